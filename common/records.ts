@@ -1,0 +1,58 @@
+/** The records every screen and the service agree on. */
+
+export type Pulled = 'Yes' | 'No';
+export type Guarantee = 'Guaranteed' | 'Nonguaranteed' | '';
+export const GUARANTEES: readonly Guarantee[] = ['Guaranteed', 'Nonguaranteed', ''];
+
+export interface ItemRecord {
+  id: string;
+  name: string;
+  /** Calendar date text; empty only on a legacy import. */
+  date: string;
+  location: string;
+  specific: string;
+  /** Above zero; a legacy import may leave it empty. */
+  qty: number | '';
+  size: string;
+  /** Anything but "Yes" counts as not pulled. */
+  pulled: string;
+  initials: string;
+  guarantee: string;
+  comments: string;
+  legacyImport: boolean;
+}
+
+export interface HistoryRecord extends ItemRecord {
+  /** ISO 8601 timestamp of the move into history. */
+  archivedAt: string;
+}
+
+export interface StoreConfig {
+  warningDays: number;
+  autoArchive: boolean;
+}
+
+export const DEFAULT_CONFIG: StoreConfig = { warningDays: 3, autoArchive: true };
+
+export interface Snapshot {
+  inventory: ItemRecord[];
+  history: HistoryRecord[];
+  /** Absent before the first load and after sign-out. */
+  config?: Partial<StoreConfig>;
+}
+
+/** The answer of GET /api/state: a full snapshot with its version, or a note that the held one is current. */
+export type StateAnswer = (Snapshot & { version: number }) | { version: number; unchanged: true };
+
+export function emptySnapshot(): Snapshot {
+  return { inventory: [], history: [] };
+}
+
+export function warningWindow(config: Partial<StoreConfig> | undefined): number {
+  const n = config?.warningDays;
+  return typeof n === 'number' && Number.isFinite(n) ? n : DEFAULT_CONFIG.warningDays;
+}
+
+export function autoArchiveOn(config: Partial<StoreConfig> | undefined): boolean {
+  return config?.autoArchive !== false;
+}

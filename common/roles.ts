@@ -1,0 +1,28 @@
+/** Roles in rising rank. */
+export const ROLES = ['Polo', 'Coordinator', 'Intern', 'Manager'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+export function rank(role: Role): number {
+  return ROLES.indexOf(role);
+}
+
+export function atLeast(role: Role, floor: Role): boolean {
+  return rank(role) >= rank(floor);
+}
+
+/** "Coordinator or higher": every effective role but Polo. */
+export function isCoordinatorOrHigher(role: Role | undefined): boolean {
+  return role !== undefined && atLeast(role, 'Coordinator');
+}
+
+export interface CurrentUser {
+  id: string;
+  name: string;
+  role: Role;
+  effectiveRole: Role;
+  mustChangePassword: boolean;
+}

@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+import type { Services } from './context.ts';
+import { Store } from './store/store.ts';
+import { SnapshotCache } from './state/snapshot.ts';
+import { registerErrorHandler } from './http/errorHandler.ts';
+import { registerChangeGuard } from './http/changeGuard.ts';
+import { registerAuth } from './auth/routes.ts';
+import { registerState } from './state/routes.ts';
+import { ensureFirstManager } from './users/bootstrap.ts';
+
+const BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** The whole service without listening: tests drive it with inject() or a real port. */
+export async function buildApp(settings: Settings, options: { store?: Store } = {}): Promise<FastifyInstance> {
+  const store = options.store ?? (await Store.open({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const services: Services = { store, settings, clock: settings.clock, snapshot: new SnapshotCache(store) };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: 'idle',
+    ajv: {
+      // Unknown fields are dropped and wrong types refused, never quietly converted.
+      customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false },
+    },
+  });
+  app.decorate('services', services);
+
+  // An empty JSON body is the same as none: the client sends the JSON type on every call, bodies or not.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  registerErrorHandler(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The lounge embeds our own viewer page in a frame.
+    frameguard: { action: 'sameorigin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(rateLimit, { global: false });
+  registerChangeGuard(app);
+
+  registerAuth(app, services);
+  registerState(app, services);
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ error: 'The database is not answering.' });
+    }
+  });
+
+  if (existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: false });
+  }
+
+  app.addHook('onClose', async () => {
+    if (!options.store) await store.close();
+  });
+
+  await ensureFirstManager(services);
+  return app;
+}

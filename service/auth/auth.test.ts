@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { testEngines } from '../testing/databases.ts';
+import { SIGN_IN_LIMITED, SIGN_IN_REFUSED } from './routes.ts';
+
+describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService(engine);
+    await s.account('Maria Lopez', 'Coordinator');
+    await s.account('Gone Away', 'Polo', { active: false });
+  });
+  afterAll(() => s.close());
+
+  it('signs in under the trimmed name in any letter case and sets a strict cookie', async () => {
+    const response = await s.call('POST', '/api/login', { body: { name: '  maria LOPEZ ', password: TEST_PASSCODE } });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().user).toMatchObject({ name: 'Maria Lopez', role: 'Coordinator', effectiveRole: 'Coordinator', mustChangePassword: false });
+    const header = String(response.headers['set-cookie']);
+    expect(header).toMatch(/orvik_session=[\w-]{43};/);
+    expect(header).toMatch(/HttpOnly/);
+    expect(header).toMatch(/SameSite=Lax/);
+    expect(header).not.toMatch(/Secure/);
+  });
+
+  it('stores only a hash of the session token', async () => {
+    const cookie = await s.signIn('Maria Lopez');
+    const token = cookie.split('=')[1]!;
+    const rows = await s.app.services.store.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+
+  it.each([
+    ['a wrong passcode', 'Maria Lopez', 'wrong-passcode'],
+    ['an unknown name', 'Nobody Here', TEST_PASSCODE],
+    ['an inactive account', 'Gone Away', TEST_PASSCODE],
+    ['surrounding blanks in the passcode', 'Maria Lopez', ` ${TEST_PASSCODE} `],
+  ])('refuses %s with the one neutral text', async (_case, name, password) => {
+    const response = await s.call('POST', '/api/login', { body: { name, password } });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: SIGN_IN_REFUSED });
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('answers /api/me for a live session and 401 otherwise', async () => {
+    const cookie = await s.signIn('Maria Lopez');
+    expect((await s.call('GET', '/api/me', { cookie })).json().user.name).toBe('Maria Lopez');
+    for (const bad of [undefined, 'orvik_session=forged-token']) {
+      const response = await s.call('GET', '/api/me', bad ? { cookie: bad } : {});
+      expect(response.statusCode).toBe(401);
+      expect(typeof response.json().error).toBe('string');
+    }
+  });
+
+  it('ends the session at sign-out', async () => {
+    const cookie = await s.signIn('Maria Lopez');
+    expect((await s.call('POST', '/api/logout', { cookie })).statusCode).toBe(200);
+    expect((await s.call('GET', '/api/me', { cookie })).statusCode).toBe(401);
+  });
+
+  it('ends sessions after 12 idle hours and after 7 days in all', async () => {
+    const start = s.clock.now();
+    try {
+      const idle = await s.signIn('Maria Lopez');
+      s.clock.set(new Date(start.getTime() + 12 * 3_600_000 + 60_000));
+      expect((await s.call('GET', '/api/me', { cookie: idle })).statusCode).toBe(401);
+
+      s.clock.set(start);
+      const busy = await s.signIn('Maria Lopez');
+      // used every 11 hours: never idle too long, yet the week runs out
+      for (let h = 11; h < 7 * 24; h += 11) {
+        s.clock.set(new Date(start.getTime() + h * 3_600_000));
+        expect((await s.call('GET', '/api/me', { cookie: busy })).statusCode).toBe(200);
+      }
+      s.clock.set(new Date(start.getTime() + 7 * 24 * 3_600_000 + 60_000));
+      expect((await s.call('GET', '/api/me', { cookie: busy })).statusCode).toBe(401);
+    } finally {
+      s.clock.set(start);
+    }
+  });
+
+  it('ends the sessions of an account made inactive at once', async () => {
+    const row = await s.account('Soon Inactive', 'Polo');
+    const cookie = await s.signIn('Soon Inactive');
+    await s.app.services.store.db.updateTable('accounts').set({ active: 0 }).where('id', '=', row.id).execute();
+    expect((await s.call('GET', '/api/me', { cookie })).statusCode).toBe(401);
+  });
+
+  it('logs each sign-in as activity without any secret', async () => {
+    await s.signIn('Maria Lopez');
+    const events = await s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'login.success').execute();
+    expect(events.some((e) => e.actor_name === 'Maria Lopez')).toBe(true);
+    expect(JSON.stringify(events)).not.toContain(TEST_PASSCODE);
+  });
+});
+
+describe('sign-in limits', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService('sqlite');
+    await s.account('Limited Person', 'Polo');
+  });
+  afterAll(() => s.close());
+
+  it('stops an account after 10 failures a minute, even with the right passcode, and lets it in a minute later', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await s.call('POST', '/api/login', { body: { name: 'Limited Person', password: `nope-${i}` } })).statusCode).toBe(401);
+    }
+    const blocked = await s.call('POST', '/api/login', { body: { name: 'limited person', password: TEST_PASSCODE } });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ error: SIGN_IN_LIMITED });
+    s.clock.set(new Date(s.clock.now().getTime() + 61_000));
+    expect((await s.call('POST', '/api/login', { body: { name: 'Limited Person', password: TEST_PASSCODE } })).statusCode).toBe(200);
+  });
+});
+
+describe('first start', () => {
+  it('makes a Manager with a one-time temporary passcode when none is configured', async () => {
+    const s = await startTestService('sqlite', { adminName: undefined, adminPasscode: undefined });
+    try {
+      expect(s.announced.join('\n')).toMatch(/Store Manager/);
+      const passcode = /temporary passcode (\S+)/.exec(s.announced.join('\n'))?.[1];
+      expect(passcode).toBeTruthy();
+      const response = await s.call('POST', '/api/login', { body: { name: 'Store Manager', password: passcode } });
+      expect(response.json().user).toMatchObject({ role: 'Manager', mustChangePassword: true });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('uses the configured name and passcode, needing no change', async () => {
+    const s = await startTestService('sqlite', { adminName: 'Ada Park', adminPasscode: 'given-passcode' });
+    try {
+      expect(s.announced).toEqual([]);
+      const response = await s.call('POST', '/api/login', { body: { name: 'Ada Park', password: 'given-passcode' } });
+      expect(response.json().user).toMatchObject({ role: 'Manager', mustChangePassword: false });
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../context.ts';
+import { logActivity } from '../activity/log.ts';
+import { effectiveRole, findAccountByName, toCurrentUser } from '../users/accounts.ts';
+import { HttpError, tooMany } from '../http/errors.ts';
+import { hashPasscode, verifyPasscode } from './passwords.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, resolveSession } from './sessions.ts';
+import { signInLimits } from './attempts.ts';
+import { requireSession, signedIn } from './guards.ts';
+
+export const SIGN_IN_REFUSED = 'Name or passcode is incorrect.';
+export const SIGN_IN_LIMITED = 'Too many sign-in attempts. Try again in a few minutes.';
+
+const loginBody = {
+  type: 'object',
+  required: ['name', 'password'],
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export function registerAuth(app: FastifyInstance, services: Services): void {
+  const { store, clock, settings } = services;
+  const limits = signInLimits();
+  // Unknown names are checked against this, so a refusal takes as long whether the name exists or not.
+  const decoyHash = hashPasscode('not-a-passcode', settings.scryptLogN);
+
+  app.decorateRequest('signedIn', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return;
+    const session = await resolveSession(store.db, token, clock);
+    if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRole(session.account), tokenHash: session.tokenHash };
+  });
+
+  function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: settings.cookieSecure || request.protocol === 'https',
+      maxAge: ABSOLUTE_LIMIT_MS / 1000,
+    });
+  }
+
+  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { name, password } = request.body as { name: string; password: string };
+    const now = clock.now().getTime();
+    const accountKey = `name:${name.trim().toLowerCase()}`;
+    const addressKey = `ip:${request.ip}`;
+    if (limits.perAccount.blocked(accountKey, now) || limits.perAddress.blocked(addressKey, now)) throw tooMany(SIGN_IN_LIMITED);
+
+    const account = name.trim() ? await findAccountByName(store.db, name) : undefined;
+    const matches = await verifyPasscode(password, account?.password_hash ?? (await decoyHash));
+    if (!account || !matches || !account.active) {
+      limits.perAccount.fail(accountKey, now);
+      limits.perAddress.fail(addressKey, now);
+      throw new HttpError(401, SIGN_IN_REFUSED);
+    }
+    limits.perAccount.clear(accountKey);
+
+    const at = clock.now().toISOString();
+    const token = await store.transaction(async (trx) => {
+      const token = await createSession(trx, account.id, clock);
+      await logActivity(trx, { action: 'login.success', actor: { id: account.id, name: account.name } }, at);
+      return token;
+    });
+    setSessionCookie(request, reply, token);
+    return { user: toCurrentUser(account) };
+  });
+
+  app.post('/api/logout', async (request, reply) => {
+    if (request.signedIn) await endSession(store.db, request.signedIn.tokenHash);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return { ok: true };
+  });
+
+  app.get('/api/me', { preHandler: requireSession }, async (request) => {
+    return { user: toCurrentUser(signedIn(request).account) };
+  });
+}

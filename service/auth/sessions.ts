@@ -1,0 +1,78 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import type { Trx } from '../store/store.ts';
+import type { Clock } from '../store/clock.ts';
+import type { AccountRow } from '../users/accounts.ts';
+
+export const SESSION_COOKIE = 'orvik_session';
+export const IDLE_LIMIT_MS = 12 * 3_600_000;
+export const ABSOLUTE_LIMIT_MS = 7 * 24 * 3_600_000;
+/** Touching last use on every request would turn each read into a write. */
+const TOUCH_EVERY_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(trx: Trx, accountId: string, clock: Clock): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const at = clock.now().toISOString();
+  await trx.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: at, last_used_at: at }).execute();
+  return token;
+}
+
+export interface ResolvedSession {
+  tokenHash: string;
+  account: AccountRow;
+}
+
+/** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
+export async function resolveSession(db: Kysely<Database>, token: string, clock: Clock): Promise<ResolvedSession | null> {
+  if (!token || token.length > 100) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select(['sessions.created_at as session_created', 'sessions.last_used_at as session_used'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = clock.now().getTime();
+  const created = Date.parse(row.session_created);
+  const used = Date.parse(row.session_used);
+  if (!row.active || now - used > IDLE_LIMIT_MS || now - created > ABSOLUTE_LIMIT_MS) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - used > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+  }
+  const { session_created: _c, session_used: _u, ...account } = row;
+  return { tokenHash, account };
+}
+
+export async function endSession(db: Kysely<Database> | Trx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of the account, except the one given (the passcode change keeps its own). */
+export async function endAccountSessions(db: Kysely<Database> | Trx, accountId: string, keepTokenHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
+export async function pruneSessions(db: Kysely<Database>, clock: Clock): Promise<void> {
+  const now = clock.now().getTime();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<', new Date(now - IDLE_LIMIT_MS).toISOString()),
+        eb('created_at', '<', new Date(now - ABSOLUTE_LIMIT_MS).toISOString()),
+      ]),
+    )
+    .execute();
+}

@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+import { describeValidation } from './validation.ts';
+
+/** Texts for the platform's own refusals, in the voice of the rest of the service. */
+const PLATFORM_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Changes must be sent as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request is not valid.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_BAD_URL: 'The address is not valid.',
+};
+
+/** Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: describeValidation(error.validation as never, error.validationContext ?? 'body') });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const text = (error.code && PLATFORM_TEXTS[error.code]) ?? (error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'The request was refused.');
+      return reply.code(status).send({ error: status === 429 ? 'Too many requests. Try again in a minute.' : text });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on the service. Please try again.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: request.url.startsWith('/api/') ? 'There is no such service call.' : 'Page not found.' });
+  });
+}

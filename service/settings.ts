@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import { ROLES, isRole, type Role } from '../common/roles.ts';
+import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A postgres:// URL selects PostgreSQL; otherwise SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  timeZone: string;
+  cookieSecure: boolean;
+  adminName: string | undefined;
+  adminPasscode: string | undefined;
+  feedDir: string;
+  feedUrl: string | undefined;
+  loungeRoles: Role[];
+  /** The built client; the service answers 404 for pages when it is missing. */
+  clientDir: string;
+  /** log2 of the scrypt cost for new passcodes. Lowered only by tests; stored hashes carry their own. */
+  scryptLogN: number;
+  clock: Clock;
+  /** Where one-time notices (the first temporary passcode) are written. */
+  announce: (line: string) => void;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const root = resolve(import.meta.dirname, '..');
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number, not "${env.PORT}".`);
+
+  const timeZone = env.ORVIK_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(timeZone)) throw new SettingsError(`ORVIK_TIME_ZONE "${timeZone}" is not a known time zone.`);
+
+  const loungeRoles = (env.ORVIK_LOUNGE_ROLES ?? 'Manager')
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean);
+  const unknown = loungeRoles.filter((r) => !isRole(r));
+  if (unknown.length) throw new SettingsError(`ORVIK_LOUNGE_ROLES names unknown roles: ${unknown.join(', ')} (known: ${ROLES.join(', ')}).`);
+
+  // Test-only: start the service's clock at a fixed moment; it runs on from there.
+  const clockStart = env.ORVIK_CLOCK_START;
+  let clock = systemClock(timeZone);
+  if (clockStart) {
+    const at = new Date(clockStart);
+    if (Number.isNaN(at.getTime())) throw new SettingsError(`ORVIK_CLOCK_START "${clockStart}" is not a timestamp.`);
+    clock = adjustableClock(at, timeZone);
+  }
+
+  const scryptLogN = Number(env.ORVIK_SCRYPT_LOG_N ?? 17);
+  if (!Number.isInteger(scryptLogN) || scryptLogN < 10 || scryptLogN > 20) throw new SettingsError('ORVIK_SCRYPT_LOG_N must be a whole number from 10 to 20.');
+
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: resolve(env.ORVIK_DATA_DIR || resolve(root, 'data')),
+    timeZone,
+    cookieSecure: flag(env.ORVIK_COOKIE_SECURE),
+    adminName: env.ORVIK_ADMIN_NAME?.trim() || undefined,
+    adminPasscode: env.ORVIK_ADMIN_PASSCODE || undefined,
+    feedDir: resolve(env.ORVIK_FEED_DIR || resolve(root, 'service/football/games')),
+    feedUrl: env.ORVIK_FEED_URL || undefined,
+    loungeRoles: loungeRoles as Role[],
+    clientDir: resolve(root, 'dist/client'),
+    scryptLogN,
+    clock,
+    announce: (line) => process.stdout.write(`${line}\n`),
+    logLevel: env.ORVIK_LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as foundation from './001-foundation.ts';
+
+/** Every migration in order; names sort as they run. Later domains append theirs. */
+export const migrations: Record<string, Migration> = {
+  '001-foundation': foundation,
+};

@@ -1,0 +1,95 @@
+/**
+ * Table shapes as both engines store them. Flags are integers 0/1 and timestamps ISO texts,
+ * so one set of queries reads the same on SQLite and PostgreSQL.
+ */
+export interface AccountsTable {
+  id: string;
+  name: string;
+  /** Trimmed, lower-cased name: the unique key sign-in looks up. */
+  name_key: string;
+  role: string;
+  active: number;
+  manager_override: number;
+  password_hash: string;
+  must_change_password: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface ConfigTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+}
+
+export interface ItemColumns {
+  id: string;
+  /** Creation order; the snapshot lists items by it. */
+  seq: number;
+  name: string;
+  date: string;
+  location: string;
+  specific: string;
+  qty: number | null;
+  size: string;
+  pulled: string;
+  initials: string;
+  guarantee: string;
+  comments: string;
+  legacy_import: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type ItemsTable = ItemColumns;
+
+export interface HistoryTable extends ItemColumns {
+  archived_at: string;
+}
+
+export interface DeletedItemsTable {
+  id: string;
+  /** The item record as it stood, JSON text. */
+  data: string;
+  reason: string;
+  deleted_at: string;
+  deleted_by_id: string | null;
+  deleted_by_name: string;
+}
+
+export interface ActivityTable {
+  id: string;
+  seq: number;
+  item_id: string | null;
+  action: string;
+  actor_id: string | null;
+  actor_name: string;
+  created_at: string;
+  detail: string;
+  before_data: string | null;
+  after_data: string | null;
+}
+
+export interface StateVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  config: ConfigTable;
+  items: ItemsTable;
+  history: HistoryTable;
+  deleted_items: DeletedItemsTable;
+  activity: ActivityTable;
+  state_version: StateVersionTable;
+}

@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import { Migrator, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Engine } from './engine.ts';
+import { openSqlite } from './engines/sqlite.ts';
+import { openPostgres } from './engines/postgres.ts';
+import { migrations } from './migrations/index.ts';
+
+export type Trx = Transaction<Database>;
+
+export interface StoreOptions {
+  databaseUrl?: string | undefined;
+  dataDir: string;
+}
+
+/**
+ * The database with the one rule every write follows: a change that the state snapshot shows
+ * raises the state version in the same transaction, so a cached snapshot is never served stale.
+ */
+export class Store {
+  readonly engine: Engine;
+  readonly db: Kysely<Database>;
+  #version = 0;
+  readonly #versionListeners = new Set<(version: number) => void>();
+  #stopListening: (() => Promise<void>) | null = null;
+
+  private constructor(engine: Engine) {
+    this.engine = engine;
+    this.db = engine.db;
+  }
+
+  static async open(options: StoreOptions): Promise<Store> {
+    const url = options.databaseUrl;
+    const engine =
+      url && /^postgres(ql)?:\/\//.test(url) ? openPostgres(url) : openSqlite(join(options.dataDir, 'orvik.sqlite'));
+    const store = new Store(engine);
+    try {
+      await store.migrate();
+      const row = await store.db.selectFrom('state_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+      store.#version = Number(row.version);
+      store.#stopListening = await engine.listenForVersions((v) => store.#advance(v));
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return store;
+  }
+
+  async migrate(): Promise<void> {
+    const migrator = new Migrator({
+      db: this.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableName: 'orvik_migration',
+      migrationLockTableName: 'orvik_migration_lock',
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** The newest state version this process knows of. */
+  get version(): number {
+    return this.#version;
+  }
+
+  onVersion(listener: (version: number) => void): () => void {
+    this.#versionListeners.add(listener);
+    return () => this.#versionListeners.delete(listener);
+  }
+
+  #advance(version: number): void {
+    if (version <= this.#version) return;
+    this.#version = version;
+    for (const listener of this.#versionListeners) listener(version);
+  }
+
+  /** A transaction that does not touch what the snapshot shows (accounts, sessions). */
+  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(fn);
+  }
+
+  /** A transaction that changes the snapshot: items, history or config. */
+  async changeState<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    const { result, version } = await this.db.transaction().execute(async (trx) => {
+      const result = await fn(trx);
+      const version = await this.raiseVersion(trx);
+      return { result, version };
+    });
+    this.#advance(version);
+    return result;
+  }
+
+  /** For work that already holds a transaction (scheduled jobs under a lock); the caller advances after commit. */
+  async raiseVersion(trx: Trx): Promise<number> {
+    const row = await trx
+      .updateTable('state_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('version')
+      .executeTakeFirstOrThrow();
+    const version = Number(row.version);
+    await this.engine.announceVersion(trx, version);
+    return version;
+  }
+
+  noteVersion(version: number): void {
+    this.#advance(version);
+  }
+
+  async close(): Promise<void> {
+    await this.#stopListening?.();
+    await this.engine.close();
+  }
+}
+
+/** The next position in a table's creation order. */
+export async function nextSeq(trx: Trx, table: 'items' | 'history' | 'activity'): Promise<number> {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number>('seq').as('top'))
+    .executeTakeFirst();
+  return Number(row?.top ?? 0) + 1;
+}
