@@ -13,6 +13,8 @@ import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
+import { registerUsers } from './users/routes.ts';
+import { registerQuickAdd } from './quickadd/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -82,6 +84,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
 
   registerAuth(app, services);
   registerState(app, services);
+  registerUsers(app, services);
+  registerQuickAdd(app, services);
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -2,14 +2,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
 import { effectiveRole, findAccountByName, toCurrentUser } from '../users/accounts.ts';
-import { HttpError, tooMany } from '../http/errors.ts';
+import { HttpError, badRequest, tooMany } from '../http/errors.ts';
+import { MIN_PASSCODE } from '../users/permissions.ts';
 import { hashPasscode, verifyPasscode } from './passwords.ts';
-import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, resolveSession } from './sessions.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
 import { requireSession, signedIn } from './guards.ts';
 
 export const SIGN_IN_REFUSED = 'Name or passcode is incorrect.';
 export const SIGN_IN_LIMITED = 'Too many sign-in attempts. Try again in a few minutes.';
+
+export const PASSCODE_MESSAGES = {
+  wrongCurrent: 'The current passcode is not correct.',
+  tooShort: `The new passcode must be at least ${MIN_PASSCODE} characters.`,
+  unchanged: 'The new passcode must differ from the current one.',
+} as const;
+
+const passcodeBody = {
+  type: 'object',
+  required: ['oldPassword', 'newPassword'],
+  properties: {
+    oldPassword: { type: 'string', maxLength: 200 },
+    newPassword: { type: 'string', maxLength: 200 },
+  },
+} as const;
 
 const loginBody = {
   type: 'object',
@@ -80,5 +96,22 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
 
   app.get('/api/me', { preHandler: requireSession }, async (request) => {
     return { user: toCurrentUser(signedIn(request).account) };
+  });
+
+  app.post('/api/me/password', { preHandler: requireSession, schema: { body: passcodeBody } }, async (request) => {
+    const { account, tokenHash } = signedIn(request);
+    const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
+    if (!(await verifyPasscode(oldPassword, account.password_hash))) throw badRequest(PASSCODE_MESSAGES.wrongCurrent);
+    if (newPassword.length < MIN_PASSCODE) throw badRequest(PASSCODE_MESSAGES.tooShort);
+    if (newPassword === oldPassword) throw badRequest(PASSCODE_MESSAGES.unchanged);
+    const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
+    const at = clock.now().toISOString();
+    await store.transaction(async (trx) => {
+      await trx.updateTable('accounts').set({ password_hash: passwordHash, must_change_password: 0, updated_at: at }).where('id', '=', account.id).execute();
+      // Whoever knew the old passcode is signed out everywhere else; this screen stays signed in.
+      await endAccountSessions(trx, account.id, tokenHash);
+      await logActivity(trx, { action: 'user.updated', actor: { id: account.id, name: account.name }, detail: `${account.name}: own passcode changed` }, at);
+    });
+    return { ok: true };
   });
 }

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { testEngines } from '../testing/databases.ts';
+import { PASSCODE_MESSAGES } from './routes.ts';
+
+describe.each(testEngines())('changing the own passcode on %s', (engine) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService(engine);
+  });
+  afterAll(() => s.close());
+
+  const change = (cookie: string, oldPassword: string, newPassword: string) => s.call('POST', '/api/me/password', { cookie, body: { oldPassword, newPassword } });
+
+  it.each([
+    ['a wrong current passcode', 'not-the-passcode', 'fresh-passcode', PASSCODE_MESSAGES.wrongCurrent],
+    ['a new passcode under 6 characters', TEST_PASSCODE, 'short', PASSCODE_MESSAGES.tooShort],
+    ['the same passcode again', TEST_PASSCODE, TEST_PASSCODE, PASSCODE_MESSAGES.unchanged],
+    ['the current passcode with added blanks', ` ${TEST_PASSCODE}`, 'fresh-passcode', PASSCODE_MESSAGES.wrongCurrent],
+  ])('refuses %s and keeps the old passcode', async (_case, oldPassword, newPassword, error) => {
+    await s.account(`Refused ${_case}`, 'Polo');
+    const cookie = await s.signIn(`Refused ${_case}`);
+    const response = await change(cookie, oldPassword, newPassword);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+    expect((await s.call('POST', '/api/login', { body: { name: `Refused ${_case}`, password: TEST_PASSCODE } })).statusCode).toBe(200);
+  });
+
+  it('takes the new passcode as typed, clears the temporary flag, keeps this session and ends the others', async () => {
+    await s.account('Temp Person', 'Polo', { mustChange: true });
+    const here = await s.signIn('Temp Person');
+    const elsewhere = await s.signIn('Temp Person');
+    const response = await change(here, TEST_PASSCODE, ' new passcode ');
+    expect(response.statusCode).toBe(200);
+    expect((await s.call('GET', '/api/me', { cookie: here })).json().user.mustChangePassword).toBe(false);
+    expect((await s.call('GET', '/api/me', { cookie: elsewhere })).statusCode).toBe(401);
+    expect((await s.call('POST', '/api/login', { body: { name: 'Temp Person', password: TEST_PASSCODE } })).statusCode).toBe(401);
+    expect((await s.call('POST', '/api/login', { body: { name: 'Temp Person', password: ' new passcode ' } })).statusCode).toBe(200);
+
+    const events = await s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'user.updated').execute();
+    expect(events.map((e) => e.detail)).toContain('Temp Person: own passcode changed');
+    expect(JSON.stringify(events)).not.toMatch(/new passcode|scrypt\$/);
+  });
+
+  it('needs a session', async () => {
+    const response = await s.call('POST', '/api/me/password', { body: { oldPassword: TEST_PASSCODE, newPassword: 'fresh-passcode' } });
+    expect(response.statusCode).toBe(401);
+  });
+});

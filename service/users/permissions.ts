@@ -1,0 +1,48 @@
+import { atLeast, type Role } from '../../common/roles.ts';
+import { roleRefusal } from '../auth/guards.ts';
+
+/**
+ * The lowest effective role that may create, change or grant accounts of a role: coordinators
+ * look after Polo accounts, interns after Polo and Coordinator accounts, managers after all.
+ */
+const KEEPER: Record<Role, Role> = {
+  Polo: 'Coordinator',
+  Coordinator: 'Intern',
+  Intern: 'Manager',
+  Manager: 'Manager',
+};
+
+export function keeperOf(role: Role): Role {
+  return KEEPER[role];
+}
+
+export function mayManage(editor: Role, role: Role): boolean {
+  return atLeast(editor, KEEPER[role]);
+}
+
+export const MIN_PASSCODE = 6;
+
+export const ACCOUNT_MESSAGES = {
+  name: "Enter the employee's full name.",
+  passcodeShort: `The passcode must be at least ${MIN_PASSCODE} characters.`,
+  noAccount: 'There is no such account.',
+  selfDeactivate: 'You cannot deactivate your own account.',
+  selfLower: 'You cannot lower your own role.',
+  selfPasscode: 'Change your own passcode under Settings → My Account, where your current passcode is asked for.',
+  lastManager: 'The store must keep at least one active Manager.',
+  override: roleRefusal('Manager', 'grant or remove manager-equivalent access'),
+} as const;
+
+export function createRefusal(role: Role): string {
+  return roleRefusal(KEEPER[role], `create ${role} accounts`);
+}
+
+export function grantRefusal(role: Role): string {
+  return roleRefusal(KEEPER[role], `grant the ${role} role`);
+}
+
+/** A target with the override is manager-equivalent: only managers may touch it, or a coordinator could reset its passcode and sign in as a manager. */
+export function changeRefusal(target: { role: Role; managerOverride: boolean }): string {
+  if (target.managerOverride) return roleRefusal('Manager', 'change accounts with manager-equivalent access');
+  return roleRefusal(KEEPER[target.role], `change ${target.role} accounts`);
+}

@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import { ROLES, rank, type Role } from '../../common/roles.ts';
+import type { Services } from '../context.ts';
+import { logActivity } from '../activity/log.ts';
+import { requireRole, signedIn } from '../auth/guards.ts';
+import { hashPasscode } from '../auth/passwords.ts';
+import { endAccountSessions } from '../auth/sessions.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import type { Trx } from '../store/store.ts';
+import type { Database } from '../store/schema.ts';
+import { effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
+import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
+
+const createBody = {
+  type: 'object',
+  required: ['name', 'role', 'password'],
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    role: { type: 'string', enum: [...ROLES] },
+    password: { type: 'string', maxLength: 200 },
+    managerOverride: { type: 'boolean', default: false },
+  },
+} as const;
+
+const changeBody = {
+  type: 'object',
+  properties: {
+    role: { type: 'string', enum: [...ROLES] },
+    active: { type: 'boolean' },
+    managerOverride: { type: 'boolean' },
+    password: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+interface CreateBody {
+  name: string;
+  role: Role;
+  password: string;
+  managerOverride: boolean;
+}
+
+interface ChangeBody {
+  role?: Role;
+  active?: boolean;
+  managerOverride?: boolean;
+  password?: string;
+}
+
+function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
+  return Boolean(row.active) && effectiveRole(row) === 'Manager';
+}
+
+/** Other active manager-equivalent accounts, counted under row locks so two managers demoting each other cannot both win. */
+async function otherActiveManagers(trx: Trx, exceptId: string): Promise<number> {
+  const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
+    eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
+  // A no-op write takes the row locks on PostgreSQL; SQLite runs one write transaction at a time anyway.
+  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
+  const row = await trx
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(managers)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+function describeChange(before: AccountRow, after: AccountRow, passcodeReset: boolean): string {
+  const parts: string[] = [];
+  if (before.role !== after.role) parts.push(`role ${before.role} → ${after.role}`);
+  if (before.active !== after.active) parts.push(after.active ? 'reactivated' : 'deactivated');
+  if (before.manager_override !== after.manager_override) parts.push(after.manager_override ? 'manager-equivalent access granted' : 'manager-equivalent access removed');
+  if (passcodeReset) parts.push('passcode reset');
+  return `${after.name}: ${parts.length ? parts.join(', ') : 'no change'}`;
+}
+
+export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
+  app.get('/api/users', { preHandler: requireRole('Coordinator', 'list accounts') }, async () => {
+    const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
+    return { users: rows.map(publicAccount) };
+  });
+
+  app.post('/api/users', { preHandler: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
+    const editor = signedIn(request);
+    const body = request.body as CreateBody;
+    if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
+    if (body.managerOverride && editor.effectiveRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
+    const name = body.name.trim().replace(/\s+/g, ' ');
+    if (!name) throw badRequest(ACCOUNT_MESSAGES.name);
+    if (body.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
+    const taken = () => conflict(`An account named "${name}" already exists.`);
+    if (await findAccountByName(store.db, name)) throw taken();
+
+    const passwordHash = await hashPasscode(body.password, settings.scryptLogN);
+    const at = clock.now().toISOString();
+    const actor = { id: editor.account.id, name: editor.account.name };
+    let row: AccountRow;
+    try {
+      row = await store.transaction(async (trx) => {
+        // The person who typed the passcode knows it, so it is a temporary one.
+        const created = await insertAccount(trx, { name, role: body.role, passwordHash, mustChangePassword: true, managerOverride: body.managerOverride }, at);
+        await logActivity(trx, { action: 'user.created', actor, detail: `${created.name} (${created.role})`, after: publicAccount(created) }, at);
+        return created;
+      });
+    } catch (error) {
+      // Two people adding the same name at once: the unique key decides, the refusal says why.
+      if (await findAccountByName(store.db, name)) throw taken();
+      throw error;
+    }
+    return reply.code(201).send({ user: publicAccount(row) });
+  });
+
+  app.patch('/api/users/:id', { preHandler: requireRole('Coordinator', 'change accounts'), schema: { body: changeBody, params: idParams } }, async (request) => {
+    const editor = signedIn(request);
+    const { id } = request.params as { id: string };
+    const change = (request.body ?? {}) as ChangeBody;
+    const editorRole = editor.effectiveRole;
+    const self = editor.account.id === id;
+
+    const target = await findAccountById(store.db, id);
+    if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
+    const targetRole = target.role as Role;
+    const targetOverride = Boolean(target.manager_override);
+    if (!mayManage(editorRole, effectiveRole(target))) throw forbidden(changeRefusal({ role: targetRole, managerOverride: targetOverride }));
+
+    const role = change.role ?? targetRole;
+    const active = change.active ?? Boolean(target.active);
+    const managerOverride = change.managerOverride ?? targetOverride;
+    if (role !== targetRole && !mayManage(editorRole, role)) throw forbidden(grantRefusal(role));
+    if (managerOverride !== targetOverride && editorRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
+    if (self) {
+      if (!active) throw forbidden(ACCOUNT_MESSAGES.selfDeactivate);
+      if (rank(role) < rank(targetRole) || rank(effectiveRole({ role, manager_override: managerOverride ? 1 : 0 })) < rank(effectiveRole(target))) {
+        throw forbidden(ACCOUNT_MESSAGES.selfLower);
+      }
+      if (change.password !== undefined) throw forbidden(ACCOUNT_MESSAGES.selfPasscode);
+    }
+    if (change.password !== undefined && change.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
+
+    const passwordHash = change.password !== undefined ? await hashPasscode(change.password, settings.scryptLogN) : undefined;
+    const at = clock.now().toISOString();
+    const after = await store.transaction(async (trx) => {
+      const current = await findAccountById(trx, id);
+      if (!current) throw notFound(ACCOUNT_MESSAGES.noAccount);
+      const next: AccountRow = {
+        ...current,
+        role,
+        active: active ? 1 : 0,
+        manager_override: managerOverride ? 1 : 0,
+        ...(passwordHash ? { password_hash: passwordHash, must_change_password: 1 } : {}),
+        updated_at: at,
+      };
+      if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
+        throw conflict(ACCOUNT_MESSAGES.lastManager);
+      }
+      await trx
+        .updateTable('accounts')
+        .set({ role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password, updated_at: at })
+        .where('id', '=', id)
+        .execute();
+      // A switched-off account or a reset passcode must not leave a session open anywhere.
+      if (!next.active || passwordHash) await endAccountSessions(trx, id);
+      await logActivity(
+        trx,
+        { action: 'user.updated', actor: { id: editor.account.id, name: editor.account.name }, detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
+        at,
+      );
+      return next;
+    });
+    return { user: publicAccount(after) };
+  });
+}
