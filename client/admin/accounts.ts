@@ -1,0 +1,257 @@
+import { html } from '../../common/html.ts';
+import type { CurrentUser, Role } from '../../common/roles.ts';
+import { byId, setHtml } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { pathPart, request } from '../core/request.ts';
+import { administrationDataSteps, administrationRoleSteps, loadAdministration } from './administration.ts';
+import { errorText } from './myAccount.ts';
+import { newAccountRoles, editRoles } from './roleChoices.ts';
+import { settingsPanel, whenPanelOpens } from './settings.ts';
+
+/** An account as GET /api/users lists it. */
+export interface DirectoryUser {
+  id: string;
+  name: string;
+  role: string;
+  active: boolean;
+  manager_override: boolean;
+}
+
+/** The accounts of the last administration load, in the order received. */
+export let directoryUsers: DirectoryUser[] = [];
+let editingId: string | null = null;
+
+const field = <T extends HTMLElement>(id: string) => byId<T>(id);
+
+function roleOptions(roles: readonly string[], selected?: string) {
+  return html`${roles.map((r) => html`<option value="${r}" ${r === selected ? 'selected' : ''}>${r}</option>`)}`;
+}
+
+const YES_NO = html`<option value="false">No</option><option value="true">Yes</option>`;
+
+function renderDirectory(): void {
+  setHtml(
+    byId('employeeDirectory'),
+    directoryUsers.length
+      ? html`${directoryUsers.map(
+          (u) => html`<tr data-user-id="${u.id}">
+            <td><strong>${u.name}</strong></td>
+            <td>${u.role}</td>
+            <td><span class="pill ${u.active ? 'pill-none' : 'pill-off'}">${u.active ? 'Active' : 'Disabled'}</span></td>
+            <td><div class="row-actions">
+              <button type="button" class="btn btn-small ${u.active ? 'btn-danger' : ''}" data-access="${String(u.active)}">${u.active ? 'Deactivate' : 'Reactivate'}</button>
+              <button type="button" class="btn btn-small" data-edit="">Edit</button>
+            </div></td>
+          </tr>`,
+        )}`
+      : html`<tr class="empty-row"><td colspan="4">No accounts yet.</td></tr>`,
+  );
+}
+
+async function loadDirectory(): Promise<void> {
+  const answer = await request<{ users?: unknown }>('/api/users');
+  if (!Array.isArray(answer.users)) throw new Error('the account list is missing from the answer');
+  directoryUsers = answer.users as DirectoryUser[];
+  renderDirectory();
+}
+
+/** The add form's fields stay read-only until focused and start empty, so a browser never fills in the sign-in details of whoever is at the screen. */
+function resetAddForm(): void {
+  field<HTMLFormElement>('addEmployeeForm').reset();
+  for (const id of ['newEmployeeName', 'newEmployeePasscode']) {
+    const input = field<HTMLInputElement>(id);
+    input.value = '';
+    input.readOnly = true;
+  }
+  field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
+}
+
+function hideEditForm(): void {
+  editingId = null;
+  const form = field<HTMLFormElement>('editEmployeeForm');
+  form.reset();
+  field<HTMLInputElement>('editEmployeePasscode').value = '';
+  form.hidden = true;
+}
+
+function applyAccountRoles(user: CurrentUser): void {
+  const select = field<HTMLSelectElement>('newEmployeeRole');
+  setHtml(select, roleOptions(newAccountRoles(user.effectiveRole)));
+  field('newEmployeeOverrideField').hidden = user.effectiveRole !== 'Manager';
+}
+
+async function createAccount(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const button = field<HTMLButtonElement>('createAccountButton');
+  button.disabled = true;
+  try {
+    await request('/api/users', 'POST', {
+      name: field<HTMLInputElement>('newEmployeeName').value.trim(),
+      role: field<HTMLSelectElement>('newEmployeeRole').value,
+      password: field<HTMLInputElement>('newEmployeePasscode').value,
+      managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
+    });
+    // Cleared to the defaults; the fields stay editable for the next one.
+    field<HTMLFormElement>('addEmployeeForm').reset();
+    field<HTMLInputElement>('newEmployeeName').value = '';
+    field<HTMLInputElement>('newEmployeePasscode').value = '';
+    field<HTMLSelectElement>('newEmployeeRole').selectedIndex = 0;
+    field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
+    await loadAdministration();
+  } catch (error) {
+    window.alert(errorText(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function switchAccess(id: string, shownActive: boolean): Promise<void> {
+  if (!window.confirm('Change access for this account?')) return;
+  try {
+    await request(`/api/users/${pathPart(id)}`, 'PATCH', { active: !shownActive });
+    await loadAdministration();
+  } catch (error) {
+    window.alert(errorText(error));
+  }
+}
+
+function openEditForm(id: string): void {
+  const user = directoryUsers.find((u) => u.id === id);
+  if (!user) return;
+  editingId = user.id;
+  const editor = live.currentUser?.effectiveRole as Role | undefined;
+  byId('editEmployeeHeading').textContent = `Edit ${user.name}`;
+  setHtml(field('editEmployeeRole'), roleOptions(editRoles(editor, user.role), user.role));
+  field<HTMLSelectElement>('editEmployeeRole').value = user.role;
+  field<HTMLSelectElement>('editEmployeeActive').value = String(user.active);
+  field<HTMLSelectElement>('editEmployeeOverride').value = String(user.manager_override);
+  field('editEmployeeOverrideField').hidden = editor !== 'Manager';
+  field<HTMLInputElement>('editEmployeePasscode').value = '';
+  const form = field<HTMLFormElement>('editEmployeeForm');
+  form.hidden = false;
+  form.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+}
+
+async function saveEditForm(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  if (!editingId) return;
+  const passcode = field<HTMLInputElement>('editEmployeePasscode').value;
+  const change: Record<string, unknown> = {
+    role: field<HTMLSelectElement>('editEmployeeRole').value,
+    active: field<HTMLSelectElement>('editEmployeeActive').value === 'true',
+    managerOverride: field<HTMLSelectElement>('editEmployeeOverride').value === 'true',
+  };
+  if (passcode !== '') change.password = passcode;
+  const button = field<HTMLButtonElement>('saveEmployeeButton');
+  button.disabled = true;
+  try {
+    await request(`/api/users/${pathPart(editingId)}`, 'PATCH', change);
+    hideEditForm();
+    await loadAdministration();
+  } catch (error) {
+    window.alert(errorText(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** What a signed-out page must not keep showing of the last account's directory. */
+export function forgetDirectory(): void {
+  directoryUsers = [];
+  setHtml(byId('employeeDirectory'), html``);
+  hideEditForm();
+  resetAddForm();
+}
+
+export function buildEmployeeAccounts(): void {
+  const panel = settingsPanel('userAdmin');
+  setHtml(
+    panel,
+    html`<div class="card-head">
+        <div>
+          <h3>Employee Accounts</h3>
+          <p>Manage your staff accounts. This form creates an account for a different employee, not the person currently logged in.</p>
+        </div>
+      </div>
+      <h4 class="admin-subhead">Add a New Employee</h4>
+      <form id="addEmployeeForm" class="admin-form admin-grid" autocomplete="off">
+        <label class="field">
+          <span>Full name</span>
+          <input id="newEmployeeName" name="new-employee-name" type="text" placeholder="Employee's full name" autocomplete="off" required readonly />
+        </label>
+        <label class="field">
+          <span>Role</span>
+          <select id="newEmployeeRole" name="new-employee-role"></select>
+        </label>
+        <label class="field">
+          <span>Employee passcode</span>
+          <input id="newEmployeePasscode" name="new-employee-passcode" type="password" placeholder="Enter employee passcode" autocomplete="new-password" required readonly />
+        </label>
+        <label id="newEmployeeOverrideField" class="field" hidden>
+          <span>Manager-equivalent permissions</span>
+          <select id="newEmployeeOverride" name="new-employee-override">${YES_NO}</select>
+        </label>
+        <div class="admin-actions">
+          <button id="createAccountButton" type="submit" class="btn btn-primary">Create account</button>
+        </div>
+      </form>
+      <h4 class="admin-subhead">Existing Employee Accounts</h4>
+      <p class="admin-lead">Choose Edit next to an employee to change their role, status, or passcode.</p>
+      <div class="table-wrap">
+        <table class="data directory-table">
+          <thead>
+            <tr><th>Account</th><th>Role</th><th>Status</th><th>Action</th></tr>
+          </thead>
+          <tbody id="employeeDirectory"></tbody>
+        </table>
+      </div>
+      <form id="editEmployeeForm" class="admin-form edit-employee" autocomplete="off" hidden>
+        <h4 id="editEmployeeHeading" class="admin-subhead">Edit account</h4>
+        <div class="admin-grid">
+          <label class="field">
+            <span>Role</span>
+            <select id="editEmployeeRole"></select>
+          </label>
+          <label class="field">
+            <span>Account status</span>
+            <select id="editEmployeeActive"><option value="true">Active</option><option value="false">Deactivated</option></select>
+          </label>
+          <label id="editEmployeeOverrideField" class="field" hidden>
+            <span>Manager-equivalent access</span>
+            <select id="editEmployeeOverride">${YES_NO}</select>
+          </label>
+          <label class="field">
+            <span>Reset password (leave blank to keep)</span>
+            <input id="editEmployeePasscode" type="password" autocomplete="new-password" />
+          </label>
+        </div>
+        <div class="admin-actions">
+          <button id="cancelEditEmployee" type="button" class="btn">Cancel</button>
+          <button id="saveEmployeeButton" type="submit" class="btn btn-primary">Save User Changes</button>
+        </div>
+      </form>`,
+  );
+
+  for (const id of ['newEmployeeName', 'newEmployeePasscode']) {
+    field<HTMLInputElement>(id).addEventListener('focus', (event) => {
+      (event.currentTarget as HTMLInputElement).readOnly = false;
+    });
+  }
+  field<HTMLFormElement>('addEmployeeForm').addEventListener('submit', (event) => void createAccount(event));
+  field<HTMLFormElement>('editEmployeeForm').addEventListener('submit', (event) => void saveEditForm(event));
+  byId('cancelEditEmployee').addEventListener('click', hideEditForm);
+  byId('employeeDirectory').addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('button');
+    const id = button?.closest<HTMLElement>('[data-user-id]')?.dataset.userId;
+    if (!button || !id) return;
+    if (button.dataset.access !== undefined) void switchAccess(id, button.dataset.access === 'true');
+    else if (button.dataset.edit !== undefined) openEditForm(id);
+  });
+
+  whenPanelOpens('userAdmin', () => {
+    resetAddForm();
+    hideEditForm();
+  });
+  administrationRoleSteps.add(1, 'accountRoleChoices', applyAccountRoles);
+  administrationDataSteps.add(1, 'accountDirectory', loadDirectory);
+}

@@ -1,0 +1,187 @@
+import { html } from '../../common/html.ts';
+import { setAlertCount } from '../core/alertCounts.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { pathPart, request } from '../core/request.ts';
+import { reload } from '../core/session.ts';
+import { go } from '../core/shell.ts';
+import { administrationDataSteps } from './administration.ts';
+import { errorText } from './myAccount.ts';
+import { settingsPanel, showSettingsPanel } from './settings.ts';
+
+/** A pending submission as the service lists it. */
+export interface PendingQuickAdd {
+  id: string;
+  submitted_at: string;
+  data: {
+    initials: string;
+    name: string;
+    date: string;
+    location: string;
+    specific: string;
+    qty: number;
+    size: string;
+    guarantee: string;
+  };
+}
+
+function mayReview(): boolean {
+  const role = live.currentUser?.effectiveRole;
+  return role !== undefined && role !== 'Polo';
+}
+
+function submittedText(at: string): string {
+  const when = new Date(at);
+  return Number.isNaN(when.getTime()) ? at : when.toLocaleString('en-US');
+}
+
+function renderPending(items: PendingQuickAdd[]): void {
+  setText(byId('quickApprovalsStatus'), `${items.length} submission(s) awaiting approval.`);
+  setHtml(
+    byId('quickApprovalsList'),
+    items.length
+      ? html`<div class="table-wrap">
+          <table class="data approvals-table">
+            <thead>
+              <tr><th>Submitted</th><th>Initials*</th><th>Item</th><th>Expires</th><th>Location</th><th>Qty</th><th>Size</th><th>Guarantee</th><th>Decision</th></tr>
+            </thead>
+            <tbody>
+              ${items.map(
+                ({ id, submitted_at, data }) => html`<tr data-quick-add-id="${id}">
+                  <td data-label="Submitted" class="submitted-cell">${submittedText(submitted_at)}</td>
+                  <td data-label="Initials*"><strong>${data.initials}</strong></td>
+                  <td data-label="Item" class="item-cell">${data.name}</td>
+                  <td data-label="Expires" class="nowrap">${data.date}</td>
+                  <td data-label="Location">${data.location}${data.specific ? ` — ${data.specific}` : ''}</td>
+                  <td data-label="Qty">${data.qty}</td>
+                  <td data-label="Size">${data.size || '—'}</td>
+                  <td data-label="Guarantee">${data.guarantee}</td>
+                  <td data-label="Decision"><div class="row-actions">
+                    <button type="button" class="btn btn-small btn-primary" data-review="approve">Approve</button>
+                    <button type="button" class="btn btn-small" data-review="reject">Reject</button>
+                  </div></td>
+                </tr>`,
+              )}
+            </tbody>
+          </table>
+        </div>`
+      : html`<p class="empty-note">No pending Quick Add submissions.</p>`,
+  );
+}
+
+/** Fills the approvals panel; a failure shows in its status line and the list keeps what it showed. */
+export async function loadQuickApprovals(): Promise<void> {
+  if (!mayReview()) return;
+  try {
+    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
+    renderPending(items);
+  } catch (error) {
+    setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error)}`);
+  }
+}
+
+// The bell belongs to the tracking screens; its entry may not be on the page yet.
+const bellEntry = () => document.getElementById('bellQuickAddEntry');
+
+function showBellEntry(count: number | null): void {
+  const entry = bellEntry();
+  if (!entry) return;
+  const counter = document.getElementById('bellQuickAddCount');
+  if (count !== null && counter) counter.textContent = String(count);
+  entry.hidden = count === null;
+}
+
+/** Refreshes the bell's Quick Add entry and its share of the bell total. */
+export async function refreshQuickApprovalNotification(): Promise<void> {
+  if (!mayReview()) {
+    showBellEntry(null);
+    setAlertCount('quickAddPending', 0);
+    return;
+  }
+  try {
+    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
+    // Signed out (or someone else signed in) while the answer travelled: it is not theirs to show.
+    if (!mayReview()) return;
+    setAlertCount('quickAddPending', items.length);
+    showBellEntry(items.length);
+  } catch {
+    // The count keeps its last value and stays in the total; only the entry goes.
+    showBellEntry(null);
+  }
+}
+
+/** What sign-out leaves: no pending count in the bell, no entry, no list of the last reviewer's. */
+export function resetQuickApprovals(): void {
+  setAlertCount('quickAddPending', 0);
+  showBellEntry(null);
+  setText(byId('quickApprovalsStatus'), '');
+  setHtml(byId('quickApprovalsList'), html``);
+}
+
+async function reviewSubmission(button: HTMLButtonElement, id: string, decision: 'approve' | 'reject'): Promise<void> {
+  if (!window.confirm(decision === 'approve' ? 'Approve this item into live inventory?' : 'Reject this submission?')) return;
+  button.disabled = true;
+  try {
+    await request(`/api/quick-add/pending/${pathPart(id)}/review`, 'POST', { decision });
+  } catch (error) {
+    setText(byId('quickApprovalsStatus'), errorText(error));
+    button.disabled = false;
+    return;
+  }
+  await loadQuickApprovals();
+  await refreshQuickApprovalNotification();
+  await reload();
+}
+
+/** Closes the bell's panel the way the bell itself does: its button toggles it. */
+function closeBellPanel(): void {
+  document.querySelector<HTMLElement>('#bellSlot [aria-expanded="true"]')?.click();
+}
+
+function openApprovalsFromBell(): void {
+  closeBellPanel();
+  go('settings');
+  showSettingsPanel('quickAddReview');
+  void loadQuickApprovals();
+}
+
+export function buildApprovals(): void {
+  setHtml(
+    settingsPanel('quickAddReview'),
+    html`<div class="card-head">
+        <div>
+          <h3>Quick Add Approvals</h3>
+          <p>These submissions are not part of live inventory until a coordinator or higher approves them. Initials are self-reported.</p>
+        </div>
+        <button id="quickApprovalsRefresh" type="button" class="btn btn-small">↻ Refresh</button>
+      </div>
+      <p id="quickApprovalsStatus" class="count-line approvals-status" role="status"></p>
+      <div id="quickApprovalsList"></div>`,
+  );
+  byId('quickApprovalsRefresh').addEventListener('click', () => void loadQuickApprovals());
+  byId('quickApprovalsList').addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('button[data-review]');
+    const id = button?.closest<HTMLElement>('[data-quick-add-id]')?.dataset.quickAddId;
+    const decision = button?.dataset.review;
+    if (button && id && (decision === 'approve' || decision === 'reject')) void reviewSubmission(button, id, decision);
+  });
+
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    if (target.closest('#bellQuickAddEntry')) {
+      openApprovalsFromBell();
+      return;
+    }
+    // Opening the bell refreshes the pending count. The bell toggles its aria-expanded on its own
+    // button before the click bubbles up here.
+    const bell = target.closest<HTMLElement>('#bellSlot [aria-expanded]');
+    if (bell && !bell.closest('#bellQuickAddEntry, #bellUnreadEntry') && bell.getAttribute('aria-expanded') === 'true') {
+      void refreshQuickApprovalNotification();
+    }
+  });
+
+  administrationDataSteps.add(2, 'loadQuickApprovals', loadQuickApprovals);
+  administrationDataSteps.add(3, 'refreshQuickApprovalNotification', refreshQuickApprovalNotification);
+}

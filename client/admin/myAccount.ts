@@ -1,0 +1,54 @@
+import { html } from '../../common/html.ts';
+import { byId, setHtml } from '../core/dom.ts';
+import { request } from '../core/request.ts';
+import { settingsPanel } from './settings.ts';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Request failed';
+}
+
+async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const current = byId<HTMLInputElement>('currentPasscode');
+  const next = byId<HTMLInputElement>('newPasscode');
+  const button = byId<HTMLButtonElement>('changePasscodeButton');
+  button.disabled = true;
+  try {
+    // Sent exactly as typed: the service judges the new passcode, not the page.
+    await request('/api/me/password', 'POST', { oldPassword: current.value, newPassword: next.value });
+    current.value = '';
+    next.value = '';
+    window.alert('Passcode updated.');
+  } catch (error) {
+    window.alert(errorText(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export function buildMyAccount(): void {
+  const panel = settingsPanel('personalSettings');
+  setHtml(
+    panel,
+    html`<div class="card-head">
+        <div>
+          <h3>My Account — Change Passcode</h3>
+          <p>These fields change only your own account.</p>
+        </div>
+      </div>
+      <form id="passcodeForm" class="admin-form admin-form-narrow">
+        <label class="field">
+          <span>Current passcode</span>
+          <input id="currentPasscode" type="password" autocomplete="current-password" required />
+        </label>
+        <label class="field">
+          <span>New passcode</span>
+          <input id="newPasscode" type="password" autocomplete="new-password" required />
+        </label>
+        <div class="admin-actions">
+          <button id="changePasscodeButton" type="submit" class="btn btn-primary">Change my passcode</button>
+        </div>
+      </form>`,
+  );
+  byId<HTMLFormElement>('passcodeForm').addEventListener('submit', (event) => void changeOwnPasscode(event));
+}

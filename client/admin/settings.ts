@@ -1,0 +1,114 @@
+import { html } from '../../common/html.ts';
+import type { Role } from '../../common/roles.ts';
+import { byId, setHtml } from '../core/dom.ts';
+
+export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
+
+interface SettingsTile {
+  key: SettingsPanelKey;
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** The lowest effective role that sees the tile; none for everyone. */
+  minRole?: Role;
+}
+
+/** Menu order. "Manager or Intern" is Intern and above in the rank order. */
+export const SETTINGS_TILES: readonly SettingsTile[] = [
+  { key: 'personalSettings', icon: '🔐', title: 'My Account', subtitle: 'Change your personal passcode' },
+  { key: 'userAdmin', icon: '👥', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', minRole: 'Coordinator' },
+  { key: 'quickAddReview', icon: '✅', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', minRole: 'Coordinator' },
+  { key: 'adminLogs', icon: '📋', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', minRole: 'Coordinator' },
+  { key: 'adminRecovery', icon: '↩️', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', minRole: 'Coordinator' },
+  { key: 'expirationSettings', icon: '📅', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', minRole: 'Intern' },
+  { key: 'adminReports', icon: '📥', title: 'Import & Export', subtitle: 'Upload and export inventory records', minRole: 'Coordinator' },
+];
+
+/** What a panel does each time it is opened (the accounts panel resets its add form). */
+const onPanelOpen = new Map<SettingsPanelKey, () => void>();
+
+export function whenPanelOpens(key: SettingsPanelKey, run: () => void): void {
+  onPanelOpen.set(key, run);
+}
+
+/** The section a panel's feature builds its content into. */
+export function settingsPanel(key: SettingsPanelKey): HTMLElement {
+  return byId(`settingsPanel-${key}`);
+}
+
+function tile(key: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#settingsMenu [data-settings-tile="${CSS.escape(key)}"]`);
+}
+
+function panels(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#settingsDetail [data-settings-panel]')];
+}
+
+export function settingsHome(): void {
+  byId('settingsMenu').hidden = false;
+  byId('settingsDetail').hidden = true;
+  for (const panel of panels()) panel.hidden = true;
+}
+
+/** Opens one panel. A key without a tile, or whose tile the role gates hid, changes nothing. */
+export function showSettingsPanel(key: string): void {
+  const found = tile(key);
+  if (!found || found.hidden) return;
+  byId('settingsMenu').hidden = true;
+  byId('settingsDetail').hidden = false;
+  for (const panel of panels()) panel.hidden = panel.dataset.settingsPanel !== key;
+  onPanelOpen.get(key as SettingsPanelKey)?.();
+  window.scrollTo({ top: 0 });
+}
+
+export function buildSettingsPage(): void {
+  setHtml(
+    byId('page-settings'),
+    html`<div class="settings">
+      <div id="settingsMenu" class="settings-menu">
+        <div class="card">
+          <div class="card-head">
+            <div>
+              <h3>Settings</h3>
+              <p>Select a section below.</p>
+            </div>
+          </div>
+          <div class="settings-tiles">
+            ${SETTINGS_TILES.map(
+              (t) => html`<button type="button" class="settings-tile" data-settings-tile="${t.key}" ${t.minRole ? html`data-min-role="${t.minRole}" hidden` : ''}>
+                <span class="settings-tile-icon" aria-hidden="true">${t.icon}</span>
+                <span class="settings-tile-text"><strong>${t.title}</strong><span>${t.subtitle}</span></span>
+                <span class="settings-tile-arrow" aria-hidden="true">›</span>
+              </button>`,
+            )}
+          </div>
+        </div>
+        <section class="card download-card" aria-labelledby="downloadHeading">
+          <h3 id="downloadHeading">📱 Download Orvik Inventory</h3>
+          <p>Dedicated iPhone and Android apps are in development. Install links will appear here when the builds are available.</p>
+          <div class="download-options">
+            <div class="download-option">
+              <strong>iPhone / iOS</strong>
+              <span>Install through an approved iOS distribution link</span>
+              <button id="iosDownloadButton" type="button" class="btn" disabled>iOS — Coming soon</button>
+            </div>
+            <div class="download-option">
+              <strong>Samsung / Android</strong>
+              <span>Download the Android app package (APK)</span>
+              <button id="androidDownloadButton" type="button" class="btn" disabled>Android — Coming soon</button>
+            </div>
+          </div>
+        </section>
+      </div>
+      <div id="settingsDetail" class="settings-detail" hidden>
+        <button id="settingsBack" type="button" class="btn btn-small settings-back">← All Settings</button>
+        ${SETTINGS_TILES.map((t) => html`<section id="settingsPanel-${t.key}" class="card settings-panel" data-settings-panel="${t.key}" hidden></section>`)}
+      </div>
+    </div>`,
+  );
+  byId('settingsMenu').addEventListener('click', (event) => {
+    const key = (event.target as Element).closest<HTMLElement>('[data-settings-tile]')?.dataset.settingsTile;
+    if (key) showSettingsPanel(key);
+  });
+  byId('settingsBack').addEventListener('click', settingsHome);
+}
