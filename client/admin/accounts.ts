@@ -51,6 +51,8 @@ function renderDirectory(): void {
 async function loadDirectory(): Promise<void> {
   const answer = await request<{ users?: unknown }>('/api/users');
   if (!Array.isArray(answer.users)) throw new Error('the account list is missing from the answer');
+  // Signed out while the answer travelled: nothing to show it in.
+  if (!mounted) return;
   directoryUsers = answer.users as DirectoryUser[];
   renderDirectory();
 }
@@ -75,6 +77,11 @@ function hideEditForm(): void {
 }
 
 function applyAccountRoles(user: CurrentUser): void {
+  if (user.effectiveRole === 'Polo') {
+    if (mounted) unmount();
+    return;
+  }
+  if (!mounted) mount();
   const select = field<HTMLSelectElement>('newEmployeeRole');
   setHtml(select, roleOptions(newAccountRoles(user.effectiveRole)));
   field('newEmployeeOverrideField').hidden = user.effectiveRole !== 'Manager';
@@ -155,15 +162,14 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   }
 }
 
-/** What a signed-out page must not keep showing of the last account's directory. */
-export function forgetDirectory(): void {
-  directoryUsers = [];
-  setHtml(byId('employeeDirectory'), html``);
-  hideEditForm();
-  resetAddForm();
-}
+let mounted = false;
 
-export function buildEmployeeAccounts(): void {
+/**
+ * The panel exists only while someone who may use it is signed in: a signed-out page holds no
+ * account form (its "full name" and "passcode" fields would sit beside the sign-in form's) and
+ * none of the last user's directory.
+ */
+function mount(): void {
   const panel = settingsPanel('userAdmin');
   setHtml(
     panel,
@@ -232,6 +238,7 @@ export function buildEmployeeAccounts(): void {
       </form>`,
   );
 
+
   for (const id of ['newEmployeeName', 'newEmployeePasscode']) {
     field<HTMLInputElement>(id).addEventListener('focus', (event) => {
       (event.currentTarget as HTMLInputElement).readOnly = false;
@@ -248,7 +255,24 @@ export function buildEmployeeAccounts(): void {
     else if (button.dataset.edit !== undefined) openEditForm(id);
   });
 
+  mounted = true;
+}
+
+function unmount(): void {
+  directoryUsers = [];
+  editingId = null;
+  setHtml(settingsPanel('userAdmin'), html``);
+  mounted = false;
+}
+
+/** What a signed-out page must not keep showing of the last account's directory. */
+export function forgetDirectory(): void {
+  unmount();
+}
+
+export function buildEmployeeAccounts(): void {
   whenPanelOpens('userAdmin', () => {
+    if (!mounted) return;
     resetAddForm();
     hideEditForm();
   });

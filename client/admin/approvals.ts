@@ -75,6 +75,7 @@ export async function loadQuickApprovals(): Promise<void> {
   try {
     const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
     if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
+    if (!mayReview()) return;
     renderPending(items);
   } catch (error) {
     setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error)}`);
