@@ -74,6 +74,11 @@ describe.each(testEngines())('employee accounts on %s', (engine) => {
     const response = await patch(intern, target.id, { role: 'Coordinator', active: true, managerOverride: false });
     expect(response.statusCode).toBe(200);
     expect(response.json().user).toMatchObject({ role: 'Coordinator', manager_override: false });
+    const logged = () => s.app.services.store.db.selectFrom('activity').select('detail').where('detail', 'like', 'Plain Polo%').execute();
+    expect((await logged()).map((e) => e.detail)).toEqual(['Plain Polo: role Polo → Coordinator']);
+    // Saving again without a change writes and logs nothing.
+    expect((await patch(intern, target.id, { role: 'Coordinator', active: true, managerOverride: false })).statusCode).toBe(200);
+    expect(await logged()).toHaveLength(1);
   });
 
   it('ends every session of a deactivated account at once and refuses its sign-in', async () => {

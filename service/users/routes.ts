@@ -78,7 +78,7 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
   if (before.active !== after.active) parts.push(after.active ? 'reactivated' : 'deactivated');
   if (before.manager_override !== after.manager_override) parts.push(after.manager_override ? 'manager-equivalent access granted' : 'manager-equivalent access removed');
   if (passcodeReset) parts.push('passcode reset');
-  return `${after.name}: ${parts.length ? parts.join(', ') : 'no change'}`;
+  return `${after.name}: ${parts.join(', ')}`;
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
@@ -157,6 +157,9 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
         ...(passwordHash ? { password_hash: passwordHash, must_change_password: 1 } : {}),
         updated_at: at,
       };
+      const changed = passwordHash || next.role !== current.role || next.active !== current.active || next.manager_override !== current.manager_override;
+      // Saving the edit form unchanged is not a change: nothing to write or log.
+      if (!changed) return current;
       if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
         throw conflict(ACCOUNT_MESSAGES.lastManager);
       }
