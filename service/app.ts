@@ -13,6 +13,7 @@ import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
+import { registerFootball } from './football/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
 
   registerAuth(app, services);
   registerState(app, services);
+  registerFootball(app, services);
 
   app.get('/healthz', async (_request, reply) => {
     try {
