@@ -73,6 +73,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     // The lounge embeds our own viewer page in a frame.
     frameguard: { action: 'sameorigin' },
     crossOriginEmbedderPolicy: false,
+    // Only a service reached over HTTPS may pin browsers to it.
+    hsts: settings.cookieSecure ? { maxAge: 31_536_000 } : false,
   });
   await app.register(cookie);
   await app.register(compress, { global: true, threshold: 1024 });

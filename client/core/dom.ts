@@ -1,0 +1,32 @@
+import type { Html } from '../../common/html.ts';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`#${id} is missing from the page`);
+  return el as T;
+}
+
+const lastMarkup = new WeakMap<Element, string>();
+
+/** Puts markup made by `html` into an element; the only way screens write markup. */
+export function setHtml(el: Element, markup: Html): void {
+  const text = markup.toString();
+  lastMarkup.set(el, text);
+  el.innerHTML = text;
+}
+
+/**
+ * Like setHtml, but skips the write when the markup is what was last written, so a section whose
+ * inputs did not move costs a string comparison instead of a DOM rebuild.
+ * WARNING: only for sections without controls whose state the user can change in place
+ * (checkboxes, open details): a skipped write would leave such a control as the user left it.
+ */
+export function setHtmlIfChanged(el: Element, markup: Html): void {
+  const text = markup.toString();
+  if (lastMarkup.get(el) === text) return;
+  setHtml(el, markup);
+}
+
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}

@@ -1,0 +1,19 @@
+import { emptySnapshot, type Snapshot } from '../../common/records.ts';
+import type { CurrentUser } from '../../common/roles.ts';
+
+/**
+ * The page's live state: one instance for the page's life. Screens read it; only the session
+ * operations (reload, mutate, sign-in, sign-out) and the fetches that replace the snapshot write it.
+ */
+export const live = {
+  state: emptySnapshot() as Snapshot,
+  /** The version of `state` as the service numbered it; sent back so an unchanged snapshot costs a few bytes. */
+  stateVersion: null as number | null,
+  warningDays: 3,
+  currentUser: null as CurrentUser | null,
+  busy: false,
+};
+
+export function signedIn(): boolean {
+  return live.currentUser !== null;
+}

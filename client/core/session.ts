@@ -1,0 +1,145 @@
+import { emptySnapshot, warningWindow, type StateAnswer } from '../../common/records.ts';
+import type { CurrentUser } from '../../common/roles.ts';
+import { byId } from './dom.ts';
+import { live } from './live.ts';
+import { request, type Method } from './request.ts';
+import { render } from './shell.ts';
+import { Steps } from './steps.ts';
+
+/**
+ * What follows a found session, after the snapshot is loaded, in order: administration (4),
+ * unread count (5), new-message priming (6), the message stream (7). Each waits for the one before.
+ */
+export const sessionSteps = new Steps();
+
+/** What sign-out undoes after the service call, in order: messages (2–4), alerts and approvals (5). */
+export const signOutSteps = new Steps();
+
+/** Checks that hold the ten-second refresh back, such as an open editor dialog. */
+const refreshBlockers = new Set<() => boolean>();
+
+export function holdRefreshWhile(isOpen: () => boolean): void {
+  refreshBlockers.add(isOpen);
+}
+
+export const REFRESH_MS = 10_000;
+
+function showApp(signedInNow: boolean): void {
+  byId('loginScreen').hidden = signedInNow;
+  byId('appBody').hidden = !signedInNow;
+  document.body.classList.toggle('signed-in', signedInNow);
+}
+
+/** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
+async function fetchSnapshot(): Promise<void> {
+  const since = live.stateVersion;
+  const answer = await request<StateAnswer>(since === null ? '/api/state' : `/api/state?since=${since}`);
+  if ('unchanged' in answer) return;
+  const { version, ...snapshot } = answer;
+  live.state = snapshot;
+  live.stateVersion = version;
+}
+
+function forgetSnapshot(): void {
+  live.state = emptySnapshot();
+  live.stateVersion = null;
+}
+
+export async function reload(): Promise<void> {
+  if (live.busy) return;
+  try {
+    await fetchSnapshot();
+    live.warningDays = warningWindow(live.state.config);
+    render();
+  } catch (error) {
+    console.error('Refresh failed', error);
+  }
+}
+
+/** For store-wide operations that fetch the snapshot themselves: the window stays until the next reload. */
+export async function loadSnapshot(): Promise<void> {
+  await fetchSnapshot();
+  render();
+}
+
+export async function mutate(url: string, method: Method, payload?: unknown): Promise<boolean> {
+  live.busy = true;
+  try {
+    await request(url, method, payload);
+    await fetchSnapshot();
+    render();
+    return true;
+  } catch (error) {
+    window.alert(`Could not save change: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  } finally {
+    live.busy = false;
+  }
+}
+
+async function enterSession(user: CurrentUser): Promise<void> {
+  live.currentUser = user;
+  showApp(true);
+  await reload();
+  await sessionSteps.runInOrder();
+}
+
+export async function initializeSession(): Promise<void> {
+  try {
+    const { user } = await request<{ user: CurrentUser }>('/api/me');
+    await enterSession(user);
+  } catch {
+    showApp(false);
+  }
+}
+
+async function signIn(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const nameField = byId<HTMLInputElement>('loginName');
+  const passwordField = byId<HTMLInputElement>('loginPassword');
+  const errorLine = byId('loginError');
+  errorLine.textContent = '';
+  let user: CurrentUser;
+  try {
+    ({ user } = await request<{ user: CurrentUser }>('/api/login', 'POST', { name: nameField.value.trim(), password: passwordField.value }));
+  } catch (error) {
+    errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
+    return;
+  }
+  live.currentUser = user;
+  showApp(true);
+  nameField.value = '';
+  passwordField.value = '';
+  try {
+    await reload();
+    await sessionSteps.runInOrder();
+  } catch (error) {
+    console.error('Loading the signed-in session failed', error);
+  }
+  if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await request('/api/logout', 'POST');
+  } catch {
+    // Signing out locally matters more than telling the service.
+  }
+  live.currentUser = null;
+  signOutSteps.runEach((name, error) => console.error(`sign-out step ${name} failed`, error));
+  forgetSnapshot();
+  showApp(false);
+}
+
+export function wireSession(): void {
+  byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
+  byId('logoutButton').addEventListener('click', () => void signOut());
+}
+
+export function startRefresh(): void {
+  window.setInterval(() => {
+    if (!live.currentUser) return;
+    for (const blocked of refreshBlockers) if (blocked()) return;
+    void reload();
+  }, REFRESH_MS);
+}

@@ -1,0 +1,16 @@
+import './styles/app.css';
+import { wireShell } from './core/shell.ts';
+import { initializeSession, startRefresh, wireSession } from './core/session.ts';
+
+declare global {
+  interface Window {
+    /** Defined by the narrow-screen splash when it is on the page. */
+    finishORVIKSplash?: () => void;
+  }
+}
+
+// Start-up, in order: wire every screen, then resume the session; the refresh starts without waiting.
+wireShell();
+wireSession();
+void initializeSession().finally(() => window.finishORVIKSplash?.());
+startRefresh();

@@ -1,0 +1,13 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromiumPath } from './browser.ts';
+
+export default function globalSetup(): void {
+  if (!chromiumPath()) throw new Error('Chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH to a Chromium binary.');
+  const root = resolve(import.meta.dirname, '..');
+  // The browser tests run against the built client, as a store would.
+  if (!existsSync(resolve(root, 'dist/client/index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
+}

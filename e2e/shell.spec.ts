@@ -1,0 +1,101 @@
+import { test, expect, signIn, STAFF, E2E_PASSCODE } from './fixtures.ts';
+
+const PAGES = [
+  ['dashboard', 'Dashboard', 'Inventory Dashboard', 'Your expiration overview and daily inventory priorities.'],
+  ['inventory', 'Inventory', 'Inventory Management', 'Track and update products across 16 locations.'],
+  ['action', 'Action List', 'Expiration Action List', 'Never miss an overdue product.'],
+  ['history', 'Expiration History', 'Expiration History', 'Permanent archived records and expiration trends.'],
+  ['checklist', 'Daily Checklist', 'Daily Checklist', 'Optional location-by-location daily walkthrough.'],
+  ['messages', 'Messages', 'Staff Messages', 'Chat with your team or message employees privately.'],
+  ['settings', 'Settings', 'Settings & Administration', 'Account and authorized administration tools.'],
+] as const;
+
+test.describe('sign-in screen', () => {
+  test('a wrong passcode shows the refusal and keeps what was typed', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(page).toHaveTitle('Velmora Marketplace | Inventory Control');
+    await expect(page.getByRole('heading', { name: 'Orvik Inventory' })).toBeVisible();
+    await expect(page.getByText('Sign in to Velmora Marketplace inventory.')).toBeVisible();
+    await expect(page.locator('#appBody')).toBeHidden();
+
+    await page.getByPlaceholder('Full name').fill(STAFF.Coordinator);
+    await page.getByPlaceholder('Passcode').fill('not-the-passcode');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('#loginError')).toHaveText('Name or passcode is incorrect.');
+    await expect(page.getByPlaceholder('Full name')).toHaveValue(STAFF.Coordinator);
+    await expect(page.locator('#appBody')).toBeHidden();
+  });
+
+  test('signs in under a name typed with blanks and opens the dashboard', async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.getByPlaceholder('Full name').fill(`  ${STAFF.Polo}  `);
+    await page.getByPlaceholder('Passcode').fill(E2E_PASSCODE);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('#loginScreen')).toBeHidden();
+    await expect(page.locator('#pageTitle')).toHaveText('Inventory Dashboard');
+    await expect(page.getByPlaceholder('Full name')).toHaveValue('');
+    await expect(page.getByPlaceholder('Passcode')).toHaveValue('');
+  });
+});
+
+test('every page has its title, subtitle and active mark', async ({ signedInPage }) => {
+  const page = await signedInPage('Coordinator');
+  const nav = page.locator('#sideNav');
+  for (const [key, label, title, subtitle] of PAGES) {
+    await nav.getByRole('button', { name: label }).click();
+    await expect(page.locator('#pageTitle')).toHaveText(title);
+    await expect(page.locator('#pageSubtitle')).toHaveText(subtitle);
+    await expect(nav.locator('.nav-button.active')).toHaveCount(1);
+    await expect(nav.locator('.nav-button.active')).toContainText(label);
+    // pages may still be empty, so the hidden mark is what shows which one is up
+    await expect(page.locator('.page:not([hidden])')).toHaveAttribute('data-page', key);
+  }
+  await expect(page.locator('footer')).toHaveText('Orvik Inventory Control · Shared live system. All changes are stored centrally; not linked to Excel.');
+});
+
+test('a resumed session skips the sign-in screen and asks nothing', async ({ page, service }) => {
+  const name = 'Temp Passcode Person';
+  await service.cli(['user', 'add', '--name', name, '--role', 'Polo'], { ORVIK_PASSCODE: 'temporary-1' });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(service.url);
+  await signIn(page, name, 'temporary-1');
+  await expect.poll(() => dialogs).toEqual(['Please change your temporary passcode under Settings.']);
+
+  await page.reload();
+  await expect(page.locator('#appBody')).toBeVisible();
+  await expect(page.locator('#loginScreen')).toBeHidden();
+  await page.waitForTimeout(500);
+  expect(dialogs).toHaveLength(1);
+});
+
+test('sign-out returns to the sign-in screen and ends the session', async ({ signedInPage, service }) => {
+  const page = await signedInPage('Manager');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await expect(page.locator('#appBody')).toBeHidden();
+  await page.reload();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  const me = await page.request.get(`${service.url}/api/me`);
+  expect(me.status()).toBe(401);
+});
+
+test.describe('narrow window', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the quick bar appears only once signed in and switches pages', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(page.locator('#quickBar')).toBeHidden();
+    await signIn(page, STAFF.Intern);
+    const bar = page.locator('#quickBar');
+    await expect(bar).toBeVisible();
+    await expect(bar.getByRole('button')).toHaveText(['Dashboard', 'Inventory', 'Action List', 'Checklist', 'Settings']);
+    await bar.getByRole('button', { name: 'Checklist' }).click();
+    await expect(page.locator('#pageTitle')).toHaveText('Daily Checklist');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(bar).toBeHidden();
+  });
+});

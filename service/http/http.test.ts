@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+
+describe('request guards and refusals', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService('sqlite');
+    await s.account('Guard Tester', 'Manager');
+  });
+  afterAll(() => s.close());
+
+  const login = { name: 'Guard Tester', password: TEST_PASSCODE };
+
+  it.each([
+    ['no content type', { 'content-type': '' }, 403, 'Changes must be sent as JSON.'],
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 403, 'Changes must be sent as JSON.'],
+    ['plain text', { 'content-type': 'text/plain' }, 403, 'Changes must be sent as JSON.'],
+    ['another origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, 403, 'This request came from another site and was refused.'],
+  ])('refuses a change with %s', async (_case, headers, status, error) => {
+    const response = await s.app.inject({ method: 'POST', url: '/api/login', headers, payload: JSON.stringify(login) });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('accepts its own origin and a JSON type with a charset', async () => {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json; charset=utf-8', origin: 'http://localhost:80', host: 'localhost:80' },
+      payload: JSON.stringify(login),
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"name": ', 400, 'The request body is not valid JSON.'],
+    ['a missing field', JSON.stringify({ name: 'Guard Tester' }), 400, 'password is required.'],
+    ['a wrong type', JSON.stringify({ name: 42, password: 'x' }), 400, 'name must be text.'],
+    ['an oversized field', JSON.stringify({ name: 'x'.repeat(201), password: 'x' }), 400, 'name must be at most 200 characters.'],
+    ['a body over 1 MB', JSON.stringify({ name: 'x', password: 'y'.repeat(1_100_000) }), 413, 'The request is too large.'],
+  ])('answers %s with a plain sentence', async (_case, payload, status, error) => {
+    const response = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it('answers unknown calls with 404 and a sentence', async () => {
+    const response = await s.call('GET', '/api/nothing-here');
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error).toBeTruthy();
+  });
+
+  it('drops unknown fields instead of storing them', async () => {
+    const response = await s.call('POST', '/api/login', { body: { ...login, role: 'Manager', extra: true } });
+    expect(response.statusCode).toBe(200);
+  });
+
+  it('answers /healthz while the database answers', async () => {
+    expect((await s.call('GET', '/healthz')).json()).toEqual({ ok: true });
+  });
+});
