@@ -65,6 +65,11 @@ test('lists the demo games and follows the running game to each new play', async
 });
 
 test('the controls move through the plays and say so on the status line', async ({ page }) => {
+  const complaints: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') complaints.push(message.text());
+  });
+  page.on('pageerror', (error) => complaints.push(error.message));
   await openViewer(page, STAFF.Manager);
   await expect(status(page)).toHaveText(/ · LIVE$/);
   await page.locator('#game').selectOption('demo-nvk-hbg');
@@ -106,6 +111,8 @@ test('the controls move through the plays and say so on the status line', async 
   await page.getByLabel('Playback speed').selectOption('2');
   await expect.poll(() => progress(page)).toBeGreaterThan(frozen);
   await expect.poll(() => progress(page), { timeout: 5_000 }).toBe(100);
+  // Nothing refused by the content security policy, nothing thrown in a frame.
+  expect(complaints).toEqual([]);
 });
 
 test.describe('without lounge access', () => {

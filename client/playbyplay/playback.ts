@@ -128,8 +128,7 @@ export class Viewer implements FrameSource {
       if (this.selected !== requested) return;
       this.#takeGame(answer ?? {}, force);
     } catch (error) {
-      // A failure for a game no longer chosen says nothing about the game on screen.
-      if (this.selected === requested) this.#view.status(errorText(error));
+      this.#view.status(errorText(error));
     } finally {
       this.loadingGame = false;
     }
