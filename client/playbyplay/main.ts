@@ -9,8 +9,8 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-function surface(canvas: HTMLCanvasElement | OffscreenCanvas): CanvasRenderingContext2D {
-  const ctx = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | null;
+function surface(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('no 2D drawing surface');
   return ctx;
 }
