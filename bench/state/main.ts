@@ -90,20 +90,26 @@ async function benchEngine(engine: EngineName, adminUrl?: string): Promise<void>
 
   // Serialisation after a change, measured in this process on the same database.
   const cache = new SnapshotCache(store);
-  const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 5; i += 1) {
-    await store.changeState(async () => {});
-    const start = performance.now();
-    const snap = await cache.current();
-    times.push(performance.now() - start);
-    size = snap.json.length;
-  }
-  times.sort((a, b) => a - b);
+  await cache.current();
+  const serialise = async (change: Parameters<Store['changeState']>[0]) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 5; i += 1) {
+      await store.changeState(change);
+      const start = performance.now();
+      const snap = await cache.current();
+      times.push(performance.now() - start);
+      size = snap.json.length;
+    }
+    times.sort((a, b) => a - b);
+    return { ms: times[2]!, size };
+  };
+  const afterItem = await serialise((trx) => trx.updateTable('items').set({ comments: `seen ${Date.now()}` }).where('seq', '=', 1).execute());
+  const afterHistory = await serialise((trx) => trx.updateTable('history').set({ comments: `seen ${Date.now()}` }).where('seq', '=', 1).execute());
   const zipStart = performance.now();
   const zipped = await (await cache.current()).gzipped();
   const zipMs = performance.now() - zipStart;
-  process.stdout.write(`[${engine}] serialise after a change: median ${times[2]!.toFixed(0)} ms (read + JSON, ${(size / 1e6).toFixed(1)} MB); gzip once ${zipMs.toFixed(0)} ms (${(zipped.length / 1e6).toFixed(1)} MB)\n`);
+  process.stdout.write(`[${engine}] serialise after an item change: median ${afterItem.ms.toFixed(0)} ms; after a history change: ${afterHistory.ms.toFixed(0)} ms (${(afterItem.size / 1e6).toFixed(1)} MB of JSON); gzip once ${zipMs.toFixed(0)} ms (${(zipped.length / 1e6).toFixed(1)} MB)\n`);
   await store.close();
 
   const service = await startChild(['service/main.ts'], {
