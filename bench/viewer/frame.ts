@@ -1,6 +1,6 @@
 /**
  * Runs in the browser: the viewer's own frame code on a real canvas, timed frame by frame.
- * Bundled by run.ts; nothing here is part of the page.
+ * Bundled by main.ts; nothing here is part of the page.
  */
 import { Viewer, type ViewerView } from '../../client/playbyplay/playback.ts';
 import { FIELD_HEIGHT, FIELD_WIDTH, drawFrame, paintField } from '../../client/playbyplay/field.ts';

@@ -1,7 +1,7 @@
 /**
  * Frame drawing time of the play-by-play viewer in Chromium, against the 16.7 ms frame budget.
  *
- *   npx tsx bench/viewer/run.ts [frames]
+ *   npm run bench -- viewer   (or npx tsx bench/viewer/main.ts [frames])
  *
  * Bundles the viewer's own frame code, opens it in Debian's Chromium (headless) and draws a few
  * hundred frames of an animated play (a touchdown pass: 22 sprites, the ball, four name tags and,
