@@ -17,7 +17,7 @@ import type { GameFile, GamePlay, GameTeam, RosterEntry } from '../gameFile.ts';
 
 const OUT_DIR = resolve(import.meta.dirname, '../games');
 
-interface TeamSpec {
+interface TeamDesign {
   id: string;
   city: string;
   nickname: string;
@@ -25,7 +25,7 @@ interface TeamSpec {
   alternateColor: string;
 }
 
-const TEAMS: Record<string, TeamSpec> = {
+const TEAMS: Record<string, TeamDesign> = {
   NVK: { id: 'nvk', city: 'Norvik', nickname: 'Ironclads', color: '1f3a5f', alternateColor: 'c9a227' },
   HBG: { id: 'hbg', city: 'Harrow Bay', nickname: 'Gulls', color: '#f4f4ef', alternateColor: '#0a6e8a' },
   TFL: { id: 'tfl', city: 'Tamsin Falls', nickname: 'Lumberjacks', color: '2e5e2a', alternateColor: 'e8b04a' },
@@ -36,7 +36,7 @@ const TEAMS: Record<string, TeamSpec> = {
   KPO: { id: 'kpo', city: 'Kestrel Point', nickname: 'Owls', color: '#3b0a57', alternateColor: '#f2c14e' },
 };
 
-interface GameSpec {
+interface GameDesign {
   file: string;
   id: string;
   away: string;
@@ -46,7 +46,7 @@ interface GameSpec {
   live?: { hiddenAtStart: number; secondsPerPlay: number };
 }
 
-const GAMES: GameSpec[] = [
+const GAMES: GameDesign[] = [
   { file: '1-live-kpo-at-bvb.json', id: 'demo-kpo-bvb', away: 'KPO', home: 'BVB', seed: 4101, live: { hiddenAtStart: 20, secondsPerPlay: 15 } },
   { file: '2-nvk-at-hbg.json', id: 'demo-nvk-hbg', away: 'NVK', home: 'HBG', seed: 1201 },
   { file: '3-tfl-at-crc.json', id: 'demo-tfl-crc', away: 'TFL', home: 'CRC', seed: 2301 },
@@ -133,7 +133,7 @@ interface Player extends RosterEntry {
   position: string;
 }
 
-function makeRoster(spec: TeamSpec, rng: Rng): Player[] {
+function makeRoster(design: TeamDesign, rng: Rng): Player[] {
   const usedLast = new Set<string>();
   const usedNumbers = new Set<number>();
   const players: Player[] = [];
@@ -148,7 +148,7 @@ function makeRoster(spec: TeamSpec, rng: Rng): Player[] {
       usedNumbers.add(number);
       const first = pick(rng, FIRST_NAMES);
       players.push({
-        id: `${spec.id}-${players.length + 1}`,
+        id: `${design.id}-${players.length + 1}`,
         number: String(number),
         name: `${first} ${lastName}`,
         lastName,
@@ -172,7 +172,7 @@ function makeRoster(spec: TeamSpec, rng: Rng): Player[] {
 }
 
 interface Side {
-  spec: TeamSpec;
+  design: TeamDesign;
   abbr: string;
   roster: Player[];
 }
@@ -282,8 +282,8 @@ function simulate(away: Side, home: Side, rng: Rng): { plays: GamePlay[]; score:
       down: options.situation === false ? 0 : down,
       distance: options.situation === false ? 0 : distance,
       yardLine: yardLineOf(ball),
-      teamId: team.spec.id,
-      team: `${team.spec.city} ${team.spec.nickname}`,
+      teamId: team.design.id,
+      team: `${team.design.city} ${team.design.nickname}`,
       participants: [...new Set(people)].map((p) => ({ id: p.id })),
       awayScore: score[0],
       homeScore: score[1],
@@ -535,36 +535,36 @@ function simulate(away: Side, home: Side, rng: Rng): { plays: GamePlay[]; score:
 const ALL_INTENTS: Intent[] = ['run-left', 'run-middle', 'run-right', 'complete', 'incomplete', 'interception', 'sack', 'fumble', 'punt', 'field-goal', 'kickoff', 'extra-point', 'timeout', 'two-minute', 'quarter-end'];
 
 function team(abbr: string, home: 'home' | 'away', score: number): GameTeam {
-  const spec = TEAMS[abbr]!;
-  return { id: spec.id, name: `${spec.city} ${spec.nickname}`, abbreviation: abbr, home, score, color: spec.color, alternateColor: spec.alternateColor };
+  const design = TEAMS[abbr]!;
+  return { id: design.id, name: `${design.city} ${design.nickname}`, abbreviation: abbr, home, score, color: design.color, alternateColor: design.alternateColor };
 }
 
-function makeGame(spec: GameSpec): GameFile {
-  const rosterRng = random(spec.seed);
-  const away: Side = { spec: TEAMS[spec.away]!, abbr: spec.away, roster: makeRoster(TEAMS[spec.away]!, rosterRng) };
-  const home: Side = { spec: TEAMS[spec.home]!, abbr: spec.home, roster: makeRoster(TEAMS[spec.home]!, rosterRng) };
-  for (let seed = spec.seed; seed < spec.seed + 500; seed += 1) {
+function makeGame(design: GameDesign): GameFile {
+  const rosterRng = random(design.seed);
+  const away: Side = { design: TEAMS[design.away]!, abbr: design.away, roster: makeRoster(TEAMS[design.away]!, rosterRng) };
+  const home: Side = { design: TEAMS[design.home]!, abbr: design.home, roster: makeRoster(TEAMS[design.home]!, rosterRng) };
+  for (let seed = design.seed; seed < design.seed + 500; seed += 1) {
     const result = simulate(away, home, random(seed * 7919));
     const missing = ALL_INTENTS.filter((i) => !result.intents.has(i));
     if (missing.length || result.touchdowns < 2) continue;
-    const awayTeam = team(spec.away, 'away', result.score[0]);
-    const homeTeam = team(spec.home, 'home', result.score[1]);
+    const awayTeam = team(design.away, 'away', result.score[0]);
+    const homeTeam = team(design.home, 'home', result.score[1]);
     return {
-      id: spec.id,
+      id: design.id,
       name: `${awayTeam.name} at ${homeTeam.name}`,
       status: 'Final',
-      ...(spec.live ? { live: { playsAtStart: result.plays.length - spec.live.hiddenAtStart, secondsPerPlay: spec.live.secondsPerPlay } } : {}),
+      ...(design.live ? { live: { playsAtStart: result.plays.length - design.live.hiddenAtStart, secondsPerPlay: design.live.secondsPerPlay } } : {}),
       teams: [awayTeam, homeTeam],
-      rosters: [away, home].map((side) => ({ teamId: side.spec.id, team: `${side.spec.city} ${side.spec.nickname}`, players: side.roster })),
+      rosters: [away, home].map((side) => ({ teamId: side.design.id, team: `${side.design.city} ${side.design.nickname}`, players: side.roster })),
       plays: result.plays,
     };
   }
-  throw new Error(`no seed near ${spec.seed} gives a game with every kind of play`);
+  throw new Error(`no seed near ${design.seed} gives a game with every kind of play`);
 }
 
 mkdirSync(OUT_DIR, { recursive: true });
-for (const spec of GAMES) {
-  const game = makeGame(spec);
-  writeFileSync(resolve(OUT_DIR, spec.file), `${JSON.stringify(game, null, 1)}\n`);
-  process.stdout.write(`${spec.file}: ${game.plays.length} plays, ${game.teams.map((t) => `${t.name} ${t.score}`).join(' – ')}\n`);
+for (const design of GAMES) {
+  const game = makeGame(design);
+  writeFileSync(resolve(OUT_DIR, design.file), `${JSON.stringify(game, null, 1)}\n`);
+  process.stdout.write(`${design.file}: ${game.plays.length} plays, ${game.teams.map((t) => `${t.name} ${t.score}`).join(' – ')}\n`);
 }
