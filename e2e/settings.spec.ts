@@ -176,10 +176,13 @@ test('a Polo calling any higher route by hand is refused with a readable error',
     ['PATCH', `/api/users/${target.id}`, { active: false }, 'Only coordinators and above can change accounts.'],
     ['GET', '/api/quick-add/pending', undefined, 'Only coordinators and above can review Quick Add submissions.'],
     ['POST', '/api/quick-add/pending/any-id/review', { decision: 'approve' }, 'Only coordinators and above can review Quick Add submissions.'],
+    ['GET', '/api/football/games', undefined, 'The Football Lounge is open only to Manager accounts.'],
+    ['GET', '/api/football/game/any-id', undefined, 'The Football Lounge is open only to Manager accounts.'],
   ];
   for (const [method, path, data, error] of calls) {
     const answer = await polo.call(method, path, data);
     expect(answer, `${method} ${path}`).toEqual({ status: 403, body: { error } });
   }
   expect((await polo.call('GET', '/api/state')).status).toBe(200);
+  expect(await polo.call('GET', '/api/football-lounge/access')).toEqual({ status: 200, body: { allowed: false } });
 });

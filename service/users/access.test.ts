@@ -100,6 +100,7 @@ const ACTIONS: Record<string, Action> = {
     return { response, happened: async () => (await rows()).some((r) => r.data.includes(name)) };
   },
   'list pending Quick Adds': read('/api/quick-add/pending', 'items'),
+  'read the Football Lounge feed': read('/api/football/games', 'events'),
   'approve a Quick Add': review('approve'),
   'reject a Quick Add': review('reject'),
 };
@@ -142,6 +143,12 @@ const EXPECTED: Record<keyof typeof ACTIONS, Record<Actor, string>> = {
   },
   'submit a Quick Add': everyone,
   'list pending Quick Adds': coordinatorsUp('review Quick Add submissions'),
+  'read the Football Lounge feed': {
+    ...signedInOnly,
+    Polo: 'The Football Lounge is open only to Manager accounts.',
+    Coordinator: 'The Football Lounge is open only to Manager accounts.',
+    Intern: 'The Football Lounge is open only to Manager accounts.',
+  },
   'approve a Quick Add': coordinatorsUp('review Quick Add submissions'),
   'reject a Quick Add': coordinatorsUp('review Quick Add submissions'),
 };
