@@ -7,8 +7,8 @@ export { startService, startStaffedService } from './service.ts';
 
 /** Fills the sign-in form as a person would and waits for the app to show. */
 export async function signIn(page: Page, name: string, passcode = E2E_PASSCODE): Promise<void> {
-  await page.getByPlaceholder('Full name').fill(name);
-  await page.getByPlaceholder('Passcode').fill(passcode);
+  await page.getByPlaceholder('Full name', { exact: true }).fill(name);
+  await page.getByPlaceholder('Passcode', { exact: true }).fill(passcode);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.locator('#appBody')).toBeVisible();
 }

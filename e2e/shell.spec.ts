@@ -18,23 +18,23 @@ test.describe('sign-in screen', () => {
     await expect(page.getByText('Sign in to Velmora Marketplace inventory.')).toBeVisible();
     await expect(page.locator('#appBody')).toBeHidden();
 
-    await page.getByPlaceholder('Full name').fill(STAFF.Coordinator);
-    await page.getByPlaceholder('Passcode').fill('not-the-passcode');
+    await page.getByPlaceholder('Full name', { exact: true }).fill(STAFF.Coordinator);
+    await page.getByPlaceholder('Passcode', { exact: true }).fill('not-the-passcode');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.locator('#loginError')).toHaveText('Name or passcode is incorrect.');
-    await expect(page.getByPlaceholder('Full name')).toHaveValue(STAFF.Coordinator);
+    await expect(page.getByPlaceholder('Full name', { exact: true })).toHaveValue(STAFF.Coordinator);
     await expect(page.locator('#appBody')).toBeHidden();
   });
 
   test('signs in under a name typed with blanks and opens the dashboard', async ({ page, service }) => {
     await page.goto(service.url);
-    await page.getByPlaceholder('Full name').fill(`  ${STAFF.Polo}  `);
-    await page.getByPlaceholder('Passcode').fill(E2E_PASSCODE);
+    await page.getByPlaceholder('Full name', { exact: true }).fill(`  ${STAFF.Polo}  `);
+    await page.getByPlaceholder('Passcode', { exact: true }).fill(E2E_PASSCODE);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.locator('#loginScreen')).toBeHidden();
     await expect(page.locator('#pageTitle')).toHaveText('Inventory Dashboard');
-    await expect(page.getByPlaceholder('Full name')).toHaveValue('');
-    await expect(page.getByPlaceholder('Passcode')).toHaveValue('');
+    await expect(page.getByPlaceholder('Full name', { exact: true })).toHaveValue('');
+    await expect(page.getByPlaceholder('Passcode', { exact: true })).toHaveValue('');
   });
 });
 

@@ -56,6 +56,8 @@ export class Store {
       provider: { getMigrations: async () => migrations },
       migrationTableName: 'orvik_migration',
       migrationLockTableName: 'orvik_migration_lock',
+      // Domains are built side by side and their migrations land in any order; each stands alone.
+      allowUnorderedMigrations: true,
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
