@@ -13,6 +13,9 @@ import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
+import { registerBatch } from './items/batch.ts';
+import { registerCatalog } from './catalog/routes.ts';
+import { loadDemoCatalog } from './catalog/demoCatalog.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -82,6 +85,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
 
   registerAuth(app, services);
   registerState(app, services);
+  registerBatch(app, services);
+  registerCatalog(app, services);
 
   app.get('/healthz', async (_request, reply) => {
     try {
@@ -101,5 +106,6 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   });
 
   await ensureFirstManager(services);
+  await loadDemoCatalog(services);
   return app;
 }
