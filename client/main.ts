@@ -1,6 +1,8 @@
 import './styles/app.css';
 import { wireShell } from './core/shell.ts';
 import { initializeSession, startRefresh, wireSession } from './core/session.ts';
+import { wireBatch } from './tracking/batchAdd.ts';
+import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 
 declare global {
   interface Window {
@@ -10,6 +12,8 @@ declare global {
 }
 
 // Start-up, in order: wire every screen, then resume the session; the refresh starts without waiting.
+wireBatch();
+wireBarcodeScanner();
 wireShell();
 wireSession();
 void initializeSession().finally(() => window.finishORVIKSplash?.());
