@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { checkDigit } from '../service/catalog/gtin.ts';
+import { chromiumPath } from './browser.ts';
 
 /**
  * A camera picture of an EAN-13 label, drawn from the symbology's own tables, written as a
@@ -51,13 +52,27 @@ export function drawLabel(code: string, { width = 640, height = 480, module = 3,
   return { width, height, luma };
 }
 
-/** YUV 4:2:0 frames with neutral colour: a grey-scale picture repeated `frames` times. */
-export function writeY4m(path: string, picture: LabelPicture, frames = 8): void {
-  const { width, height, luma } = picture;
-  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F8:1 Ip A1:1 C420jpeg\n`, 'ascii');
+/** YUV 4:2:0 frames with neutral colour: each grey-scale picture in turn, `frames` frames each (8 a second). */
+export function writeY4m(path: string, pictures: LabelPicture | LabelPicture[], frames = 8): void {
+  const list = Array.isArray(pictures) ? pictures : [pictures];
+  const { width, height } = list[0]!;
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F8:1 Ip A1:1 C420jpeg\n`, 'ascii')];
   const frameMark = Buffer.from('FRAME\n', 'ascii');
-  const parts: Buffer[] = [header];
-  for (let i = 0; i < frames; i += 1) parts.push(frameMark, Buffer.from(luma), Buffer.from(chroma));
+  for (const picture of list) {
+    const luma = Buffer.from(picture.luma);
+    for (let i = 0; i < frames; i += 1) parts.push(frameMark, luma, chroma);
+  }
   writeFileSync(path, Buffer.concat(parts));
+}
+
+/** Launch options for a Chromium whose camera plays `video`, granted without asking. */
+export function fakeCameraLaunch(video: string) {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
 }

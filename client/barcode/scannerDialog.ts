@@ -1,7 +1,7 @@
 import '../styles/barcode.css';
 import { html } from '../../common/html.ts';
 import { setHtml } from '../core/dom.ts';
-import { BarcodeScanner, type ScannerDeps } from './scanner.ts';
+import { BarcodeScanner } from './scanner.ts';
 import { loadHtml5Qrcode, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
 import { SCAN_BUTTON_ATTR, SCAN_TARGET_ATTR } from './scanButton.ts';
@@ -48,7 +48,7 @@ function cameraAvailable(): boolean {
  * Sets up the one scanner dialog of the page. It answers every scan button on the page, whichever
  * dialog drew it, so a name field gains scanning by carrying the two marks of scanButton.ts.
  */
-export function wireBarcodeScanner(overrides: Partial<ScannerDeps> = {}): BarcodeScanner {
+export function wireBarcodeScanner(): BarcodeScanner {
   if (scanner) return scanner;
   const dialog = buildDialog();
   const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
@@ -64,7 +64,6 @@ export function wireBarcodeScanner(overrides: Partial<ScannerDeps> = {}): Barcod
         if (!dialog.open) dialog.showModal();
       },
       hide: () => dialog.close(),
-      ...overrides,
     },
   );
   scanner = s;

@@ -136,6 +136,8 @@ function cardAction(action: CardAction): void {
   batch.batchOpen = next.open;
   showMessage('');
   batchRender(action.kind === 'expand' ? 'name' : undefined);
+  // The Remove button that had the focus is gone; the open card's head takes it.
+  if (action.kind === 'remove') cards.querySelector<HTMLElement>('.batch-card.open .batch-card-toggle')?.focus();
 }
 
 function addAnother(): void {
@@ -241,11 +243,16 @@ export function wireBatch(): void {
     downOnShade = false;
   });
   // Escape must not throw away a run of entries. Stopping the key itself also keeps the browser
-  // from closing the dialog anyway after the second press.
+  // from closing the dialog anyway after a second press; it is stopped on the whole page, since
+  // the focus may have fallen back to the page's body.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.preventDefault();
-  });
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && dialog.open) event.preventDefault();
+    },
+    true,
+  );
 
   cards.addEventListener('click', (event) => {
     const target = event.target as Element;
