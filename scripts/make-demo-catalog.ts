@@ -23,7 +23,6 @@ function random(seed: number): () => number {
   };
 }
 const rand = random(20261222);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
 const between = (lo: number, hi: number) => lo + rand() * (hi - lo);
 
 const BRANDS = [
