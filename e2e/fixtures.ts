@@ -29,6 +29,14 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
   return { cookie, call };
 }
 
+/**
+ * Fixes the browser's date and time (the zone is the config's, America/New_York); time then runs
+ * on from there. Pair with `startService({ clockStart })` so both sides agree on today.
+ */
+export async function fixBrowserClock(page: Page, at: string | Date): Promise<void> {
+  await page.clock.install({ time: new Date(at) });
+}
+
 interface WorkerFixtures {
   /** One service per worker, staffed with one account of each role; tests use names of their own. */
   service: RunningService;

@@ -99,3 +99,26 @@ test.describe('narrow window', () => {
     await expect(bar).toBeHidden();
   });
 });
+
+test('the service and the browser can be set to one fixed day', async ({ page }) => {
+  const { startService, fixBrowserClock } = await import('./fixtures.ts');
+  const at = '2026-03-09T14:00:00.000Z';
+  const service = await startService({ clockStart: at });
+  try {
+    await fixBrowserClock(page, at);
+    await page.goto(service.url);
+    expect(await page.evaluate(() => new Date().toDateString())).toBe('Mon Mar 09 2026');
+    await signIn(page, STAFF.Manager);
+    // The service stamped the sign-in with its own fixed clock.
+    const { Store } = await import('../service/store/store.ts');
+    const store = await Store.open({ databaseUrl: service.database.databaseUrl, dataDir: service.database.dataDir });
+    try {
+      const event = await store.db.selectFrom('activity').select('created_at').where('action', '=', 'login.success').executeTakeFirstOrThrow();
+      expect(event.created_at.slice(0, 10)).toBe('2026-03-09');
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await service.stop();
+  }
+});

@@ -83,7 +83,7 @@ if (!ensureChromium()) {
 }
 const pwJson = resolve(tmp, 'playwright.json');
 rmSync(pwJson, { force: true });
-const e2eOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson });
+const e2eOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson, ORVIK_E2E_BUILT: '1' });
 const stats = readJson(pwJson)?.stats;
 passed += (stats?.expected ?? 0) + (stats?.flaky ?? 0);
 failed += stats?.unexpected ?? (e2eOk ? 0 : 1);

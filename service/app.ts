@@ -16,9 +16,18 @@ import { registerState } from './state/routes.ts';
 import { registerBatch } from './items/batch.ts';
 import { registerCatalog } from './catalog/routes.ts';
 import { loadDemoCatalog } from './catalog/demoCatalog.ts';
+import { registerFootball } from './football/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
 const BODY_LIMIT = 1024 * 1024;
+
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +44,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
+    // Every client polls every ten seconds; a log line per request would drown what matters.
+    disableRequestLogging: true,
     ajv: {
       // Unknown fields are dropped and wrong types refused, never quietly converted.
       customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false },
@@ -52,6 +63,15 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   });
 
   registerErrorHandler(app);
+  // The security-header plugin rebuilds its headers for every response, which costs more than the
+  // polled snapshot answer itself. JSON answers are never rendered as pages, so /api gets a fixed
+  // set instead (must be hooked before the plugin registers, which reads this route option).
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.helmet = false;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
+  });
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -87,6 +107,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerState(app, services);
   registerBatch(app, services);
   registerCatalog(app, services);
+  registerFootball(app, services);
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -14,7 +14,9 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Orvik Inventory is serving on http://${settings.host}:${settings.port}`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  app.log.info(`Orvik Inventory is serving on http://${settings.host}:${port}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

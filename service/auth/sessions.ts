@@ -27,17 +27,32 @@ export interface ResolvedSession {
   account: AccountRow;
 }
 
-/** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
-export async function resolveSession(db: Kysely<Database>, token: string, clock: Clock): Promise<ResolvedSession | null> {
-  if (!token || token.length > 100) return null;
-  const tokenHash = hashToken(token);
-  const row = await db
+type SessionLookup = ReturnType<typeof sessionLookup>;
+
+function sessionLookup(db: Kysely<Database>, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .select(['sessions.created_at as session_created', 'sessions.last_used_at as session_used'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+// Every request looks its session up; building and compiling the query each time costs more than running it.
+type LookupRow = Awaited<ReturnType<SessionLookup['executeTakeFirstOrThrow']>>;
+const compiledLookups = new WeakMap<Kysely<Database>, ReturnType<SessionLookup['compile']>>();
+
+/** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
+export async function resolveSession(db: Kysely<Database>, token: string, clock: Clock): Promise<ResolvedSession | null> {
+  if (!token || token.length > 100) return null;
+  const tokenHash = hashToken(token);
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    compiled = sessionLookup(db, '').compile();
+    compiledLookups.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<LookupRow>({ ...compiled, parameters: [tokenHash] });
+  const row = rows[0];
   if (!row) return null;
   const now = clock.now().getTime();
   const created = Date.parse(row.session_created);

@@ -60,3 +60,22 @@ describe('request guards and refusals', () => {
     expect((await s.call('GET', '/healthz')).json()).toEqual({ ok: true });
   });
 });
+
+describe('security headers', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService('sqlite');
+  });
+  afterAll(() => s.close());
+
+  it('gives pages an origin-only policy and JSON answers a fixed, locked-down set', async () => {
+    const page = await s.call('GET', '/healthz');
+    const csp = String(page.headers['content-security-policy']);
+    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-src 'self'", "object-src 'none'"]) {
+      expect(csp).toContain(directive);
+    }
+    const api = await s.call('GET', '/api/me');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+});

@@ -9,7 +9,10 @@ const stateQuery = {
 
 export function registerState(app: FastifyInstance, { snapshot }: Services): void {
   // A client that sends the version it holds gets a few bytes back while nothing changed.
-  app.get('/api/state', { preHandler: requireSession, schema: { querystring: stateQuery }, compress: false }, async (request, reply) => {
+  app.get(
+    '/api/state',
+    { preHandler: requireSession, schema: { querystring: stateQuery }, compress: false },
+    async (request, reply) => {
     const since = (request.query as { since?: string }).since;
     reply.header('Cache-Control', 'no-store');
     if (since !== undefined && Number(since) === snapshot.version) {
@@ -26,5 +29,6 @@ export function registerState(app: FastifyInstance, { snapshot }: Services): voi
       return reply.send(await current.gzipped());
     }
     return reply.send(current.json);
-  });
+    },
+  );
 }

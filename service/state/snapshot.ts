@@ -1,6 +1,6 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Store } from '../store/store.ts';
+import { HISTORY_VERSION_ROW, type Store } from '../store/store.ts';
 import { readConfig } from '../config/storeConfig.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
 
@@ -14,7 +14,7 @@ export interface SerializedSnapshot {
 }
 
 /**
- * The state snapshot, serialised once per version and served from memory. The version is read
+ * The state snapshot, serialised once per version and served from memory. The versions are read
  * before the rows, so a snapshot is never labelled newer than what it holds; a write that lands
  * in between only makes the next request serialise again.
  */
@@ -22,6 +22,7 @@ export class SnapshotCache {
   readonly #store: Store;
   #current: SerializedSnapshot | null = null;
   #pending: Promise<SerializedSnapshot> | null = null;
+  #history: { version: number; json: string } | null = null;
 
   constructor(store: Store) {
     this.#store = store;
@@ -46,15 +47,17 @@ export class SnapshotCache {
 
   async #build(): Promise<SerializedSnapshot> {
     const db = this.#store.db;
-    const versionRow = await db.selectFrom('state_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-    const version = Number(versionRow.version);
-    const [items, history, config] = await Promise.all([
+    const versions = await db.selectFrom('state_version').select(['id', 'version']).execute();
+    const versionOf = (id: number) => Number(versions.find((v) => Number(v.id) === id)?.version ?? 0);
+    const version = versionOf(1);
+    const historyVersion = versionOf(HISTORY_VERSION_ROW);
+    const [items, historyJson, config] = await Promise.all([
       db.selectFrom('items').selectAll().orderBy('seq').execute(),
-      db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').execute(),
+      this.#historyJson(historyVersion),
       readConfig(db),
     ]);
     const json = Buffer.from(
-      JSON.stringify({ version, inventory: items.map(toItemRecord), history: history.map(toHistoryRecord), config }),
+      `{"version":${version},"inventory":${JSON.stringify(items.map(toItemRecord))},"history":${historyJson},"config":${JSON.stringify(config)}}`,
     );
     let zipped: Promise<Buffer> | null = null;
     const snapshot: SerializedSnapshot = {
@@ -65,5 +68,14 @@ export class SnapshotCache {
     this.#store.noteVersion(version);
     this.#current = snapshot;
     return snapshot;
+  }
+
+  /** Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when history moved. */
+  async #historyJson(historyVersion: number): Promise<string> {
+    if (this.#history?.version === historyVersion) return this.#history.json;
+    const rows = await this.#store.db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').execute();
+    const json = JSON.stringify(rows.map(toHistoryRecord));
+    this.#history = { version: historyVersion, json };
+    return json;
   }
 }

@@ -5,8 +5,12 @@ import type { Engine } from './engine.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
+import { WriteWatcher } from './writeWatcher.ts';
 
 export type Trx = Transaction<Database>;
+
+/** Row of state_version that counts changes to history alone; row 1 counts every state change. */
+export const HISTORY_VERSION_ROW = 2;
 
 export interface StoreOptions {
   databaseUrl?: string | undefined;
@@ -81,16 +85,28 @@ export class Store {
   /** A transaction that changes the snapshot: items, history or config. */
   async changeState<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
     const { result, version } = await this.db.transaction().execute(async (trx) => {
-      const result = await fn(trx);
-      const version = await this.raiseVersion(trx);
+      const watcher = new WriteWatcher();
+      const result = await fn(trx.withPlugin(watcher));
+      const version = await this.raiseVersion(trx, { history: watcher.wrote('history') });
       return { result, version };
     });
     this.#advance(version);
     return result;
   }
 
-  /** For work that already holds a transaction (scheduled jobs under a lock); the caller advances after commit. */
-  async raiseVersion(trx: Trx): Promise<number> {
+  /**
+   * For work that already holds a transaction (scheduled jobs under a lock); the caller advances
+   * after commit. History is large and changes seldom, so the snapshot keeps its serialised form
+   * under a version of its own; unless told otherwise, assume history changed.
+   */
+  async raiseVersion(trx: Trx, touched: { history: boolean } = { history: true }): Promise<number> {
+    if (touched.history) {
+      await trx
+        .updateTable('state_version')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .where('id', '=', HISTORY_VERSION_ROW)
+        .execute();
+    }
     const row = await trx
       .updateTable('state_version')
       .set((eb) => ({ version: eb('version', '+', 1) }))

@@ -5,6 +5,31 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every query anew; for the session lookup that every request makes, preparing
+ * costs more than running. Queries of one shape compile to the same text, so keep the prepared
+ * statement per text (bounded, oldest dropped first).
+ */
+function reusingStatements(connection: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare(sqlText: string) {
+      const known = statements.get(sqlText);
+      // A statement still iterating a stream cannot start again; give that caller a fresh one.
+      if (known && !known.busy) return known;
+      const statement = connection.prepare(sqlText);
+      if (!known) {
+        statements.set(sqlText, statement);
+        if (statements.size > STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+      }
+      return statement;
+    },
+  };
+}
+
 /** One file, one writer: the process that owns the file is the only one that changes it. */
 export function openSqlite(file: string): Engine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -13,7 +38,7 @@ export function openSqlite(file: string): Engine {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
   return {
     name: 'sqlite',
     db,

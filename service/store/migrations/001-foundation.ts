@@ -92,7 +92,8 @@ export async function up(db: Db): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute();
-  await db.insertInto('state_version').values({ id: 1, version: 1 }).execute();
+  // Row 1 counts every change to what the snapshot shows, row 2 changes to history alone.
+  await db.insertInto('state_version').values([{ id: 1, version: 1 }, { id: 2, version: 1 }]).execute();
 }
 
 export async function down(db: Db): Promise<void> {

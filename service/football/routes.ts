@@ -1,0 +1,65 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Role } from '../../common/roles.ts';
+import type { Services } from '../context.ts';
+import { requireSession, signedIn } from '../auth/guards.ts';
+import { forbidden, notFound, unauthorized } from '../http/errors.ts';
+import type { FeedSource } from './feedSource.ts';
+import { FolderFeed } from './folderFeed.ts';
+import { UpstreamFeed } from './upstreamFeed.ts';
+
+const gameParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+export function loungeRefusal(roles: readonly Role[]): string {
+  return roles.length ? `The Football Lounge is open only to ${roles.join(' and ')} accounts.` : 'The Football Lounge is closed.';
+}
+
+/** The lounge's rule, checked again on every feed request so the gate is not only the hidden menu. */
+export function requireLoungeAccess(roles: readonly Role[]) {
+  return async function loungeGuard(request: FastifyRequest, _reply: FastifyReply) {
+    const who = request.signedIn;
+    if (!who) throw unauthorized();
+    if (!roles.includes(who.effectiveRole)) throw forbidden(loungeRefusal(roles));
+  };
+}
+
+export function feedSource({ settings, clock }: Services, warn: (message: string) => void): FeedSource {
+  return settings.feedUrl ? new UpstreamFeed(settings.feedUrl, clock, { warn }) : new FolderFeed(settings.feedDir, clock, warn);
+}
+
+export function registerFootball(app: FastifyInstance, services: Services, feed: FeedSource = feedSource(services, (m) => app.log.warn(m))): void {
+  const roles = services.settings.loungeRoles;
+  const lounge = requireLoungeAccess(roles);
+
+  app.get('/api/football-lounge/access', { preHandler: requireSession }, async (request) => ({
+    allowed: roles.includes(signedIn(request).effectiveRole),
+  }));
+
+  app.get('/api/football/games', { preHandler: lounge }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return feed.games();
+  });
+
+  app.get('/api/football/game/:id', { preHandler: lounge, schema: { params: gameParams } }, async (request, reply) => {
+    const game = await feed.game((request.params as { id: string }).id);
+    if (!game) throw notFound('There is no such game in the feed.');
+    reply.header('Cache-Control', 'no-store');
+    return game;
+  });
+
+  // The viewer page itself is open: its feed requests carry the session and meet the guard above.
+  app.get('/football', async (_request, reply) => {
+    let page: string;
+    try {
+      page = await readFile(join(services.settings.clientDir, 'football.html'), 'utf8');
+    } catch {
+      throw notFound('Page not found.');
+    }
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+  });
+}

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from './store.ts';
+import { SnapshotCache } from '../state/snapshot.ts';
+import { createTestDatabase, testEngines, type TestDatabase } from '../testing/databases.ts';
+
+describe.each(testEngines())('storage on %s', (engine) => {
+  let database: TestDatabase;
+  let store: Store;
+  beforeAll(async () => {
+    database = await createTestDatabase(engine);
+    store = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
+  });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  const config = (value: string) => ({ key: 'warningDays', value });
+
+  it('raises the state version with each change, and a failed change leaves both data and version', async () => {
+    const before = store.version;
+    await store.changeState((trx) => trx.insertInto('config').values(config('5')).execute());
+    expect(store.version).toBe(before + 1);
+    await expect(
+      store.changeState(async (trx) => {
+        await trx.updateTable('config').set({ value: '9' }).where('key', '=', 'warningDays').execute();
+        throw new Error('refused halfway');
+      }),
+    ).rejects.toThrow('refused halfway');
+    expect(store.version).toBe(before + 1);
+    const row = await store.db.selectFrom('config').selectAll().executeTakeFirst();
+    expect(row?.value).toBe('5');
+  });
+
+  it('the snapshot cache serves the new state after a change and reuses it otherwise', async () => {
+    const cache = new SnapshotCache(store);
+    const first = await cache.current();
+    expect(await cache.current()).toBe(first);
+    await store.changeState((trx) => trx.updateTable('config').set({ value: '7' }).where('key', '=', 'warningDays').execute());
+    const second = await cache.current();
+    expect(second.version).toBeGreaterThan(first.version);
+    expect(JSON.parse(second.json.toString()).config.warningDays).toBe(7);
+  });
+
+  it('keeps history apart: a change to items alone reuses it, a change to history shows at once', async () => {
+    const cache = new SnapshotCache(store);
+    const at = new Date().toISOString();
+    const row = (id: string, name: string) => ({
+      id, seq: 1, name, date: '2026-12-20', location: 'Freezer', specific: '', qty: 1, size: '1 lb', pulled: 'Yes',
+      initials: 'AB', guarantee: '', comments: '', legacy_import: 0, created_at: at, updated_at: at,
+    });
+    const names = async () => {
+      const body = JSON.parse((await cache.current()).json.toString());
+      return { inventory: body.inventory.map((i: { name: string }) => i.name), history: body.history.map((i: { name: string }) => i.name) };
+    };
+    await store.changeState((trx) => trx.insertInto('history').values({ ...row('h1', 'Old Milk'), archived_at: at }).execute());
+    expect(await names()).toMatchObject({ history: ['Old Milk'] });
+    const readsBefore = (await store.db.selectFrom('state_version').selectAll().where('id', '=', 2).executeTakeFirstOrThrow()).version;
+    await store.changeState((trx) => trx.insertInto('items').values(row('i1', 'New Bread')).execute());
+    expect((await store.db.selectFrom('state_version').selectAll().where('id', '=', 2).executeTakeFirstOrThrow()).version).toBe(readsBefore);
+    expect(await names()).toEqual({ inventory: ['New Bread'], history: ['Old Milk'] });
+    await store.changeState((trx) => trx.updateTable('history').set({ name: 'Corrected Milk' }).where('id', '=', 'h1').execute());
+    expect((await names()).history).toEqual(['Corrected Milk']);
+    await store.changeState((trx) => trx.deleteFrom('history').where('id', '=', 'h1').execute());
+    expect((await names()).history).toEqual([]);
+  });
+
+  it('migrations run again without harm', async () => {
+    await store.migrate();
+    expect((await store.db.selectFrom('state_version').selectAll().execute()).length).toBe(2);
+  });
+});
+
+describe.runIf(testEngines().includes('postgres'))('several service processes on one PostgreSQL', () => {
+  it('a change made through one store reaches the other through notifications', async () => {
+    const database = await createTestDatabase('postgres');
+    const a = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
+    const b = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
+    try {
+      const heard = new Promise<number>((resolve) => b.onVersion(resolve));
+      await a.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
+      expect(await heard).toBe(a.version);
+      const cache = new SnapshotCache(b);
+      expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
+    } finally {
+      await a.close();
+      await b.close();
+      await database.drop();
+    }
+  });
+});
