@@ -2,6 +2,8 @@ import './styles/app.css';
 import { wireShell } from './core/shell.ts';
 import { initializeSession, startRefresh, wireSession } from './core/session.ts';
 import { wireAdmin } from './admin/wire.ts';
+import { wireBatch } from './tracking/batchAdd.ts';
+import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 
 declare global {
   interface Window {
@@ -12,6 +14,8 @@ declare global {
 
 // Start-up, in order: wire every screen, then resume the session; the refresh starts without waiting.
 wireAdmin();
+wireBatch();
+wireBarcodeScanner();
 wireShell();
 wireSession();
 void initializeSession().finally(() => window.finishORVIKSplash?.());

@@ -15,6 +15,9 @@ import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
 import { registerUsers } from './users/routes.ts';
 import { registerQuickAdd } from './quickadd/routes.ts';
+import { registerBatch } from './items/batch.ts';
+import { registerCatalog } from './catalog/routes.ts';
+import { loadDemoCatalog } from './catalog/demoCatalog.ts';
 import { registerFootball } from './football/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
@@ -106,6 +109,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerState(app, services);
   registerUsers(app, services);
   registerQuickAdd(app, services);
+  registerBatch(app, services);
+  registerCatalog(app, services);
   registerFootball(app, services);
 
   app.get('/healthz', async (_request, reply) => {
@@ -126,5 +131,6 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   });
 
   await ensureFirstManager(services);
+  await loadDemoCatalog(services);
   return app;
 }

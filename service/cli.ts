@@ -3,8 +3,11 @@
  *   npm run orvik -- user add --name "Full Name" --role Manager
  *   npm run orvik -- user reset-passcode --name "Full Name"
  *   npm run orvik -- user list
+ *   npm run orvik -- catalog import FILE.csv [--replace]
  * The passcode is read from ORVIK_PASSCODE or typed at a prompt that does not echo it.
  */
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isRole, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -13,6 +16,7 @@ import { hashPasscode } from './auth/passwords.ts';
 import { endAccountSessions } from './auth/sessions.ts';
 import { findAccountByName, insertAccount, publicAccount } from './users/accounts.ts';
 import { logActivity, type Actor } from './activity/log.ts';
+import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
 const OPERATOR: Actor = { id: null, name: 'Operator command line' };
 const MIN_PASSCODE = 6;
@@ -131,6 +135,35 @@ export const commands: CliCommand[] = [
     async run(store, _args, io) {
       const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
       for (const row of rows) io.out(`${row.name}\t${row.role}${row.manager_override ? ' (manager override)' : ''}${row.active ? '' : '\tinactive'}`);
+    },
+  },
+  {
+    words: ['catalog', 'import'],
+    describe: 'catalog import FILE.csv [--replace]   add the products of a CSV file (header barcode,name,itemNumber,category,price) to the barcode catalog; --replace makes the file the whole catalog',
+    async run(store, args, io) {
+      let parsed;
+      try {
+        parsed = parseArgs({ args, options: { replace: { type: 'boolean' } }, allowPositionals: true });
+      } catch (error) {
+        throw new CliError(error instanceof Error ? error.message : String(error));
+      }
+      const [file, ...extra] = parsed.positionals;
+      if (!file || extra.length) throw new CliError('Give one CSV file: catalog import FILE.csv');
+      // npm runs scripts from the project folder; INIT_CWD is where the operator typed the command.
+      const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch (error) {
+        throw new CliError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      try {
+        const report = await importCatalog(store, text, { at: io.now(), replace: parsed.values.replace === true });
+        for (const line of describeImport(report)) io.out(line);
+      } catch (error) {
+        if (error instanceof CatalogFileError) throw new CliError(error.message);
+        throw error;
+      }
     },
   },
 ];

@@ -1,0 +1,237 @@
+import { html } from '../../common/html.ts';
+import { setHtml } from '../core/dom.ts';
+import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
+
+export const SCANNER_TEXTS = {
+  noCamera: 'Camera is unavailable here. Enter the barcode number manually.',
+  starting: 'Starting camera. Allow access if asked.',
+  scanning: 'Point the camera at the product barcode.',
+  cameraFailed: 'Could not start camera. You can enter the barcode manually.',
+  badCode: 'Enter a barcode containing 6 to 14 digits.',
+  signIn: 'Please sign in first.',
+  unavailable: 'Catalog lookup is unavailable. Please try again.',
+  lookupFailed: 'Could not look up barcode.',
+  notFound: 'No matching product in the catalog. You can still type the item name manually.',
+  oneMatch: 'Product found. Tap Use this product.',
+  fieldGone: 'Product field is no longer available. Close and reopen Add Item.',
+} as const;
+
+export const READER_FORMATS: readonly ReaderFormat[] = ['UPC_A', 'UPC_E', 'EAN_13', 'EAN_8', 'CODE_128'];
+export const START_SETTINGS: StartSettings = { facingMode: 'environment', fps: 8, box: { width: 230, height: 120 } };
+export const MAX_RESULTS = 60;
+/** Fields without a length limit of their own get this one. */
+export const NAME_LIMIT = 120;
+
+const BARCODE = /^[0-9]{6,14}$/;
+
+export interface CatalogMatch {
+  name?: unknown;
+  itemNumber?: unknown;
+  category?: unknown;
+  price?: unknown;
+}
+
+export function matchTitle(match: CatalogMatch): string {
+  return typeof match.name === 'string' && match.name ? match.name : 'Unnamed product';
+}
+
+export function matchDetail(match: CatalogMatch): string {
+  const detail = `Item #${String(match.itemNumber ?? '')} • ${String(match.category ?? '')}`;
+  const price = match.price === undefined || match.price === null ? '' : String(match.price).trim();
+  return price && Number(price) !== 0 ? `${detail} • $${price}` : detail;
+}
+
+export interface ScannerElements {
+  status: HTMLElement;
+  /** The camera view area; each reader draws into a host element of its own inside it. */
+  view: HTMLElement;
+  manual: HTMLInputElement;
+  results: HTMLElement;
+}
+
+export interface ScannerDeps {
+  loadComponent: () => Promise<ReaderComponent>;
+  cameraAvailable: () => boolean;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  show: () => void;
+  hide: () => void;
+}
+
+/**
+ * The scanner dialog's life. The camera start, the component load and the catalog request end
+ * later and in any order; `active`, `searching` and `epoch` make whatever ends late harmless.
+ */
+export class BarcodeScanner {
+  activeButton: HTMLElement | null = null;
+  activeNameInput: HTMLInputElement | null = null;
+  reader: CameraReader | null = null;
+  active = false;
+  searching = false;
+  epoch = 0;
+  /** The epoch of the lookup that set `searching`, so a lookup dropped by a reopening cannot clear a later one's flag. */
+  #searchingEpoch = -1;
+  #matches: CatalogMatch[] = [];
+  #hosts = 0;
+  readonly #el: ScannerElements;
+  readonly #deps: ScannerDeps;
+
+  constructor(elements: ScannerElements, deps: ScannerDeps) {
+    this.#el = elements;
+    this.#deps = deps;
+  }
+
+  #status(text: string): void {
+    this.#el.status.textContent = text;
+  }
+
+  open(button: HTMLElement, nameInput: HTMLInputElement): void {
+    if (this.active) return;
+    this.activeButton = button;
+    this.activeNameInput = nameInput;
+    this.active = true;
+    this.epoch += 1;
+    this.#el.manual.value = '';
+    this.searching = false;
+    this.#matches = [];
+    setHtml(this.#el.results, html``);
+    this.#deps.show();
+    void this.startCamera();
+  }
+
+  close(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.epoch += 1;
+    this.#deps.hide();
+    void this.stopCamera();
+    if (this.activeButton?.isConnected) this.activeButton.focus();
+    this.activeButton = null;
+    this.activeNameInput = null;
+  }
+
+  async startCamera(): Promise<void> {
+    const own = this.epoch;
+    const current = () => this.active && this.epoch === own;
+    if (!this.#deps.cameraAvailable()) {
+      this.#status(SCANNER_TEXTS.noCamera);
+      return;
+    }
+    this.#status(SCANNER_TEXTS.starting);
+    let reader: CameraReader | null = null;
+    try {
+      const component = await this.#deps.loadComponent();
+      if (!current()) return;
+      const host = document.createElement('div');
+      this.#hosts += 1;
+      host.id = `barcodeReader${this.#hosts}`;
+      host.className = 'scanner-reader';
+      this.#el.view.append(host);
+      this.#el.view.hidden = false;
+      const created = component.createReader(host, READER_FORMATS);
+      reader = created;
+      this.reader = created;
+      await created.start(START_SETTINGS, (text) => {
+        // A reader released late may still report a frame; only the current one counts.
+        if (this.reader === created && this.active && !this.searching) void this.lookup(text);
+      });
+      if (!current()) {
+        await this.release(created);
+        return;
+      }
+      this.#status(SCANNER_TEXTS.scanning);
+    } catch {
+      if (current()) this.#status(SCANNER_TEXTS.cameraFailed);
+      if (reader) await this.release(reader);
+    }
+  }
+
+  /** Stops and clears a reader, ignoring failures; the view area is emptied only for the current one. */
+  async release(reader: CameraReader): Promise<void> {
+    if (reader === this.reader) {
+      this.reader = null;
+      this.#el.view.replaceChildren();
+      this.#el.view.hidden = true;
+    }
+    try {
+      await reader.stop();
+    } catch {
+      // A reader that never got going has nothing to stop.
+    }
+    try {
+      reader.clear();
+    } catch {
+      // Nothing left to clear.
+    }
+  }
+
+  stopCamera(): Promise<void> {
+    return this.reader ? this.release(this.reader) : Promise.resolve();
+  }
+
+  async lookup(text: string): Promise<void> {
+    if (this.searching || !this.active) return;
+    const code = text.trim();
+    if (!BARCODE.test(code)) {
+      this.#status(SCANNER_TEXTS.badCode);
+      return;
+    }
+    this.searching = true;
+    this.epoch += 1;
+    const own = this.epoch;
+    this.#searchingEpoch = own;
+    const current = () => this.active && this.epoch === own;
+    setHtml(this.#el.results, html``);
+    this.#status(`Looking up ${code}…`);
+    try {
+      await this.stopCamera();
+      const response = await this.#deps.fetch(`/api/catalog/barcode/${encodeURIComponent(code)}`, { cache: 'no-store', credentials: 'same-origin' });
+      if (response.status === 401) throw new Error(SCANNER_TEXTS.signIn);
+      if (!response.ok) throw new Error(SCANNER_TEXTS.unavailable);
+      const body: unknown = await response.json();
+      if (!current()) return;
+      const list = body && typeof body === 'object' ? (body as { matches?: unknown }).matches : undefined;
+      const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
+      this.#show(code, matches);
+    } catch (error) {
+      if (current()) this.#status(error instanceof Error && error.message ? error.message : SCANNER_TEXTS.lookupFailed);
+    } finally {
+      if (this.#searchingEpoch === own) this.searching = false;
+    }
+  }
+
+  #show(code: string, matches: CatalogMatch[]): void {
+    if (matches.length === 0) {
+      this.#matches = [];
+      setHtml(this.#el.results, html`<div class="scanner-missing">Item not found — ${code}</div>`);
+      this.#status(SCANNER_TEXTS.notFound);
+      return;
+    }
+    this.#status(matches.length === 1 ? SCANNER_TEXTS.oneMatch : `${matches.length} catalog entries match. Select the correct product.`);
+    this.#matches = matches.slice(0, MAX_RESULTS);
+    setHtml(
+      this.#el.results,
+      html`${this.#matches.map(
+        (match, index) => html`<div class="scanner-result">
+          <div class="scanner-result-text"><strong>${matchTitle(match)}</strong><span>${matchDetail(match)}</span></div>
+          <button type="button" class="btn btn-primary btn-small" data-use-match="${index}">Use this product</button>
+        </div>`,
+      )}`,
+    );
+  }
+
+  /** "Use this product": fills the field that opened the dialog and lets its own dialog react. */
+  useMatch(index: number): void {
+    const match = this.#matches[index];
+    if (!match) return;
+    const input = this.activeNameInput;
+    if (!input?.isConnected) {
+      this.#status(SCANNER_TEXTS.fieldGone);
+      return;
+    }
+    const name = typeof match.name === 'string' ? match.name : '';
+    input.value = name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_LIMIT);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    this.close();
+  }
+}

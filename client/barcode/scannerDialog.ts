@@ -1,0 +1,118 @@
+import '../styles/barcode.css';
+import { html } from '../../common/html.ts';
+import { setHtml } from '../core/dom.ts';
+import { BarcodeScanner } from './scanner.ts';
+import { loadHtml5Qrcode, onceOnly } from './readerComponent.ts';
+import { READER_COMPONENT_URL } from './settings.ts';
+import { SCAN_BUTTON_ATTR, SCAN_TARGET_ATTR } from './scanButton.ts';
+
+let scanner: BarcodeScanner | null = null;
+
+function buildDialog(): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.id = 'barcodeScanner';
+  dialog.className = 'scanner-dialog';
+  dialog.setAttribute('aria-labelledby', 'barcodeScannerTitle');
+  setHtml(
+    dialog,
+    html`<div class="scanner-panel">
+      <div class="scanner-head">
+        <h2 id="barcodeScannerTitle">Scan product barcode</h2>
+        <button type="button" class="scanner-close" aria-label="Close barcode scanner">×</button>
+      </div>
+      <p class="scanner-status" role="status"></p>
+      <div class="scanner-view" hidden></div>
+      <form class="scanner-manual" novalidate>
+        <input type="text" inputmode="numeric" autocomplete="off" enterkeyhint="search" placeholder="Barcode number" aria-label="Barcode number" />
+        <button type="submit" class="btn btn-primary">Look up</button>
+      </form>
+      <div class="scanner-results" aria-live="polite"></div>
+    </div>`,
+  );
+  document.body.append(dialog);
+  return dialog;
+}
+
+/** The field a scan button fills: the one it names, or the marked name field of its own form. */
+function destinationOf(button: HTMLElement): HTMLInputElement | null {
+  const id = button.getAttribute(SCAN_BUTTON_ATTR);
+  const found = id ? document.getElementById(id) : button.closest('form')?.querySelector(`[${SCAN_TARGET_ATTR}]`);
+  return found instanceof HTMLInputElement ? found : null;
+}
+
+function cameraAvailable(): boolean {
+  return window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
+/**
+ * Sets up the one scanner dialog of the page. It answers every scan button on the page, whichever
+ * dialog drew it, so a name field gains scanning by carrying the two marks of scanButton.ts.
+ */
+export function wireBarcodeScanner(): BarcodeScanner {
+  if (scanner) return scanner;
+  const dialog = buildDialog();
+  const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
+  const manual = q<HTMLInputElement>('.scanner-manual input');
+  const s = new BarcodeScanner(
+    { status: q('.scanner-status'), view: q('.scanner-view'), manual, results: q('.scanner-results') },
+    {
+      loadComponent: onceOnly(() => loadHtml5Qrcode(READER_COMPONENT_URL)),
+      cameraAvailable,
+      fetch: (url, init) => window.fetch(url, init),
+      // A modal opened last lies above every other, the item editor and the batch dialog included.
+      show: () => {
+        if (!dialog.open) dialog.showModal();
+      },
+      hide: () => dialog.close(),
+    },
+  );
+  scanner = s;
+
+  document.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>(`[${SCAN_BUTTON_ATTR}]`);
+    if (!button || s.active) return;
+    const input = destinationOf(button);
+    if (input) s.open(button, input);
+  });
+  q('.scanner-close').addEventListener('click', () => s.close());
+
+  // The dialog box fills the window; a click that lands on the dialog itself fell on the shade around the panel.
+  let downOnShade = false;
+  dialog.addEventListener('pointerdown', (event) => {
+    downOnShade = event.target === dialog;
+  });
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog && downOnShade) s.close();
+    downOnShade = false;
+  });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    s.close();
+  });
+  // Escape closes only the scanner, never a dialog beneath it that listens for the key too.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !s.active) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      s.close();
+    },
+    true,
+  );
+
+  q<HTMLFormElement>('.scanner-manual').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void s.lookup(manual.value);
+  });
+  q('.scanner-results').addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('[data-use-match]');
+    if (button) s.useMatch(Number(button.dataset.useMatch));
+  });
+  return s;
+}
+
+/** For a dialog whose own close buttons also close the scanner. */
+export function closeScanner(): void {
+  scanner?.close();
+}

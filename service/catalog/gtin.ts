@@ -1,0 +1,39 @@
+/**
+ * Barcodes as GS1 numbers. UPC-A, EAN-13, EAN-8 and GTIN-14 are the same number written with
+ * more or fewer leading zeros, so a product is stored and looked up under its 14-digit form and a
+ * UPC-A code finds the EAN-13 form of the same product and back.
+ */
+
+export const BARCODE_TEXT = /^[0-9]{6,14}$/;
+
+export function isBarcodeText(code: string): boolean {
+  return BARCODE_TEXT.test(code);
+}
+
+export function toGtin14(code: string): string {
+  return code.padStart(14, '0');
+}
+
+/** The GS1 check digit for the digits before it: weights 3 and 1 alternate from the right. */
+export function checkDigit(body: string): number {
+  let sum = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    const digit = body.charCodeAt(body.length - 1 - i) - 48;
+    sum += i % 2 === 0 ? digit * 3 : digit;
+  }
+  return (10 - (sum % 10)) % 10;
+}
+
+/** Lengths that always end in a check digit; shorter store codes and UPC-E bodies may not. */
+const CHECKED_LENGTHS = new Set([8, 12, 13, 14]);
+
+/** False only for a code of a standard length whose last digit is not its check digit. */
+export function checkDigitHolds(code: string): boolean {
+  if (!CHECKED_LENGTHS.has(code.length)) return true;
+  return checkDigit(code.slice(0, -1)) === Number(code.at(-1));
+}
+
+/** Appends the check digit: `withCheckDigit('40123456789')` gives the 12-digit UPC-A. */
+export function withCheckDigit(body: string): string {
+  return `${body}${checkDigit(body)}`;
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../context.ts';
+import { itemProblem, normalizeItem, type ItemFields } from '../../common/itemRules.ts';
+import { requireSession, signedIn } from '../auth/guards.ts';
+import { badRequest } from '../http/errors.ts';
+import { logActivity } from '../activity/log.ts';
+import { insertItems } from './repository.ts';
+
+export const BATCH_LIMIT = 200;
+
+const text = { type: 'string' } as const;
+
+// Fields are optional here so that a missing one is refused by the item rules, naming its entry.
+const batchBody = {
+  type: 'object',
+  required: ['items'],
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          name: text, date: text, location: text, specific: text, qty: { type: 'number' },
+          size: text, pulled: text, initials: text, guarantee: text,
+        },
+      },
+    },
+  },
+} as const;
+
+type BatchEntry = Partial<Omit<ItemFields, 'comments' | 'qty'>> & { qty?: number };
+
+function fieldsOf(entry: BatchEntry): ItemFields {
+  return {
+    name: entry.name ?? '',
+    date: entry.date ?? '',
+    location: entry.location ?? '',
+    specific: entry.specific ?? '',
+    qty: entry.qty ?? '',
+    size: entry.size ?? '',
+    pulled: entry.pulled ?? '',
+    initials: entry.initials ?? '',
+    guarantee: entry.guarantee ?? '',
+    comments: '',
+  };
+}
+
+/** Several new items in one request: every one is stored, each with its own event, or none is. */
+export function registerBatch(app: FastifyInstance, { store, clock }: Services): void {
+  app.post('/api/items/batch', { preHandler: requireSession, schema: { body: batchBody } }, async (request) => {
+    const { items } = request.body as { items: BatchEntry[] };
+    if (items.length === 0) throw badRequest('Add at least one item.');
+    if (items.length > BATCH_LIMIT) throw badRequest(`Save at most ${BATCH_LIMIT} items at a time.`);
+    const entries = items.map((entry, index) => {
+      const fields = fieldsOf(entry);
+      const problem = itemProblem(fields);
+      if (problem) throw badRequest(`Item ${index + 1}: ${problem}`);
+      return { fields: normalizeItem(fields) };
+    });
+    const { account } = signedIn(request);
+    const actor = { id: account.id, name: account.name };
+    const at = clock.now().toISOString();
+    const created = await store.changeState(async (trx) => {
+      const records = await insertItems(trx, entries, at);
+      for (const record of records) {
+        await logActivity(trx, { action: 'item.created', actor, itemId: record.id, detail: record.name, after: record }, at);
+      }
+      return records;
+    });
+    return { items: created };
+  });
+}
