@@ -25,7 +25,7 @@ export async function request<T = unknown>(url: string, method: Method = 'GET', 
   try {
     body = await response.json();
   } catch {
-    throw new RequestError(response.ok ? 'Request failed' : `Request failed`, response.status);
+    throw new RequestError('Request failed', response.status);
   }
   if (!response.ok) {
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
