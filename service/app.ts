@@ -13,6 +13,10 @@ import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
+import { registerItems } from './items/routes.ts';
+import { registerHistory } from './history/routes.ts';
+import { registerArchive } from './archive/routes.ts';
+import { registerActivity } from './activity/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -82,6 +86,10 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
 
   registerAuth(app, services);
   registerState(app, services);
+  registerItems(app, services);
+  registerHistory(app, services);
+  registerArchive(app, services);
+  registerActivity(app, services);
 
   app.get('/healthz', async (_request, reply) => {
     try {
