@@ -92,7 +92,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
         { fields: itemFields({ name: 'Old Sheet Row' }), legacyImport: true },
         { fields: itemFields({ name: 'New Row' }) },
       ]);
-      const gaps = { name: '', size: '', initials: '', qty: '', guarantee: '' };
+      const gaps = { name: '', size: '', initials: '', qty: '' as const, guarantee: '' };
       const relaxed = await s.call('PUT', `/api/items/${legacy!.id}`, { cookie: polo, body: itemFields(gaps) });
       expect(relaxed.statusCode).toBe(200);
       expect(relaxed.json().item).toMatchObject({ ...gaps, legacyImport: true });
