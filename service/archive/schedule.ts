@@ -51,7 +51,7 @@ export function scheduleArchiving(app: FastifyInstance, { store, clock }: Servic
 
   const planNext = () => {
     if (stopped) return;
-    // A timer that fires early finds the old day and only plans again, a few seconds on.
+    // A timer that fires early still sees the old day; the next plan then lands just after midnight.
     timer = setTimeout(() => void run().then(planNext), nextRunDelay(clock));
     timer.unref();
   };
