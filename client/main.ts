@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { wireShell } from './core/shell.ts';
 import { initializeSession, startRefresh, wireSession } from './core/session.ts';
+import { wireTracking } from './tracking/wire.ts';
 
 declare global {
   interface Window {
@@ -10,6 +11,7 @@ declare global {
 }
 
 // Start-up, in order: wire every screen, then resume the session; the refresh starts without waiting.
+wireTracking();
 wireShell();
 wireSession();
 void initializeSession().finally(() => window.finishORVIKSplash?.());
