@@ -36,7 +36,7 @@ function buildPage(): void {
   </div>
 </section>`,
   );
-  table = new BlockTable(byId('actionRows'), { rowHeight: 53 });
+  table = new BlockTable(byId('actionRows'), { rowHeight: 53, narrowRowHeight: 150 });
   byId('page-action').addEventListener('click', (event) => {
     const target = event.target as Element;
     if (target.closest('[data-print-checklist]')) printAttentionList();
@@ -83,7 +83,7 @@ function drawActionList(): void {
       key: item.id,
       markup: () => {
         const shade = rowShade(item, warningDays);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">Mark pulled</button></div></div>`;
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,

@@ -11,8 +11,9 @@ export interface BlockTableOptions {
   rowsPerBlock?: number;
   /** Blocks drawn at once on every pass, whatever the scroll position. */
   eagerBlocks?: number;
-  /** Height a block is assumed to have before it was ever drawn, per row. */
+  /** Height a row is assumed to have before any was measured, on wide and on narrow windows. */
   rowHeight?: number;
+  narrowRowHeight?: number;
   /** How far beyond the window a block is drawn ahead of being scrolled to. */
   lookahead?: string;
 }
@@ -32,7 +33,7 @@ export class BlockTable {
   readonly body: HTMLElement;
   readonly #rowsPerBlock: number;
   readonly #eagerBlocks: number;
-  readonly #rowHeight: number;
+  #rowHeight: number;
   readonly #observer: IntersectionObserver | null;
   #rows: readonly TableRow[] = [];
   #blocks: HTMLElement[] = [];
@@ -47,7 +48,8 @@ export class BlockTable {
     this.body = body;
     this.#rowsPerBlock = options.rowsPerBlock ?? 50;
     this.#eagerBlocks = options.eagerBlocks ?? 2;
-    this.#rowHeight = options.rowHeight ?? 48;
+    const narrow = typeof matchMedia === 'function' && matchMedia('(max-width: 680px)').matches;
+    this.#rowHeight = (narrow ? options.narrowRowHeight : options.rowHeight) ?? options.rowHeight ?? 48;
     this.#parser = document.createElement('template');
     this.#observer =
       typeof IntersectionObserver === 'function'
@@ -99,9 +101,23 @@ export class BlockTable {
         continue;
       }
       this.#near.add(block);
+      this.#learnHeight(entry);
       const i = this.#blocks.indexOf(block);
       if (i >= 0 && this.#pending.has(block)) this.#draw(i, used);
     }
+  }
+
+  /**
+   * Rows on screen are laid out for real, so their height replaces the guess for blocks not yet
+   * drawn; the page's length then matches what scrolling will find.
+   */
+  #learnHeight(entry: IntersectionObserverEntry): void {
+    const block = entry.target as HTMLElement;
+    const box = entry.boundingClientRect;
+    const onScreen = box.bottom > 0 && box.top < window.innerHeight;
+    if (!onScreen || this.#pending.has(block) || block.childElementCount === 0) return;
+    const perRow = box.height / block.childElementCount;
+    if (perRow > 8 && Math.abs(perRow - this.#rowHeight) > 2) this.#rowHeight = perRow;
   }
 
   /** Emptied off screen: layout keeps its last drawn height, so the page does not jump. */

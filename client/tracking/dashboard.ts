@@ -49,7 +49,7 @@ function buildPage(): void {
   </section>
 </div>`,
   );
-  attentionTable = new BlockTable(byId('attentionRows'), { rowHeight: 46 });
+  attentionTable = new BlockTable(byId('attentionRows'), { rowHeight: 46, narrowRowHeight: 80 });
   byId('attentionSearch').addEventListener('input', () => render());
   byId('viewAllAttention').addEventListener('click', () => go('action'));
   byId('page-dashboard').addEventListener('click', (event) => {
@@ -89,7 +89,7 @@ function drawAttention(): void {
     shown.map((item) => ({
       key: item.id,
       markup: () =>
-        html`<div role="row" class="grid-row"><div role="cell" data-label="Item"><strong>${item.name}</strong></div><div role="cell" data-label="Location">${item.specific || item.location}</div><div role="cell" data-label="Expiration">${pretty(item.date)}</div><div role="cell" data-label="Status">${pill(item, warningDays)}</div></div>`,
+        html`<div role="row" class="grid-row"><div role="cell"><strong>${item.name}</strong></div><div role="cell">${item.specific || item.location}</div><div role="cell">${pretty(item.date)}</div><div role="cell">${pill(item, warningDays)}</div></div>`,
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">${query ? 'No matching attention items' : 'Nothing due or overdue'}</div></div>`,
   );

@@ -53,7 +53,7 @@ function buildPage(): void {
   </div>
 </section>`,
   );
-  table = new BlockTable(byId('historyRows'), { rowHeight: 53 });
+  table = new BlockTable(byId('historyRows'), { rowHeight: 53, narrowRowHeight: 200 });
   search().addEventListener('input', () => render());
   period().addEventListener('change', () => render());
   byId('archiveHistoryButton').addEventListener('click', () => void archive());
@@ -105,7 +105,7 @@ const rowMarkup = new WeakMap<HistoryRecord, { coordinator: boolean; markup: Htm
 function row(record: HistoryRecord, coordinator: boolean): Html {
   const cached = rowMarkup.get(record);
   if (cached?.coordinator === coordinator) return cached.markup;
-  const markup = html`<div role="row" class="grid-row history-row" data-id="${record.id}"><div role="cell" class="cell-date">${pretty(record.date)}</div><div role="cell" class="cell-name"><strong>${record.name}</strong></div><div role="cell" class="cell-place">${record.specific || record.location}</div><div role="cell" class="cell-qty" data-label="Qty">${record.qty}</div><div role="cell" class="cell-size" data-label="Size">${record.size}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee">${record.guarantee || '—'}</div><div role="cell" class="cell-pulled" data-label="Pulled?"><span class="pill pill-green">${record.pulled || '—'}</span></div><div role="cell" class="cell-initials" data-label="Initials">${record.initials}</div><div role="cell" class="cell-archived"><span class="archived-at">${localTime(record.archivedAt)}</span>${
+  const markup = html`<div role="row" class="grid-row history-row" data-id="${record.id}"><div role="cell" class="cell-date">${pretty(record.date)}</div><div role="cell" class="cell-name"><strong>${record.name}</strong></div><div role="cell" class="cell-place">${record.specific || record.location}</div><div role="cell" class="cell-qty" data-label="Qty:">${record.qty}</div><div role="cell" class="cell-size" data-label="Size:">${record.size}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${record.guarantee || '—'}</div><div role="cell" class="cell-pulled" data-label="Pulled?"><span class="pill pill-green">${record.pulled || '—'}</span></div><div role="cell" class="cell-initials" data-label="Initials:">${record.initials}</div><div role="cell" class="cell-archived"><span class="archived-at">${localTime(record.archivedAt)}</span>${
     coordinator &&
     html`<span class="row-buttons"><button type="button" class="btn btn-small" data-act="correct">Edit</button><button type="button" class="btn btn-small" data-act="restore">Restore</button></span>`
   }</div></div>`;

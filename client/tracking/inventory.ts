@@ -66,9 +66,10 @@ function buildPage(): void {
     <input id="inventorySearch" type="search" placeholder="Search product, location, initials..." aria-label="Search product, location, initials" autocomplete="off">
     <select id="locationFilter" aria-label="Location filter"><option value="all">All locations</option>${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select>
     <select id="statusFilter" aria-label="Status filter">${STATUS_FILTERS.map((s) => html`<option value="${s.value}">${s.label}</option>`)}</select>
-    <span class="toolbar-gap"></span>
-    <button id="bulkEditButton" type="button" class="btn btn-small" data-min-role="Coordinator" hidden>Bulk Edit Selected</button>
-    <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-min-role="Coordinator" hidden>Force Selected to History</button>
+    <span class="toolbar-buttons">
+      <button id="bulkEditButton" type="button" class="btn btn-small" data-min-role="Coordinator" hidden>Bulk Edit Selected</button>
+      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-min-role="Coordinator" hidden>Force Selected to History</button>
+    </span>
   </div>
   <div class="table-wrap">
     <div class="grid-table inventory-grid" role="table" aria-label="Inventory by location">
@@ -78,7 +79,7 @@ function buildPage(): void {
   </div>
 </section>`,
   );
-  table = new BlockTable(byId('inventoryRows'), { rowHeight: 53 });
+  table = new BlockTable(byId('inventoryRows'), { rowHeight: 53, narrowRowHeight: 184 });
   search().addEventListener('input', () => render());
   locationFilter().addEventListener('change', () => render());
   statusFilter().addEventListener('change', () => render());
@@ -244,9 +245,9 @@ function row(item: ItemRecord, coordinator: boolean, warningDays: number, today:
     coordinator && html`<input type="checkbox" data-act="select" aria-label="Select"${selected && raw(' checked')}>`
   }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
     item.specific || item.location
-  }</div><div role="cell" class="cell-qty" data-label="Qty">${item.qty}</div><div role="cell" class="cell-size" data-label="Size">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled"${
+  }</div><div role="cell" class="cell-qty" data-label="Qty:">${item.qty}</div><div role="cell" class="cell-size" data-label="Size:">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled"${
     item.pulled === 'Yes' && raw(' checked')
-  }></div><div role="cell" class="cell-initials" data-label="Initials">${item.initials}</div><div role="cell" class="cell-guarantee" data-label="Guarantee"><input type="checkbox" data-act="guarantee" aria-label="Guaranteed"${
+  }></div><div role="cell" class="cell-initials" data-label="Initials:">${item.initials}</div><div role="cell" class="cell-guarantee" data-label="Guarantee:"><input type="checkbox" data-act="guarantee" aria-label="Guaranteed"${
     item.guarantee === 'Guaranteed' && raw(' checked')
   }></div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small" data-act="edit">Edit</button>${
     coordinator &&
