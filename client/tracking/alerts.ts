@@ -66,7 +66,7 @@ function drawBell(): void {
 function buildBell(): void {
   setHtml(
     byId('bellSlot'),
-    html`<button id="bellButton" class="btn bell-button" type="button" title="View expiration alerts" aria-haspopup="true" aria-expanded="false" aria-controls="bellPanel"><span aria-hidden="true">🔔</span> <span id="bellCount" class="bell-count">0</span></button>
+    html`<button id="bellButton" class="btn bell-button" type="button" title="View expiration alerts" aria-haspopup="true" aria-expanded="false" aria-controls="bellPanel"><span class="bell-icon">🔔</span> <span id="bellCount" class="bell-count">0</span></button>
 <div id="bellPanel" class="bell-panel" role="region" aria-label="Notifications" hidden>
   <h3 class="bell-title">Notifications</h3>
   <div id="bellExpirationEntries" class="bell-entries"></div>
