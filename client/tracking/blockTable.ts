@@ -42,11 +42,12 @@ export class BlockTable {
   /** Blocks the observer last saw near the window. */
   readonly #near = new Set<HTMLElement>();
   #made = new Map<string, MadeRow>();
+  readonly #guesses = new WeakMap<HTMLElement, string>();
   readonly #parser: HTMLTemplateElement;
 
   constructor(body: HTMLElement, options: BlockTableOptions = {}) {
     this.body = body;
-    this.#rowsPerBlock = options.rowsPerBlock ?? 50;
+    this.#rowsPerBlock = options.rowsPerBlock ?? 25;
     this.#eagerBlocks = options.eagerBlocks ?? 2;
     const narrow = typeof matchMedia === 'function' && matchMedia('(max-width: 680px)').matches;
     this.#rowHeight = (narrow ? options.narrowRowHeight : options.rowHeight) ?? options.rowHeight ?? 48;
@@ -79,7 +80,12 @@ export class BlockTable {
     const used = new Set<Element>();
     this.#blocks.forEach((block, i) => {
       const rowsHere = Math.min(this.#rowsPerBlock, rows.length - i * this.#rowsPerBlock);
-      block.style.containIntrinsicSize = `auto ${rowsHere * this.#rowHeight}px`;
+      // Written only when it moves: every style write makes the browser look at the block again.
+      const guess = `auto ${Math.round(rowsHere * this.#rowHeight)}px`;
+      if (this.#guesses.get(block) !== guess) {
+        block.style.containIntrinsicSize = guess;
+        this.#guesses.set(block, guess);
+      }
       if (!this.#observer || i < this.#eagerBlocks || this.#near.has(block)) this.#draw(i, used);
       else this.#park(block);
     });

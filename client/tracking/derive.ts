@@ -24,7 +24,6 @@ export interface HistoryView {
   /** Latest expiration first. */
   ordered: HistoryRecord[];
   counts: HistoryCounts;
-  byId: Map<string, HistoryRecord>;
 }
 
 const collator = new Intl.Collator(undefined);
@@ -117,9 +116,7 @@ export function countsWith(items: readonly Pick<ItemRecord, 'date' | 'pulled'>[]
 }
 
 export function deriveHistory(records: readonly HistoryRecord[], distance: (date: string) => number | null): HistoryView {
-  const byId = new Map<string, HistoryRecord>();
-  for (const record of records) byId.set(record.id, record);
-  return { ordered: historyOrder(records), counts: historyCounts(records, distance), byId };
+  return { ordered: historyOrder(records), counts: historyCounts(records, distance) };
 }
 
 export interface Derived {
