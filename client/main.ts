@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { wireShell } from './core/shell.ts';
 import { initializeSession, startRefresh, wireSession } from './core/session.ts';
+import { wireTracking } from './tracking/wire.ts';
 import { wireAdmin } from './admin/wire.ts';
 import { wireBatch } from './tracking/batchAdd.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
@@ -13,6 +14,7 @@ declare global {
 }
 
 // Start-up, in order: wire every screen, then resume the session; the refresh starts without waiting.
+wireTracking();
 wireAdmin();
 wireBatch();
 wireBarcodeScanner();

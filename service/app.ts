@@ -13,6 +13,10 @@ import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerState } from './state/routes.ts';
+import { registerItems } from './items/routes.ts';
+import { registerHistory } from './history/routes.ts';
+import { registerArchive } from './archive/routes.ts';
+import { registerActivity } from './activity/routes.ts';
 import { registerUsers } from './users/routes.ts';
 import { registerQuickAdd } from './quickadd/routes.ts';
 import { registerBatch } from './items/batch.ts';
@@ -107,6 +111,10 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
 
   registerAuth(app, services);
   registerState(app, services);
+  registerItems(app, services);
+  registerHistory(app, services);
+  registerArchive(app, services);
+  registerActivity(app, services);
   registerUsers(app, services);
   registerQuickAdd(app, services);
   registerBatch(app, services);

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { Insertable } from 'kysely';
+import type { ActivityTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 
 export type ActivityAction =
@@ -34,23 +36,33 @@ export interface ActivityEntry {
 
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 
+function activityRow(entry: ActivityEntry, seq: number, at: string): Insertable<ActivityTable> {
+  return {
+    id: randomUUID(),
+    seq,
+    item_id: entry.itemId ?? null,
+    action: entry.action,
+    actor_id: entry.actor.id,
+    actor_name: entry.actor.name,
+    created_at: at,
+    detail: entry.detail ?? '',
+    before_data: json(entry.before),
+    after_data: json(entry.after),
+  };
+}
+
 /** Written inside the change's own transaction: the change and its record commit together or not at all. */
 export async function logActivity(trx: Trx, entry: ActivityEntry, at: string): Promise<string> {
-  const id = randomUUID();
-  await trx
-    .insertInto('activity')
-    .values({
-      id,
-      seq: await nextSeq(trx, 'activity'),
-      item_id: entry.itemId ?? null,
-      action: entry.action,
-      actor_id: entry.actor.id,
-      actor_name: entry.actor.name,
-      created_at: at,
-      detail: entry.detail ?? '',
-      before_data: json(entry.before),
-      after_data: json(entry.after),
-    })
-    .execute();
-  return id;
+  const row = activityRow(entry, await nextSeq(trx, 'activity'), at);
+  await trx.insertInto('activity').values(row).execute();
+  return row.id;
+}
+
+/** One event per record of a store-wide change (an archive run, a bulk edit), in the order given. */
+export async function logActivities(trx: Trx, entries: readonly ActivityEntry[], at: string): Promise<void> {
+  if (entries.length === 0) return;
+  const first = await nextSeq(trx, 'activity');
+  const rows = entries.map((entry, i) => activityRow(entry, first + i, at));
+  // Ten columns a row: 500 rows stay far below either engine's limit on bound parameters.
+  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('activity').values(rows.slice(i, i + 500)).execute();
 }

@@ -51,3 +51,94 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
 export function findItem(trx: Trx, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+const CHUNK = 500;
+
+function chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+const bySeq = <T extends { seq: number }>(rows: T[]) => rows.sort((a, b) => Number(a.seq) - Number(b.seq));
+
+/**
+ * Reads items for a change. The read is a no-op update, so on PostgreSQL it takes the row locks
+ * (what FOR UPDATE would, in a form SQLite accepts too): a concurrent change of the same items
+ * waits for this transaction and then sees its result, instead of both working from one old state.
+ */
+export async function lockItems(trx: Trx, ids: readonly string[]): Promise<Selectable<ItemsTable>[]> {
+  const rows: Selectable<ItemsTable>[] = [];
+  for (const part of chunks(ids)) {
+    rows.push(
+      ...(await trx
+        .updateTable('items')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', 'in', part)
+        .returningAll()
+        .execute()),
+    );
+  }
+  return bySeq(rows);
+}
+
+export async function lockItem(trx: Trx, id: string): Promise<Selectable<ItemsTable> | undefined> {
+  return (await lockItems(trx, [id]))[0];
+}
+
+export async function updateItemFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<ItemsTable>> {
+  return trx
+    .updateTable('items')
+    .set({ ...fieldColumns(fields), updated_at: at })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The fields a bulk edit may set to one value across many items. */
+export type BulkField = 'pulled' | 'guarantee' | 'initials' | 'date' | 'location';
+
+export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<void> {
+  for (const part of chunks(ids)) {
+    await trx
+      .updateTable('items')
+      .set({ [field]: value, updated_at: at })
+      .where('id', 'in', part)
+      .execute();
+  }
+}
+
+/**
+ * Removes items and gives them as they were. Deleting with RETURNING is the claim itself: of two
+ * processes moving the same item, only the one whose delete removed it goes on to file it.
+ */
+export async function takeItems(trx: Trx, ids: readonly string[]): Promise<Selectable<ItemsTable>[]> {
+  const rows: Selectable<ItemsTable>[] = [];
+  for (const part of chunks(ids)) rows.push(...(await trx.deleteFrom('items').where('id', 'in', part).returningAll().execute()));
+  return bySeq(rows);
+}
+
+/**
+ * Removes every archive-eligible item: dated before the store's `today` and pulled exactly "Yes".
+ * Dates are zero-padded texts, so text order is calendar order; an empty date is never eligible.
+ */
+export async function takeArchiveEligible(trx: Trx, today: string): Promise<Selectable<ItemsTable>[]> {
+  const rows = await trx
+    .deleteFrom('items')
+    .where('pulled', '=', 'Yes')
+    .where('date', '<>', '')
+    .where('date', '<', today)
+    .returningAll()
+    .execute();
+  return bySeq(rows);
+}
+
+/** The editable fields of a stored item, for comparing an edit with what is there. */
+export function itemFieldsOf(record: ItemRecord): ItemFields {
+  const { id: _id, legacyImport: _legacy, ...fields } = record;
+  return fields;
+}
+
+export function sameFields(a: ItemFields, b: ItemFields): boolean {
+  return (Object.keys(a) as (keyof ItemFields)[]).every((key) => a[key] === b[key]);
+}

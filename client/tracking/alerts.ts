@@ -1,0 +1,133 @@
+import { html } from '../../common/html.ts';
+import { alertCounts, bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
+import { byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { signOutSteps } from '../core/session.ts';
+import { go, renderSections } from '../core/shell.ts';
+import { derived } from './derive.ts';
+import { followUp } from './followUps.ts';
+import { setStatusFilter } from './inventory.ts';
+import type { StatusFilter } from './filters.ts';
+
+/** Once dismissed, the notice stays away for the page's life, across sign-out and sign-in. */
+let noticeDismissed = false;
+
+function panel(): HTMLElement {
+  return byId('bellPanel');
+}
+
+function setPanelOpen(open: boolean): void {
+  panel().hidden = !open;
+  byId('bellButton').setAttribute('aria-expanded', String(open));
+}
+
+export function bellPanelOpen(): boolean {
+  return !panel().hidden;
+}
+
+export function closeBellPanel(): void {
+  setPanelOpen(false);
+}
+
+async function toggleBellPanel(): Promise<void> {
+  if (bellPanelOpen()) {
+    setPanelOpen(false);
+    return;
+  }
+  setPanelOpen(true);
+  await followUp('refreshQuickApprovalNotification', 'refreshMessageUnread');
+}
+
+function showTotal(): void {
+  setText(byId('bellCount'), String(bellTotal()));
+}
+
+/** Shows the floating notice while someone is signed in, something is due and it was not dismissed. */
+export function updateAttentionToast(count: number): void {
+  byId('attentionToast').hidden = !(live.currentUser && count > 0 && !noticeDismissed);
+}
+
+function hideNotice(): void {
+  byId('attentionToast').hidden = true;
+}
+
+function drawBell(): void {
+  const view = derived(live.state, live.warningDays).inventory;
+  setAlertCount('expiration', view.expirationCount);
+  const c = view.counts;
+  setHtmlIfChanged(
+    byId('bellExpirationEntries'),
+    html`<button type="button" class="bell-entry" data-status="overdue">Overdue <strong>${c.overdue}</strong></button>
+<button type="button" class="bell-entry" data-status="today">Expiring today <strong>${c.dueToday}</strong></button>
+<button type="button" class="bell-entry" data-status="soon">Expiring soon <strong>${c.soon}</strong></button>`,
+  );
+}
+
+function buildBell(): void {
+  setHtml(
+    byId('bellSlot'),
+    html`<button id="bellButton" class="btn bell-button" type="button" title="View expiration alerts" aria-haspopup="true" aria-expanded="false" aria-controls="bellPanel"><span class="bell-icon">🔔</span> <span id="bellCount" class="bell-count">0</span></button>
+<div id="bellPanel" class="bell-panel" role="region" aria-label="Notifications" hidden>
+  <h3 class="bell-title">Notifications</h3>
+  <div id="bellExpirationEntries" class="bell-entries"></div>
+  <button id="bellUnreadEntry" type="button" class="bell-entry" hidden>Unread messages <strong id="bellUnreadCount">0</strong></button>
+  <button id="bellQuickAddEntry" type="button" class="bell-entry" hidden>Quick Adds awaiting approval <strong id="bellQuickAddCount">0</strong></button>
+</div>`,
+  );
+  byId('bellButton').addEventListener('click', () => void toggleBellPanel());
+  byId('bellExpirationEntries').addEventListener('click', (event) => {
+    const entry = (event.target as Element).closest<HTMLElement>('[data-status]');
+    if (!entry) return;
+    setPanelOpen(false);
+    // Set before the page switch so its one render pass already shows the filtered list.
+    setStatusFilter(entry.dataset.status as StatusFilter);
+    go('inventory');
+  });
+  // Any click outside the bell and its panel closes the panel.
+  document.addEventListener('click', (event) => {
+    if (!bellPanelOpen()) return;
+    if (byId('bellSlot').contains(event.target as Node)) return;
+    setPanelOpen(false);
+  });
+  onAlertCountsChange(showTotal);
+  showTotal();
+}
+
+function buildNotice(): void {
+  const notice = document.createElement('div');
+  notice.id = 'attentionToast';
+  notice.className = 'attention-toast';
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  setHtml(
+    notice,
+    html`<button id="attentionToastClose" type="button" class="toast-close" aria-label="Dismiss attention notification">×</button>
+<p class="toast-line">Hey! You've got some items that could use attention,</p>
+<p class="toast-sign">Love,<br>Your Amazing Market Coordinator</p>
+<button id="attentionToastView" type="button" class="btn btn-primary btn-small">View attention items</button>`,
+  );
+  document.body.append(notice);
+  byId('attentionToastClose').addEventListener('click', () => {
+    noticeDismissed = true;
+    hideNotice();
+  });
+  byId('attentionToastView').addEventListener('click', (event) => {
+    // Opening the panel from here must not count as the outside click that closes it.
+    event.stopPropagation();
+    noticeDismissed = true;
+    hideNotice();
+    setPanelOpen(true);
+    byId('bellButton').scrollIntoView({ behavior: 'smooth', block: 'center' });
+  });
+}
+
+export function wireAlerts(): void {
+  buildBell();
+  buildNotice();
+  renderSections.add(1, 'bell', drawBell);
+  renderSections.add(2, 'attentionNotice', () => updateAttentionToast(alertCounts.expiration ?? 0));
+  signOutSteps.add(5, 'attentionNotice', () => {
+    hideNotice();
+    setPanelOpen(false);
+  });
+}

@@ -1,0 +1,281 @@
+import { pretty } from '../../common/dates.ts';
+import { rowShade } from '../../common/expiration.ts';
+import { html, raw, type Html } from '../../common/html.ts';
+import { LOCATIONS } from '../../common/locations.ts';
+import type { ItemRecord } from '../../common/records.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { pathPart, request } from '../core/request.ts';
+import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
+import { loadSnapshot, mutate, reload } from '../core/session.ts';
+import { render, renderSections } from '../core/shell.ts';
+import { BlockTable } from './blockTable.ts';
+import { derived } from './derive.ts';
+import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
+import { followUp } from './followUps.ts';
+import { openModal } from './itemEditor.ts';
+import { gridHead } from './markup.ts';
+import { sectionMemo } from './sectionMemo.ts';
+
+/** Ticked item ids in the order they were ticked; kept across renders, filters and page changes. */
+export const bulkSelected = new Set<string>();
+/** Items whose single force to history is under way: their button stays disabled through redraws. */
+const forcing = new Set<string>();
+/** Moves whenever the selection or the forcing set changes, so the rows are redrawn. */
+let rowState = 0;
+
+export const BULK_FIELDS = ['pulled', 'guarantee', 'initials', 'date', 'location'] as const;
+export const BULK_FORCE_LIMIT = 100;
+export const REASON_LIMIT = 300;
+
+const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
+let table: BlockTable;
+
+function search(): HTMLInputElement {
+  return byId<HTMLInputElement>('inventorySearch');
+}
+function locationFilter(): HTMLSelectElement {
+  return byId<HTMLSelectElement>('locationFilter');
+}
+function statusFilter(): HTMLSelectElement {
+  return byId<HTMLSelectElement>('statusFilter');
+}
+
+/** For the dashboard's location tiles; the text search and status filter keep their values. */
+export function setLocationFilter(location: string): void {
+  locationFilter().value = location;
+}
+
+/** For the bell panel's expiration entries. */
+export function setStatusFilter(status: StatusFilter): void {
+  statusFilter().value = status;
+}
+
+function changeSelection(change: () => void): void {
+  change();
+  rowState += 1;
+}
+
+function buildPage(): void {
+  setHtml(
+    byId('page-inventory'),
+    html`<p class="page-note">Products expiring today or within the next 3 calendar days are highlighted <strong>yellow</strong>. Overdue items appear <strong>red</strong>. Changing <strong>PULLED?</strong> to Yes keeps the item available for archiving.</p>
+<section class="card">
+  <div class="card-head"><div><h3>Inventory by location</h3><p id="inventoryCount">All current product records</p></div></div>
+  <div class="toolbar">
+    <input id="inventorySearch" type="search" placeholder="Search product, location, initials..." aria-label="Search product, location, initials" autocomplete="off">
+    <select id="locationFilter" aria-label="Location filter"><option value="all">All locations</option>${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select>
+    <select id="statusFilter" aria-label="Status filter">${STATUS_FILTERS.map((s) => html`<option value="${s.value}">${s.label}</option>`)}</select>
+    <span class="toolbar-buttons">
+      <button id="bulkEditButton" type="button" class="btn btn-small" data-min-role="Coordinator" hidden>Bulk Edit Selected</button>
+      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-min-role="Coordinator" hidden>Force Selected to History</button>
+    </span>
+  </div>
+  <div class="table-wrap">
+    <div class="grid-table inventory-grid" role="table" aria-label="Inventory by location">
+      ${gridHead(['Select', 'Expiration date', 'Item', 'Location', 'Qty', 'Size', 'PULLED?', 'Initials', 'Guarantee', ''])}
+      <div id="inventoryRows" class="grid-body" role="rowgroup"></div>
+    </div>
+  </div>
+</section>`,
+  );
+  table = new BlockTable(byId('inventoryRows'), { rowHeight: 53, narrowRowHeight: 184 });
+  search().addEventListener('input', () => render());
+  locationFilter().addEventListener('change', () => render());
+  statusFilter().addEventListener('change', () => render());
+  byId('bulkEditButton').addEventListener('click', () => void bulkEdit());
+  byId('bulkForceButton').addEventListener('click', () => void bulkForce(byId<HTMLButtonElement>('bulkForceButton')));
+  const rows = byId('inventoryRows');
+  rows.addEventListener('change', (event) => {
+    const box = event.target as HTMLInputElement;
+    const id = box.closest<HTMLElement>('[data-id]')?.dataset.id;
+    if (!id || box.type !== 'checkbox') return;
+    const act = box.dataset.act;
+    if (act === 'select') changeSelection(() => (box.checked ? bulkSelected.add(id) : bulkSelected.delete(id)));
+    else if (act === 'pulled') void toggle(box, id, 'pulled', box.checked ? 'Yes' : 'No');
+    else if (act === 'guarantee') void toggle(box, id, 'guarantee', box.checked ? 'Guaranteed' : 'Nonguaranteed');
+  });
+  rows.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('button[data-act]');
+    const id = button?.closest<HTMLElement>('[data-id]')?.dataset.id;
+    if (!button || !id) return;
+    if (button.dataset.act === 'edit') openModal(id);
+    else if (button.dataset.act === 'delete') void deleteItem(id);
+    else if (button.dataset.act === 'force') void forceToHistory(id, button);
+  });
+}
+
+function activeItem(id: string): ItemRecord | undefined {
+  return derived(live.state, live.warningDays).inventory.byId.get(id);
+}
+
+/** The whole record as the snapshot holds it, with the one field replaced. */
+async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guarantee', value: string): Promise<void> {
+  const item = activeItem(id);
+  if (!item) return;
+  const saved = await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, [field]: value });
+  if (!saved) box.checked = box.defaultChecked;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function deleteItem(id: string): Promise<void> {
+  const reason = window.prompt('Enter a reason to delete this product:');
+  if (reason === null || reason.trim() === '') return;
+  try {
+    await request(`/api/items/${pathPart(id)}`, 'DELETE', { reason });
+  } catch (error) {
+    window.alert(message(error));
+    return;
+  }
+  await reload();
+  await followUp('loadAdministration', 'refreshMessageUnread');
+}
+
+async function forceToHistory(id: string, button: HTMLButtonElement): Promise<void> {
+  const item = activeItem(id);
+  if (!item) {
+    window.alert('Item no longer found. Refresh inventory.');
+    return;
+  }
+  const quotedName = `"${item.name}"`;
+  const answer = window.prompt(
+    `Force ${quotedName} into Expiration History? This removes it from active inventory regardless of expiration date or PULLED status. Enter the reason:`,
+  );
+  if (answer === null) return;
+  const reason = answer.trim();
+  if (!reason) {
+    window.alert('An archive reason is required.');
+    return;
+  }
+  if (!window.confirm(`Move ${quotedName} to Expiration History now?`)) return;
+  button.disabled = true;
+  changeSelection(() => forcing.add(id));
+  try {
+    await request(`/api/items/${pathPart(id)}/force-archive`, 'POST', { reason });
+    changeSelection(() => bulkSelected.delete(id));
+    await loadSnapshot();
+  } catch (error) {
+    changeSelection(() => forcing.delete(id));
+    button.disabled = false;
+    render();
+    window.alert(`Could not archive: ${message(error)}`);
+    return;
+  }
+  changeSelection(() => forcing.delete(id));
+  window.alert('Moved to Expiration History.');
+}
+
+async function bulkForce(button: HTMLButtonElement): Promise<void> {
+  const ids = [...bulkSelected].filter((id) => activeItem(id));
+  if (ids.length === 0) {
+    window.alert('Select one or more active inventory items first.');
+    return;
+  }
+  if (ids.length > BULK_FORCE_LIMIT) {
+    window.alert('Select no more than 100 items at a time.');
+    return;
+  }
+  const answer = window.prompt(`Reason for force-moving ${ids.length} selected item(s) to Expiration History:`);
+  if (answer === null) return;
+  const reason = answer.trim();
+  if (!reason || reason.length > REASON_LIMIT) {
+    window.alert('Enter a reason of 1 to 300 characters.');
+    return;
+  }
+  if (
+    !window.confirm(
+      `Force move ${ids.length} selected items to Expiration History? They will be removed from active inventory regardless of expiration date or PULLED status.`,
+    )
+  ) {
+    return;
+  }
+  button.disabled = true;
+  try {
+    const { archived } = await request<{ archived: number }>('/api/items/bulk-force-archive', 'POST', { ids, reason });
+    changeSelection(() => bulkSelected.clear());
+    await reload();
+    await followUp('loadAdministration');
+    window.alert(`${archived} items moved to Expiration History.`);
+  } catch (error) {
+    window.alert(`Bulk force archive failed: ${message(error)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function bulkEdit(): Promise<void> {
+  if (bulkSelected.size === 0) {
+    window.alert('Select one or more items first.');
+    return;
+  }
+  const typed = window.prompt('Bulk change field (pulled, guarantee, initials, date, or location):', 'pulled');
+  if (!typed) return;
+  const field = typed.trim();
+  if (!(BULK_FIELDS as readonly string[]).includes(field)) return;
+  const value = window.prompt(`New ${typed} value:`);
+  if (value === null) return;
+  const ids = [...bulkSelected];
+  if (!window.confirm(`Update ${ids.length} inventory entries?`)) return;
+  let updated: number;
+  try {
+    ({ updated } = await request<{ updated: number }>('/api/items/bulk', 'POST', { ids, field, value: value.trim() }));
+  } catch (error) {
+    window.alert(`Bulk update failed: ${message(error)}`);
+    return;
+  }
+  changeSelection(() => bulkSelected.clear());
+  window.alert(`${updated} items updated.`);
+  await reload();
+  await followUp('loadAdministration');
+}
+
+const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
+
+function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string): Html {
+  const selected = coordinator && bulkSelected.has(item.id);
+  const busy = forcing.has(item.id);
+  const sig = `${coordinator}|${selected}|${busy}|${warningDays}|${today}`;
+  const cached = rowMarkup.get(item);
+  if (cached?.sig === sig) return cached.markup;
+  const shade = rowShade(item, warningDays);
+  const markup = html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
+    coordinator && html`<input type="checkbox" data-act="select" aria-label="Select"${selected && raw(' checked')}>`
+  }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
+    item.specific || item.location
+  }</div><div role="cell" class="cell-qty" data-label="Qty:">${item.qty}</div><div role="cell" class="cell-size" data-label="Size:">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled"${
+    item.pulled === 'Yes' && raw(' checked')
+  }></div><div role="cell" class="cell-initials" data-label="Initials:">${item.initials}</div><div role="cell" class="cell-guarantee" data-label="Guarantee:"><input type="checkbox" data-act="guarantee" aria-label="Guaranteed"${
+    item.guarantee === 'Guaranteed' && raw(' checked')
+  }></div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small" data-act="edit">Edit</button>${
+    coordinator &&
+    html`<button type="button" class="btn btn-small btn-danger" data-act="delete">Delete</button><button type="button" class="btn btn-small" data-act="force" title="Move to Expiration History regardless of date or pulled status"${busy && raw(' disabled')}>Force to History</button>`
+  }</div></div>`;
+  rowMarkup.set(item, { sig, markup });
+  return markup;
+}
+
+const inventoryChanged = sectionMemo();
+function drawInventory(): void {
+  applyRoleGates(byId('page-inventory').querySelector('.toolbar')!);
+  const { inventory: view, distance, today } = derived(live.state, live.warningDays);
+  const query = queryOf(search().value);
+  const location = locationFilter().value;
+  const status = isStatusFilter(statusFilter().value) ? (statusFilter().value as StatusFilter) : 'all';
+  const coordinator = canAct('Coordinator');
+  if (!inventoryChanged(view, live.warningDays, today, query, location, status, effectiveRole(), rowState)) return;
+  const shown = filterInventory(view.sorted, { query, location, status }, distance, inventoryHay);
+  const warningDays = live.warningDays;
+  table.show(
+    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today) })),
+    html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No matching inventory items</div></div>`,
+  );
+  setText(byId('inventoryCount'), `Showing ${shown.length} of ${view.sorted.length} current product records`);
+}
+
+export function wireInventory(): void {
+  buildPage();
+  renderSections.add(7, 'inventory', drawInventory);
+}

@@ -1,0 +1,229 @@
+import { fmtDate } from '../../common/dates.ts';
+import { html, type Html } from '../../common/html.ts';
+import type { ItemFields } from '../../common/itemRules.ts';
+import { LOCATIONS } from '../../common/locations.ts';
+import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
+import { byId, setHtml } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { pathPart, request } from '../core/request.ts';
+import { canAct } from '../core/roleGates.ts';
+import { holdRefreshWhile, mutate } from '../core/session.ts';
+import { changeSummary, changesFor, readableActivityAction, type ActivityEvent } from './activityLabels.ts';
+import { editorValuesComplete, guaranteeToSend, requiredMarks } from './editorRules.ts';
+
+/** Overwritten at every opening; closing keeps them. */
+const editor = {
+  /** The record being edited; null in add mode. */
+  editing: null as string | null,
+  editingHistory: false,
+};
+
+/** The ten fields' controls; ids are stable for the barcode scanner, which finds `itemName`. */
+const FIELD_IDS = {
+  name: 'itemName',
+  date: 'itemDate',
+  location: 'itemLocation',
+  specific: 'itemSpecific',
+  qty: 'itemQty',
+  size: 'itemSize',
+  pulled: 'itemPulled',
+  initials: 'itemInitials',
+  guarantee: 'itemGuarantee',
+  comments: 'itemComments',
+} as const;
+
+type FieldKey = keyof typeof FIELD_IDS;
+const field = <T extends HTMLElement = HTMLInputElement>(key: FieldKey) => byId<T>(FIELD_IDS[key]);
+
+let returnFocus: HTMLElement | null = null;
+
+function modal(): HTMLElement {
+  return byId('itemModal');
+}
+
+export function itemEditorOpen(): boolean {
+  return !modal().hidden;
+}
+
+function buildDialog(): void {
+  const backdrop = document.createElement('div');
+  backdrop.id = 'itemModal';
+  backdrop.className = 'modal-backdrop';
+  backdrop.hidden = true;
+  setHtml(
+    backdrop,
+    html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="itemModalTitle">
+  <div class="modal-head">
+    <h3 id="itemModalTitle">Add inventory item</h3>
+    <button id="itemModalClose" type="button" class="modal-close" aria-label="Close item editor">✕</button>
+  </div>
+  <form id="itemForm" class="modal-body" autocomplete="off">
+    <div class="form-grid">
+      <div class="field field-wide"><label for="itemName">Product name</label><div id="itemNameRow" class="input-with-button"><input id="itemName" name="name" type="text" maxlength="120" placeholder="Type an item name or scan"></div></div>
+      <div class="field"><label for="itemDate">Expiration date</label><input id="itemDate" name="date" type="date"></div>
+      <div class="field"><label for="itemLocation">Inventory location</label><select id="itemLocation" name="location">${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select></div>
+      <div class="field"><label for="itemSpecific">Specific location / aisle (optional)</label><input id="itemSpecific" name="specific" type="text" placeholder="e.g. Aisle 10"></div>
+      <div class="field"><label for="itemQty">Quantity</label><input id="itemQty" name="qty" type="number" min="0" step="any" inputmode="decimal" placeholder="0"></div>
+      <div class="field"><label for="itemSize">Size</label><input id="itemSize" name="size" type="text" placeholder="e.g. 1/2 gallon"></div>
+      <div class="field"><label for="itemInitials">Initials</label><input id="itemInitials" name="initials" type="text" maxlength="8" placeholder="e.g. JD"></div>
+      <div class="field field-check"><span class="check-title" aria-hidden="true">PULLED?</span><label class="check"><input id="itemPulled" name="pulled" type="checkbox" aria-label="Product has been pulled"> <span aria-hidden="true">Yes</span></label></div>
+      <div class="field field-check"><span class="check-title" aria-hidden="true">Guaranteed / Nonguaranteed</span><label class="check"><input id="itemGuarantee" name="guarantee" type="checkbox" aria-label="Product is guaranteed"> <span aria-hidden="true">Guaranteed</span></label></div>
+      <div class="field field-wide"><label for="itemComments">Comments (optional)</label><textarea id="itemComments" name="comments" rows="3" maxlength="1000" placeholder="Additional details about this item"></textarea></div>
+    </div>
+    <div id="itemChanges" class="item-changes" aria-live="polite" hidden></div>
+    <div class="modal-foot">
+      <button id="itemCancel" type="button" class="btn">Cancel</button>
+      <button id="itemSave" type="submit" class="btn btn-primary">Save item</button>
+    </div>
+  </form>
+</div>`,
+  );
+  document.body.append(backdrop);
+
+  byId('itemModalClose').addEventListener('click', closeModal);
+  byId('itemCancel').addEventListener('click', closeModal);
+  // Only a click that starts and ends on the shade closes: a text selection dragged out of the
+  // dialog must not throw away what was typed.
+  let pressedOnShade = false;
+  backdrop.addEventListener('mousedown', (event) => (pressedOnShade = event.target === backdrop));
+  backdrop.addEventListener('click', (event) => {
+    if (event.target === backdrop && pressedOnShade) closeModal();
+    pressedOnShade = false;
+  });
+  field('name').addEventListener('input', updateMarks);
+  field('location').addEventListener('change', updateMarks);
+  byId<HTMLFormElement>('itemForm').addEventListener('submit', (event) => void save(event));
+}
+
+function storedItem(): ItemRecord | undefined {
+  if (editor.editing === null || editor.editingHistory) return undefined;
+  return live.state.inventory.find((item) => item.id === editor.editing);
+}
+
+/** Holds only while editing an active item that came from the workbook import. */
+function legacyRelaxed(): boolean {
+  return storedItem()?.legacyImport === true;
+}
+
+function updateMarks(): void {
+  const marks = requiredMarks(field('name').value, field<HTMLSelectElement>('location').value, legacyRelaxed());
+  for (const key of Object.keys(marks) as (keyof typeof marks)[]) field(key).required = marks[key];
+}
+
+function fill(record: ItemRecord | HistoryRecord | undefined): void {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  field('name').value = text(record?.name);
+  field('date').value = record ? text(record.date) : fmtDate(0);
+  field<HTMLSelectElement>('location').value = record ? text(record.location) : LOCATIONS[0];
+  field('specific').value = text(record?.specific);
+  field('qty').value = text(record?.qty);
+  field('size').value = text(record?.size);
+  field('pulled').checked = record?.pulled === 'Yes';
+  field('initials').value = text(record?.initials);
+  field('guarantee').checked = record?.guarantee === 'Guaranteed';
+  field<HTMLTextAreaElement>('comments').value = text(record?.comments);
+}
+
+/**
+ * Opens the editor: without an id to add an item, with an active item's id to edit it, with a
+ * history record's id and `history` true to correct that record.
+ */
+export function openModal(id?: string | null, history = false): void {
+  editor.editing = id ?? null;
+  editor.editingHistory = history;
+  const record =
+    id === undefined || id === null
+      ? undefined
+      : history
+        ? live.state.history.find((r) => r.id === id)
+        : live.state.inventory.find((r) => r.id === id);
+  byId('itemModalTitle').textContent = history ? 'Correct historical entry' : record ? 'Edit inventory item' : 'Add inventory item';
+  fill(record);
+  updateMarks();
+  if (modal().hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  modal().hidden = false;
+  field('name').focus();
+  void loadItemChanges(editor.editing);
+}
+
+/** The name the global search and the scanner open the editor by. */
+export const openItemEditor = openModal;
+
+export function closeModal(): void {
+  modal().hidden = true;
+  returnFocus?.focus();
+  returnFocus = null;
+}
+
+function collect(): ItemFields {
+  const qtyText = field('qty').value;
+  return {
+    name: field('name').value.trim(),
+    date: field('date').value,
+    location: field<HTMLSelectElement>('location').value,
+    specific: field('specific').value.trim(),
+    qty: qtyText === '' ? '' : Number(qtyText),
+    size: field('size').value.trim(),
+    pulled: field('pulled').checked ? 'Yes' : 'No',
+    initials: field('initials').value.trim(),
+    guarantee: 'Nonguaranteed',
+    comments: field<HTMLTextAreaElement>('comments').value.trim(),
+  };
+}
+
+async function save(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const values = collect();
+  if (!legacyRelaxed() && !editorValuesComplete(values)) {
+    window.alert('Complete every required item field before saving.');
+    return;
+  }
+  const editMode = editor.editing !== null && !editor.editingHistory;
+  values.guarantee = guaranteeToSend(field('guarantee').checked, storedItem(), editMode);
+  const id = editor.editing;
+  const saved =
+    id === null
+      ? await mutate('/api/items', 'POST', values)
+      : editor.editingHistory
+        ? await mutate(`/api/history/${pathPart(id)}`, 'PATCH', values)
+        : await mutate(`/api/items/${pathPart(id)}`, 'PUT', values);
+  if (saved) closeModal();
+}
+
+function localTime(timestamp: string): string {
+  const at = new Date(timestamp);
+  return Number.isNaN(at.getTime()) ? timestamp : at.toLocaleString();
+}
+
+function changesMarkup(events: readonly ActivityEvent[]): Html {
+  if (events.length === 0) return html`<strong>Recent changes</strong><p class="change-none">No recorded edits in the latest activity entries.</p>`;
+  return html`<strong>Recent changes</strong>${events.map(
+    (event) =>
+      html`<div class="change"><div class="change-head">${[localTime(event.created_at), event.actor_name, readableActivityAction(event.action)].join(' · ')}</div><div class="change-diff">${changeSummary(event)}</div></div>`,
+  )}`;
+}
+
+/** Fills Recent changes for a record; a reply that arrives after the editor moved on is dropped. */
+export async function loadItemChanges(id: string | null): Promise<void> {
+  const area = byId('itemChanges');
+  if (id === null || !live.currentUser || !canAct('Coordinator')) {
+    area.hidden = true;
+    return;
+  }
+  area.hidden = false;
+  setHtml(area, html`Loading item history...`);
+  let markup: Html;
+  try {
+    const { events } = await request<{ events: ActivityEvent[] }>('/api/activity');
+    markup = changesMarkup(changesFor(Array.isArray(events) ? events : [], id));
+  } catch {
+    markup = html`History unavailable`;
+  }
+  if (editor.editing !== id) return;
+  setHtml(area, markup);
+}
+
+export function wireItemEditor(): void {
+  buildDialog();
+  holdRefreshWhile(itemEditorOpen);
+}

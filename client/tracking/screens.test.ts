@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fmtDate } from '../../common/dates.ts';
+import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
+import type { Role } from '../../common/roles.ts';
+import { live } from '../core/live.ts';
+import { render, wireShell } from '../core/shell.ts';
+import { bulkSelected } from './inventory.ts';
+import { wireTracking } from './wire.ts';
+
+const MARKUP_NAME = '<img src=x onerror=alert(1)>';
+
+function item(over: Partial<ItemRecord>): ItemRecord {
+  return {
+    id: 'i1', name: 'Milk', date: fmtDate(5), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No',
+    initials: 'AB', guarantee: '', comments: '', legacyImport: false, ...over,
+  };
+}
+
+const inventory = [
+  item({ id: 'late', name: 'Late Milk', date: fmtDate(-2) }),
+  item({ id: 'markup', name: MARKUP_NAME, date: fmtDate(0), location: 'Backstock', specific: 'Rack "4"' }),
+  item({ id: 'soon', name: 'Soon Yogurt', date: fmtDate(2), guarantee: 'Guaranteed' }),
+  item({ id: 'pulled', name: 'Pulled Cream', date: fmtDate(-3), pulled: 'Yes' }),
+  item({ id: 'far', name: 'Far Cheese', date: fmtDate(20), location: 'Island 2' }),
+];
+const history: HistoryRecord[] = [
+  { ...item({ id: 'h1', name: 'Old Eggs', date: fmtDate(-1), pulled: 'Yes', initials: 'QZ' }), archivedAt: '2026-01-02T10:00:00.000Z' },
+];
+
+function signInAs(role: Role): void {
+  live.currentUser = { id: 'u1', name: 'Someone', role, effectiveRole: role, mustChangePassword: false };
+  live.state = { inventory: [...inventory], history: [...history], config: { warningDays: 3, autoArchive: true } };
+  render();
+}
+
+const rows = (id: string) => [...document.querySelectorAll<HTMLElement>(`#${id} [role="row"]`)];
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+
+beforeAll(() => {
+  const page = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+  const parsed = new DOMParser().parseFromString(page, 'text/html');
+  document.body.replaceWith(document.importNode(parsed.body, true));
+  wireTracking();
+  wireShell();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('role-dependent controls', () => {
+  it('gives a Polo the pulled and guarantee boxes and Edit, but no selection, Delete, Force, bulk, archive or history controls', () => {
+    signInAs('Polo');
+    const row = rows('inventoryRows')[0]!;
+    expect(row.querySelector('[data-act="select"]')).toBeNull();
+    expect(row.querySelector('[data-act="delete"]')).toBeNull();
+    expect(row.querySelector('[data-act="force"]')).toBeNull();
+    expect(row.querySelector('[aria-label="Pulled"]')).not.toBeNull();
+    expect(row.querySelector('[aria-label="Guaranteed"]')).not.toBeNull();
+    expect(row.querySelector('[data-act="edit"]')).not.toBeNull();
+    for (const id of ['bulkEditButton', 'bulkForceButton', 'archiveActionButton', 'archiveHistoryButton']) expect($(`#${id}`).hidden, id).toBe(true);
+    expect(document.querySelector('#historyRows button')).toBeNull();
+  });
+
+  it('gives a Coordinator every control', () => {
+    signInAs('Coordinator');
+    const row = rows('inventoryRows')[0]!;
+    for (const act of ['select', 'delete', 'force', 'edit']) expect(row.querySelector(`[data-act="${act}"]`), act).not.toBeNull();
+    for (const id of ['bulkEditButton', 'bulkForceButton', 'archiveActionButton', 'archiveHistoryButton']) expect($(`#${id}`).hidden, id).toBe(false);
+    expect([...$('#historyRows').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'Restore']);
+  });
+});
+
+describe('the render pass', () => {
+  it('draws the counters, the bell, the attention rows, the action list and the shading from one snapshot', () => {
+    signInAs('Coordinator');
+    expect([...document.querySelectorAll('#dashboardCounters .stat-number')].map((n) => n.textContent)).toEqual(['1', '1', '1', '1']);
+    expect($('#bellCount').textContent).toBe('3');
+    expect($('#bellExpirationEntries').textContent).toMatch(/Overdue 1\s+Expiring today 1\s+Expiring soon 1/);
+    expect(rows('attentionRows').map((r) => r.querySelector('strong')!.textContent)).toEqual(['Late Milk', MARKUP_NAME]);
+    expect(rows('actionRows').map((r) => r.className)).toEqual(['grid-row shade-overdue', 'grid-row shade-warning']);
+    const shades = Object.fromEntries(rows('inventoryRows').map((r) => [r.dataset.id, r.className.replace('grid-row inventory-row', '').trim()]));
+    expect(shades).toEqual({ pulled: '', late: 'shade-overdue', markup: 'shade-warning', soon: 'shade-warning', far: '' });
+    expect($('#inventoryCount').textContent).toBe('Showing 5 of 5 current product records');
+    expect($('#attentionToast').hidden).toBe(false);
+  });
+
+  it('shows a markup name as text everywhere and never as an element', () => {
+    signInAs('Coordinator');
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    const cells = [...document.querySelectorAll('strong')].filter((s) => s.textContent === MARKUP_NAME);
+    expect(cells.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('redraws on typing while the search field stays the same element with its text', () => {
+    signInAs('Coordinator');
+    const field = $<HTMLInputElement>('#inventorySearch');
+    field.focus();
+    field.value = 'milk';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect($('#inventorySearch')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('milk');
+    expect($('#inventoryCount').textContent).toBe('Showing 1 of 5 current product records');
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
+  it('keeps a ticked item selected while filters hide it', () => {
+    signInAs('Coordinator');
+    bulkSelected.clear();
+    const box = rows('inventoryRows').find((r) => r.dataset.id === 'far')!.querySelector<HTMLInputElement>('[data-act="select"]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    const status = $<HTMLSelectElement>('#statusFilter');
+    status.value = 'overdue';
+    status.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(rows('inventoryRows').map((r) => r.dataset.id)).toEqual(['late']);
+    status.value = 'all';
+    status.dispatchEvent(new Event('change', { bubbles: true }));
+    expect([...bulkSelected]).toEqual(['far']);
+    expect(rows('inventoryRows').find((r) => r.dataset.id === 'far')!.querySelector<HTMLInputElement>('[data-act="select"]')!.checked).toBe(true);
+    bulkSelected.clear();
+  });
+});
+
+describe('row toggles', () => {
+  it('sends the whole record with the one field replaced, and an unticked guarantee as Nonguaranteed', async () => {
+    signInAs('Polo');
+    const sent: { url: string; method: string; body: unknown }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
+      const body = url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    const row = rows('inventoryRows').find((r) => r.dataset.id === 'soon')!;
+    const guarantee = row.querySelector<HTMLInputElement>('[data-act="guarantee"]')!;
+    guarantee.checked = false;
+    guarantee.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(sent.length).toBe(2));
+    expect(sent[0]).toEqual({ url: '/api/items/soon', method: 'PUT', body: { ...inventory[2], guarantee: 'Nonguaranteed' } });
+  });
+
+  it('sets a box back when the service refuses the change', async () => {
+    signInAs('Polo');
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ error: 'No.' }), { status: 403 }));
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    const box = rows('inventoryRows').find((r) => r.dataset.id === 'late')!.querySelector<HTMLInputElement>('[data-act="pulled"]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(alerts).toHaveBeenCalledWith('Could not save change: No.'));
+    expect(box.checked).toBe(false);
+  });
+});

@@ -1,0 +1,25 @@
+import '../styles/tracking.css';
+import { wireActionList } from './actionList.ts';
+import { wireAlerts } from './alerts.ts';
+import { wireDashboard } from './dashboard.ts';
+import { wireHistory } from './history.ts';
+import { wireInventory } from './inventory.ts';
+import { wireItemEditor } from './itemEditor.ts';
+
+/** Builds the expiration screens' fixed skeletons once and registers their render sections. */
+export function wireTracking(): void {
+  wireAlerts();
+  wireDashboard();
+  wireInventory();
+  wireActionList();
+  wireHistory();
+  wireItemEditor();
+}
+
+export { openItemEditor, openModal, closeModal, itemEditorOpen } from './itemEditor.ts';
+export { archive } from './actionList.ts';
+export { printAttentionList } from './printWindow.ts';
+export { readableActivityAction } from './activityLabels.ts';
+export { download } from './download.ts';
+export { provideFollowUp } from './followUps.ts';
+export { closeBellPanel, updateAttentionToast } from './alerts.ts';

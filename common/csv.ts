@@ -1,0 +1,17 @@
+import type { HistoryRecord } from './records.ts';
+
+/** The history export's columns, in their order; `id`, `comments` and `legacyImport` stay out. */
+export const HISTORY_CSV_FIELDS = ['date', 'name', 'location', 'specific', 'qty', 'size', 'pulled', 'initials', 'guarantee', 'archivedAt'] as const;
+
+/** Every field quoted, so commas, quotes and line breaks inside a value never split a record. */
+export function csvField(value: unknown): string {
+  if (value === undefined || value === null) return '""';
+  return `"${String(value).replaceAll('"', '""')}"`;
+}
+
+/** Header line unquoted, one line per record in the order given, CRLF between lines and none at the end. */
+export function historyCsv(records: readonly Partial<HistoryRecord>[]): string {
+  const lines = [HISTORY_CSV_FIELDS.join(',')];
+  for (const record of records) lines.push(HISTORY_CSV_FIELDS.map((field) => csvField(record[field])).join(','));
+  return lines.join('\r\n');
+}

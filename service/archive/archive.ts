@@ -1,0 +1,41 @@
+import type { Selectable } from 'kysely';
+import type { HistoryRecord } from '../../common/records.ts';
+import type { ItemsTable } from '../store/schema.ts';
+import type { Trx } from '../store/store.ts';
+import { logActivities, type Actor } from '../activity/log.ts';
+import { insertHistory } from '../history/repository.ts';
+import { takeArchiveEligible } from '../items/repository.ts';
+import { toItemRecord } from '../items/records.ts';
+
+export interface ArchiveRun {
+  actor: Actor;
+  /** The moment of the move: every record of one run carries it as `archivedAt`. */
+  at: string;
+  /** A forced move's reason; a regular archive has none. */
+  detail?: string;
+}
+
+/** Files items already taken out of inventory into history, one `item.archived` event each. */
+export async function fileInHistory(trx: Trx, items: Selectable<ItemsTable>[], run: ArchiveRun): Promise<HistoryRecord[]> {
+  const records = await insertHistory(trx, items, run.at);
+  await logActivities(
+    trx,
+    items.map((item, i) => ({
+      action: 'item.archived' as const,
+      actor: run.actor,
+      itemId: item.id,
+      detail: run.detail ?? '',
+      before: toItemRecord(item),
+      after: records[i],
+    })),
+    run.at,
+  );
+  return records;
+}
+
+/** Moves every archive-eligible item into history; gives the number moved. */
+export async function archiveEligible(trx: Trx, today: string, run: ArchiveRun): Promise<number> {
+  const items = await takeArchiveEligible(trx, today);
+  await fileInHistory(trx, items, run);
+  return items.length;
+}

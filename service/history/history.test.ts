@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
+import { startTestService, type TestService } from '../testing/harness.ts';
+import { testEngines } from '../testing/databases.ts';
+import { addItem, itemFields, snapshot, storeItems } from '../items/testFixtures.ts';
+import { RECORD_GONE } from './routes.ts';
+
+describe.each(testEngines())('history correction and restore on %s', (engine) => {
+  let s: TestService;
+  let coordinator: string;
+  beforeAll(async () => {
+    s = await startTestService(engine);
+    await s.account('Cora Coordinator', 'Coordinator');
+    coordinator = await s.signIn('Cora Coordinator');
+  });
+  afterAll(() => s.close());
+
+  const store = () => s.app.services.store;
+  const events = (id: string) => store().db.selectFrom('activity').selectAll().where('item_id', '=', id).orderBy('seq').execute();
+
+  async function archived(item: ItemRecord): Promise<HistoryRecord> {
+    const response = await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: 'test' } });
+    if (response.statusCode !== 200) throw new Error(response.body);
+    return response.json().record;
+  }
+
+  describe('correcting', () => {
+    it('changes the fields in place and keeps when it was archived', async () => {
+      const record = await archived(await addItem(s, coordinator, { name: 'Skim Milk', qty: 3 }));
+      const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ name: ' Skim Milk 1% ', qty: 2.5, comments: 'recount' }) });
+      expect(response.statusCode).toBe(200);
+      const corrected = { ...record, name: 'Skim Milk 1%', qty: 2.5, comments: 'recount' };
+      expect(response.json()).toEqual({ record: corrected });
+      expect((await snapshot(s, coordinator)).history.find((h) => h.id === record.id)).toEqual(corrected);
+      const last = (await events(record.id)).at(-1)!;
+      expect(last.action).toBe('history.corrected');
+      expect(JSON.parse(last.before_data!)).toEqual(record);
+      expect(JSON.parse(last.after_data!)).toEqual(corrected);
+    });
+
+    it('holds a record from a legacy import to the full rules', async () => {
+      const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: 'Sheet Row' }), legacyImport: true }]);
+      const record = await archived(legacy!);
+      const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ initials: '' }) });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: 'initials is required.' });
+      const fine = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ initials: 'OK' }) });
+      expect(fine.json().record).toMatchObject({ initials: 'OK', legacyImport: true, archivedAt: record.archivedAt });
+    });
+
+    it('refuses a record that is not there', async () => {
+      const response = await s.call('PATCH', '/api/history/nothing', { cookie: coordinator, body: itemFields() });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: RECORD_GONE });
+    });
+  });
+
+  describe('restoring', () => {
+    it('puts the record back as the active item it was, last in creation order, and out of history', async () => {
+      const item = await addItem(s, coordinator, { name: 'Brie', date: '2026-12-20', pulled: 'Yes', comments: 'wheel', guarantee: '' });
+      const record = await archived(item);
+      const response = await s.call('POST', `/api/history/${encodeURIComponent(record.id)}/restore`, { cookie: coordinator });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ item });
+      const state = await snapshot(s, coordinator);
+      expect(state.inventory.at(-1)).toEqual(item);
+      expect(state.history.some((h) => h.id === record.id)).toBe(false);
+      const last = (await events(item.id)).at(-1)!;
+      expect(last).toMatchObject({ action: 'history.restored', actor_name: 'Cora Coordinator' });
+      expect(JSON.parse(last.before_data!)).toEqual(record);
+
+      const again = await s.call('POST', `/api/history/${record.id}/restore`, { cookie: coordinator });
+      expect(again.statusCode).toBe(404);
+      expect(again.json()).toEqual({ error: RECORD_GONE });
+      // Back in inventory, it can go the whole way again under the same id.
+      expect((await archived(item)).id).toBe(item.id);
+    });
+
+    it('keeps the legacy flag and the gaps of a legacy import', async () => {
+      const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: '', size: '', qty: '', initials: '' }), legacyImport: true }]);
+      await archived(legacy!);
+      const response = await s.call('POST', `/api/history/${legacy!.id}/restore`, { cookie: coordinator });
+      expect(response.json()).toEqual({ item: legacy });
+    });
+  });
+});

@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import type { Insertable, Selectable } from 'kysely';
+import type { ItemFields } from '../../common/itemRules.ts';
+import type { HistoryRecord } from '../../common/records.ts';
+import type { HistoryTable, ItemsTable } from '../store/schema.ts';
+import { nextSeq, type Trx } from '../store/store.ts';
+import { fieldColumns } from '../items/repository.ts';
+import { toHistoryRecord } from '../items/records.ts';
+
+const CHUNK = 500;
+
+/**
+ * Files items (already taken out of inventory) as history records, in the order given, all with
+ * the one `archivedAt`. A record keeps its item's id, so an item's activity follows it into
+ * history; only an id that history already holds (a record restored and brought back another way)
+ * gets a new one.
+ */
+export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTable>[], archivedAt: string): Promise<HistoryRecord[]> {
+  if (items.length === 0) return [];
+  const taken = new Set<string>();
+  for (let i = 0; i < items.length; i += CHUNK) {
+    const ids = items.slice(i, i + CHUNK).map((item) => item.id);
+    for (const row of await trx.selectFrom('history').select('id').where('id', 'in', ids).execute()) taken.add(row.id);
+  }
+  const first = await nextSeq(trx, 'history');
+  const rows: Insertable<HistoryTable>[] = items.map((item, i) => ({
+    ...item,
+    id: taken.has(item.id) ? randomUUID() : item.id,
+    seq: first + i,
+    updated_at: archivedAt,
+    archived_at: archivedAt,
+  }));
+  // Sixteen columns a row: 500 rows stay below either engine's limit on bound parameters.
+  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('history').values(rows.slice(i, i + CHUNK)).execute();
+  return rows.map((row) => toHistoryRecord(row as Selectable<HistoryTable>));
+}
+
+/** Reads a history record for a change, holding its row as `lockItems` does for items. */
+export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<HistoryTable> | undefined> {
+  return trx
+    .updateTable('history')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<HistoryTable>> {
+  return trx
+    .updateTable('history')
+    .set({ ...fieldColumns(fields), updated_at: at })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Removes a history record and gives it as it was; nothing when another change took it first. */
+export function takeHistoryRecord(trx: Trx, id: string): Promise<Selectable<HistoryTable> | undefined> {
+  return trx.deleteFrom('history').where('id', '=', id).returningAll().executeTakeFirst();
+}

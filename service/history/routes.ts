@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../context.ts';
+import { requireRole } from '../auth/guards.ts';
+import { notFound } from '../http/errors.ts';
+import { logActivity } from '../activity/log.ts';
+import { checkItem, idParams, readFields, wholeItemBody } from '../items/bodies.ts';
+import { actorOf } from '../items/routes.ts';
+import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';
+import { toHistoryRecord, toItemRecord } from '../items/records.ts';
+import { lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
+
+export const RECORD_GONE = 'This history record no longer exists.';
+
+export function registerHistory(app: FastifyInstance, { store, clock }: Services): void {
+  const now = () => clock.now().toISOString();
+
+  app.patch(
+    '/api/history/:id',
+    { preHandler: requireRole('Coordinator', 'correct history'), schema: { params: idParams, body: wholeItemBody } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const fields = readFields(request.body);
+      // A correction makes the permanent record right, so it is held to the full rules,
+      // also for a record that came from a legacy import.
+      checkItem(fields, false);
+      const actor = actorOf(request);
+      const at = now();
+      const record = await store.changeState(async (trx) => {
+        const row = await lockHistoryRecord(trx, id);
+        if (!row) throw notFound(RECORD_GONE);
+        const before = toHistoryRecord(row);
+        if (sameFields(itemFieldsOf(toItemRecord(row)), fields)) return before;
+        const after = toHistoryRecord(await updateHistoryFields(trx, id, fields, at));
+        await logActivity(trx, { action: 'history.corrected', actor, itemId: id, before, after }, at);
+        return after;
+      });
+      return { record };
+    },
+  );
+
+  app.post(
+    '/api/history/:id/restore',
+    { preHandler: requireRole('Coordinator', 'restore archived items'), schema: { params: idParams } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const actor = actorOf(request);
+      const at = now();
+      const item = await store.changeState(async (trx) => {
+        const row = await takeHistoryRecord(trx, id);
+        if (!row) throw notFound(RECORD_GONE);
+        const before = toHistoryRecord(row);
+        // The record comes back as the item it was; only an id already in use gets a new one.
+        const clash = await findItem(trx, id);
+        const [restored] = await insertItems(
+          trx,
+          [{ fields: itemFieldsOf(toItemRecord(row)), options: { ...(clash ? {} : { id }), legacyImport: Boolean(row.legacy_import) } }],
+          at,
+        );
+        await logActivity(trx, { action: 'history.restored', actor, itemId: restored!.id, before, after: restored }, at);
+        return restored!;
+      });
+      return { item };
+    },
+  );
+}
