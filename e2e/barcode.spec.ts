@@ -80,3 +80,30 @@ test('Escape closes only the scanner; an unknown code shows the not-found box', 
   await expect(scanner).toBeHidden();
   await expect(batch).toBeVisible();
 });
+
+test("a typed barcode fills the item editor's name, and its csk name makes the size optional", async ({ signedInPage, service, request }) => {
+  const { apiAs, STAFF } = await import('./fixtures.ts');
+  const api = await apiAs(request, service, STAFF.Manager);
+  const name = `E2E Editor Scan ${Date.now()}`;
+  const created = await api.call('POST', '/api/items', {
+    name, date: '2027-01-15', location: 'Cooler 2', specific: '', qty: 3, size: '2 lb', pulled: 'No', initials: 'MM', guarantee: '', comments: '',
+  });
+  expect(created.status).toBe(201);
+
+  const page = await signedInPage('Polo');
+  await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
+  const editor = page.locator('#itemForm');
+  await editor.locator('#itemSize').fill('');
+  await expect(editor.locator('#itemSize')).toHaveAttribute('required');
+
+  await editor.getByRole('button', { name: 'Scan product barcode' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Scan product barcode' });
+  await expect(scanner).toBeVisible();
+  await scanner.getByRole('textbox', { name: 'Barcode number' }).fill(UPC);
+  await scanner.getByRole('button', { name: 'Look up' }).click();
+  await scanner.locator('.scanner-result').getByRole('button', { name: 'Use this product' }).click();
+  await expect(scanner).toBeHidden();
+  await expect(editor.locator('#itemName')).toHaveValue(THIGHS);
+  await expect(editor.locator('#itemSize')).not.toHaveAttribute('required');
+});

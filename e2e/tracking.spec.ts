@@ -251,7 +251,8 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   await bell.click();
   await expect(bell).toHaveAttribute('aria-expanded', 'true');
   const panel = page.getByRole('region', { name: 'Notifications' });
-  await expect(panel.locator('.bell-entry:visible')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/]);
+  // A coordinator also sees the pending Quick Adds once they have loaded.
+  await expect(panel.locator('.bell-entry:visible')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
   await page.locator('#pageTitle').click();
   await expect(panel).toBeHidden();
 

@@ -5,6 +5,7 @@ import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { go } from '../core/shell.ts';
+import { closeBellPanel } from '../tracking/alerts.ts';
 import { administrationDataSteps } from './administration.ts';
 import { errorText } from './myAccount.ts';
 import { settingsPanel, showSettingsPanel } from './settings.ts';
@@ -136,11 +137,6 @@ async function reviewSubmission(button: HTMLButtonElement, id: string, decision:
   await reload();
 }
 
-/** Closes the bell's panel the way the bell itself does: its button toggles it. */
-function closeBellPanel(): void {
-  document.querySelector<HTMLElement>('#bellSlot [aria-expanded="true"]')?.click();
-}
-
 function openApprovalsFromBell(): void {
   closeBellPanel();
   go('settings');
@@ -173,13 +169,6 @@ export function buildApprovals(): void {
     const target = event.target as Element;
     if (target.closest('#bellQuickAddEntry')) {
       openApprovalsFromBell();
-      return;
-    }
-    // Opening the bell refreshes the pending count. The bell toggles its aria-expanded on its own
-    // button before the click bubbles up here.
-    const bell = target.closest<HTMLElement>('#bellSlot [aria-expanded]');
-    if (bell && !bell.closest('#bellQuickAddEntry, #bellUnreadEntry') && bell.getAttribute('aria-expanded') === 'true') {
-      void refreshQuickApprovalNotification();
     }
   });
 

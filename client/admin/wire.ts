@@ -5,7 +5,8 @@ import { sessionSteps, signOutSteps } from '../core/session.ts';
 import { go, pageShownSteps } from '../core/shell.ts';
 import { forgetDirectory, buildEmployeeAccounts } from './accounts.ts';
 import { administrationSettled, loadAdministration, resetSideBar } from './administration.ts';
-import { buildApprovals, resetQuickApprovals } from './approvals.ts';
+import { buildApprovals, refreshQuickApprovalNotification, resetQuickApprovals } from './approvals.ts';
+import { provideFollowUp } from '../tracking/followUps.ts';
 import { buildMyAccount } from './myAccount.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildSettingsPage, settingsHome, showSettingsPanel } from './settings.ts';
@@ -19,6 +20,11 @@ export function wireAdmin(): void {
   buildEmployeeAccounts();
   buildApprovals();
   buildQuickAddDialog();
+
+  // Deletes, bulk changes and restores on the tracking screens refresh these afterwards, and
+  // opening the bell refreshes the pending count.
+  provideFollowUp('loadAdministration', loadAdministration);
+  provideFollowUp('refreshQuickApprovalNotification', refreshQuickApprovalNotification);
 
   byId('loginForm').addEventListener('submit', () => {
     signingIn = true;

@@ -8,6 +8,8 @@ import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
 import { holdRefreshWhile, mutate } from '../core/session.ts';
+import { scanButton } from '../barcode/scanButton.ts';
+import { closeScanner } from '../barcode/scannerDialog.ts';
 import { changeSummary, changesFor, readableActivityAction, type ActivityEvent } from './activityLabels.ts';
 import { editorValuesComplete, guaranteeToSend, requiredMarks } from './editorRules.ts';
 
@@ -59,7 +61,7 @@ function buildDialog(): void {
   </div>
   <form id="itemForm" class="modal-body" autocomplete="off">
     <div class="form-grid">
-      <div class="field field-wide"><label for="itemName">Product name</label><div id="itemNameRow" class="input-with-button"><input id="itemName" name="name" type="text" maxlength="120" placeholder="Type an item name or scan"></div></div>
+      <div class="field field-wide"><label for="itemName">Product name</label><div id="itemNameRow" class="input-with-button scan-field"><input id="itemName" name="name" type="text" maxlength="120" placeholder="Type an item name or scan" data-barcode-target>${scanButton({ label: 'Scan product barcode', title: 'Scan barcode', target: 'itemName' })}</div></div>
       <div class="field"><label for="itemDate">Expiration date</label><input id="itemDate" name="date" type="date"></div>
       <div class="field"><label for="itemLocation">Inventory location</label><select id="itemLocation" name="location">${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select></div>
       <div class="field"><label for="itemSpecific">Specific location / aisle (optional)</label><input id="itemSpecific" name="specific" type="text" placeholder="e.g. Aisle 10"></div>
@@ -80,8 +82,13 @@ function buildDialog(): void {
   );
   document.body.append(backdrop);
 
-  byId('itemModalClose').addEventListener('click', closeModal);
-  byId('itemCancel').addEventListener('click', closeModal);
+  // These two also put away a scanner opened from the editor; the backdrop and a save do not.
+  const closeBoth = () => {
+    closeScanner();
+    closeModal();
+  };
+  byId('itemModalClose').addEventListener('click', closeBoth);
+  byId('itemCancel').addEventListener('click', closeBoth);
   // Only a click that starts and ends on the shade closes: a text selection dragged out of the
   // dialog must not throw away what was typed.
   let pressedOnShade = false;
