@@ -5,16 +5,13 @@ import { alertCounts, setAlertCount } from '../core/alertCounts.ts';
 import { live } from '../core/live.ts';
 import { buildApprovals, refreshQuickApprovalNotification, resetQuickApprovals } from './approvals.ts';
 import { buildSettingsPage } from './settings.ts';
+import { wireAlerts } from '../tracking/alerts.ts';
+import { provideFollowUp } from '../tracking/followUps.ts';
 
-// The bell as the tracking screens draw it: a toggle in #bellSlot and a panel with hidden entries.
+// The real bell of the tracking screens fills #bellSlot; the Quick Add feature hands it its refresh.
 const PAGE = `
   <h2 id="pageTitle"></h2><p id="pageSubtitle"></p>
-  <div id="bellSlot">
-    <button id="bell" aria-expanded="false">🔔</button>
-    <div id="bellPanel" hidden>
-      <button id="bellQuickAddEntry" hidden>Quick Adds awaiting approval <strong id="bellQuickAddCount"></strong></button>
-    </div>
-  </div>
+  <div id="bellSlot"></div>
   <section id="page-settings" class="page" data-page="settings"></section>
   <section id="page-dashboard" class="page" data-page="dashboard"></section>`;
 
@@ -33,6 +30,8 @@ let fetchMock: ReturnType<typeof vi.fn>;
 describe('the bell entry for pending Quick Adds', () => {
   beforeAll(() => {
     document.body.innerHTML = PAGE;
+    wireAlerts();
+    provideFollowUp('refreshQuickApprovalNotification', refreshQuickApprovalNotification);
     buildSettingsPage();
     buildApprovals();
   });
@@ -85,12 +84,7 @@ describe('the bell entry for pending Quick Adds', () => {
 
   it('refreshes when the bell opens, and the entry leads to the approvals panel and closes the bell', async () => {
     live.currentUser = user('Coordinator');
-    const bell = document.getElementById('bell')!;
-    bell.addEventListener('click', () => {
-      const open = bell.getAttribute('aria-expanded') !== 'true';
-      bell.setAttribute('aria-expanded', String(open));
-      document.getElementById('bellPanel')!.hidden = !open;
-    });
+    const bell = document.getElementById('bellButton')!;
     bell.click();
     await vi.waitFor(() => expect(alertCounts.quickAddPending).toBe(3));
     // Closing the bell asks nothing more.
