@@ -131,7 +131,17 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   });
 
   if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, index: ['index.html'], wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      index: ['index.html'],
+      // Files are looked up when asked for, so a rebuilt client is served without a restart.
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Built assets carry their content hash in the name; pages must be checked every time.
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.addHook('onClose', async () => {
