@@ -42,6 +42,15 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     expect(JSON.stringify(events)).not.toMatch(/new passcode|scrypt\$/);
   });
 
+  it('stops guessing the current passcode after 10 misses a minute, as sign-in does', async () => {
+    await s.account('Guessed At', 'Polo');
+    const cookie = await s.signIn('Guessed At');
+    for (let i = 0; i < 10; i += 1) expect((await change(cookie, `guess-${i}`, 'fresh-passcode')).statusCode).toBe(400);
+    const blocked = await change(cookie, TEST_PASSCODE, 'fresh-passcode');
+    expect(blocked.statusCode).toBe(429);
+    expect((await s.call('POST', '/api/login', { body: { name: 'Guessed At', password: TEST_PASSCODE } })).statusCode).toBe(429);
+  });
+
   it('needs a session', async () => {
     const response = await s.call('POST', '/api/me/password', { body: { oldPassword: TEST_PASSCODE, newPassword: 'fresh-passcode' } });
     expect(response.statusCode).toBe(401);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, findAccountByName, toCurrentUser } from '../users/accounts.ts';
+import { effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { MIN_PASSCODE } from '../users/permissions.ts';
 import { hashPasscode, verifyPasscode } from './passwords.ts';
@@ -65,7 +65,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
     const { name, password } = request.body as { name: string; password: string };
     const now = clock.now().getTime();
-    const accountKey = `name:${name.trim().toLowerCase()}`;
+    const accountKey = `name:${nameKey(name)}`;
     const addressKey = `ip:${request.ip}`;
     if (limits.perAccount.blocked(accountKey, now) || limits.perAddress.blocked(addressKey, now)) throw tooMany(SIGN_IN_LIMITED);
 
@@ -101,7 +101,14 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   app.post('/api/me/password', { preHandler: requireSession, schema: { body: passcodeBody } }, async (request) => {
     const { account, tokenHash } = signedIn(request);
     const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
-    if (!(await verifyPasscode(oldPassword, account.password_hash))) throw badRequest(PASSCODE_MESSAGES.wrongCurrent);
+    // A session left open on a shared tablet must not become a way to guess the passcode itself.
+    const attemptKey = `name:${account.name_key}`;
+    const attemptAt = clock.now().getTime();
+    if (limits.perAccount.blocked(attemptKey, attemptAt)) throw tooMany(SIGN_IN_LIMITED);
+    if (!(await verifyPasscode(oldPassword, account.password_hash))) {
+      limits.perAccount.fail(attemptKey, attemptAt);
+      throw badRequest(PASSCODE_MESSAGES.wrongCurrent);
+    }
     if (newPassword.length < MIN_PASSCODE) throw badRequest(PASSCODE_MESSAGES.tooShort);
     if (newPassword === oldPassword) throw badRequest(PASSCODE_MESSAGES.unchanged);
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
