@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
@@ -12,6 +12,8 @@ import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
+import { minimumRoleOf } from './auth/guards.ts';
+import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';
 import { registerHistory } from './history/routes.ts';
@@ -38,7 +40,15 @@ const API_HEADERS = {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Every route with the role its guard asks for: what the access tests hold to the role table. */
+    routeTable: RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  minimumRole: Role | undefined;
 }
 
 /** The whole service without listening: tests drive it with inject() or a real port. */
@@ -51,13 +61,20 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
     // Every client polls every ten seconds; a log line per request would drown what matters.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: {
       // Unknown fields are dropped and wrong types refused, never quietly converted.
       customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false },
     },
   });
   app.decorate('services', services);
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url, minimumRole: minimumRoleOf(route.preValidation) });
+    }
+  });
 
   // An empty JSON body is the same as none: the client sends the JSON type on every call, bodies or not.
   const parseJson = app.getDefaultJsonParser('error', 'error');

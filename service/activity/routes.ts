@@ -14,7 +14,7 @@ function parsed(text: string | null): unknown {
 }
 
 export function registerActivity(app: FastifyInstance, { store }: Services): void {
-  app.get('/api/activity', { preHandler: requireRole('Coordinator', 'view activity') }, async (_request, reply) => {
+  app.get('/api/activity', { preValidation: requireRole('Coordinator', 'view activity') }, async (_request, reply) => {
     const rows = await store.db
       .selectFrom('activity')
       .selectAll()

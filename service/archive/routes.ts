@@ -9,7 +9,7 @@ import { scheduleArchiving } from './schedule.ts';
 export function registerArchive(app: FastifyInstance, services: Services): void {
   const { store, clock } = services;
 
-  app.post('/api/archive', { preHandler: requireRole('Coordinator', 'archive items') }, async (request) => {
+  app.post('/api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
     const actor = actorOf(request);
     const archived = await store.changeState((trx) => archiveEligible(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
     return { archived };

@@ -94,11 +94,11 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: requireSession }, async (request) => {
+  app.get('/api/me', { preValidation: requireSession }, async (request) => {
     return { user: toCurrentUser(signedIn(request).account) };
   });
 
-  app.post('/api/me/password', { preHandler: requireSession, schema: { body: passcodeBody } }, async (request) => {
+  app.post('/api/me/password', { preValidation: requireSession, schema: { body: passcodeBody } }, async (request) => {
     const { account, tokenHash } = signedIn(request);
     const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
     // A session left open on a shared tablet must not become a way to guess the passcode itself.

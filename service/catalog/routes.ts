@@ -10,7 +10,7 @@ export const BARCODE_REFUSAL = 'Enter a barcode containing 6 to 14 digits.';
 
 export function registerCatalog(app: FastifyInstance, { store }: Services): void {
   // The code is checked in the handler, after the session guard, so a signed-out caller learns only that.
-  app.get('/api/catalog/barcode/:code', { preHandler: requireSession }, async (request, reply) => {
+  app.get('/api/catalog/barcode/:code', { preValidation: requireSession }, async (request, reply) => {
     const { code } = request.params as { code: string };
     if (!isBarcodeText(code)) throw badRequest(BARCODE_REFUSAL);
     reply.header('Cache-Control', 'no-store');

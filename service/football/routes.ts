@@ -36,16 +36,16 @@ export function registerFootball(app: FastifyInstance, services: Services, feed:
   const roles = services.settings.loungeRoles;
   const lounge = requireLoungeAccess(roles);
 
-  app.get('/api/football-lounge/access', { preHandler: requireSession }, async (request) => ({
+  app.get('/api/football-lounge/access', { preValidation: requireSession }, async (request) => ({
     allowed: roles.includes(signedIn(request).effectiveRole),
   }));
 
-  app.get('/api/football/games', { preHandler: lounge }, async (_request, reply) => {
+  app.get('/api/football/games', { preValidation: lounge }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return feed.games();
   });
 
-  app.get('/api/football/game/:id', { preHandler: lounge, schema: { params: gameParams } }, async (request, reply) => {
+  app.get('/api/football/game/:id', { preValidation: lounge, schema: { params: gameParams } }, async (request, reply) => {
     const game = await feed.game((request.params as { id: string }).id);
     if (!game) throw notFound('There is no such game in the feed.');
     reply.header('Cache-Control', 'no-store');

@@ -16,7 +16,7 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
 
   app.patch(
     '/api/history/:id',
-    { preHandler: requireRole('Coordinator', 'correct history'), schema: { params: idParams, body: wholeItemBody } },
+    { preValidation: requireRole('Coordinator', 'correct history'), schema: { params: idParams, body: wholeItemBody } },
     async (request) => {
       const { id } = request.params as { id: string };
       const fields = readFields(request.body);
@@ -40,7 +40,7 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
 
   app.post(
     '/api/history/:id/restore',
-    { preHandler: requireRole('Coordinator', 'restore archived items'), schema: { params: idParams } },
+    { preValidation: requireRole('Coordinator', 'restore archived items'), schema: { params: idParams } },
     async (request) => {
       const { id } = request.params as { id: string };
       const actor = actorOf(request);

@@ -47,7 +47,7 @@ function fieldsOf(entry: BatchEntry): ItemFields {
 
 /** Several new items in one request: every one is stored, each with its own event, or none is. */
 export function registerBatch(app: FastifyInstance, { store, clock }: Services): void {
-  app.post('/api/items/batch', { preHandler: requireSession, schema: { body: batchBody } }, async (request) => {
+  app.post('/api/items/batch', { preValidation: requireSession, schema: { body: batchBody } }, async (request) => {
     const { items } = request.body as { items: BatchEntry[] };
     if (items.length === 0) throw badRequest('Add at least one item.');
     if (items.length > BATCH_LIMIT) throw badRequest(`Save at most ${BATCH_LIMIT} items at a time.`);

@@ -51,7 +51,7 @@ export function actorOf(request: FastifyRequest): Actor {
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
 
-  app.post('/api/items', { preHandler: requireSession, schema: { body: newItemBody } }, async (request, reply) => {
+  app.post('/api/items', { preValidation: requireSession, schema: { body: newItemBody } }, async (request, reply) => {
     const fields = readFields(request.body);
     checkItem(fields, false);
     const actor = actorOf(request);
@@ -64,7 +64,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return reply.code(201).send({ item });
   });
 
-  app.put('/api/items/:id', { preHandler: requireSession, schema: { params: idParams, body: wholeItemBody } }, async (request) => {
+  app.put('/api/items/:id', { preValidation: requireSession, schema: { params: idParams, body: wholeItemBody } }, async (request) => {
     const { id } = request.params as { id: string };
     const fields = readFields(request.body);
     const actor = actorOf(request);
@@ -83,7 +83,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { item };
   });
 
-  app.delete('/api/items/:id', { preHandler: requireRole('Coordinator', 'delete items'), schema: { params: idParams, body: reasonBody } }, async (request) => {
+  app.delete('/api/items/:id', { preValidation: requireRole('Coordinator', 'delete items'), schema: { params: idParams, body: reasonBody } }, async (request) => {
     const { id } = request.params as { id: string };
     const reason = readReason((request.body as { reason: string }).reason);
     const actor = actorOf(request);
@@ -103,7 +103,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
 
   app.post(
     '/api/items/:id/force-archive',
-    { preHandler: requireRole('Coordinator', 'force items to history'), schema: { params: idParams, body: reasonBody } },
+    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { params: idParams, body: reasonBody } },
     async (request) => {
       const { id } = request.params as { id: string };
       const reason = readReason((request.body as { reason: string }).reason);
@@ -119,7 +119,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     },
   );
 
-  app.post('/api/items/bulk', { preHandler: requireRole('Coordinator', 'bulk edit items'), schema: { body: bulkBody } }, async (request) => {
+  app.post('/api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items'), schema: { body: bulkBody } }, async (request) => {
     const body = request.body as { ids: string[]; field: BulkField; value: string };
     const { field } = body;
     const value = body.value.trim();
@@ -158,7 +158,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
 
   app.post(
     '/api/items/bulk-force-archive',
-    { preHandler: requireRole('Coordinator', 'force items to history'), schema: { body: bulkForceBody } },
+    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { body: bulkForceBody } },
     async (request) => {
       const body = request.body as { ids: string[]; reason: string };
       const ids = [...new Set(body.ids)];

@@ -78,14 +78,14 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
     },
   );
 
-  app.get('/api/quick-add/pending', { preHandler: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
+  app.get('/api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
     const rows = await store.db.selectFrom('quick_adds').selectAll().where('status', '=', 'pending').orderBy('seq').execute();
     return { items: rows.map((row) => ({ id: row.id, submitted_at: row.submitted_at, data: parseFields(row.data) })) };
   });
 
   app.post(
     '/api/quick-add/pending/:id/review',
-    { preHandler: requireRole('Coordinator', 'review Quick Add submissions'), schema: { body: reviewBody, params: idParams } },
+    { preValidation: requireRole('Coordinator', 'review Quick Add submissions'), schema: { body: reviewBody, params: idParams } },
     async (request) => {
       const reviewer = signedIn(request).account;
       const actor = { id: reviewer.id, name: reviewer.name };

@@ -11,7 +11,7 @@ export function registerState(app: FastifyInstance, { snapshot }: Services): voi
   // A client that sends the version it holds gets a few bytes back while nothing changed.
   app.get(
     '/api/state',
-    { preHandler: requireSession, schema: { querystring: stateQuery }, compress: false },
+    { preValidation: requireSession, schema: { querystring: stateQuery }, compress: false },
     async (request, reply) => {
     const since = (request.query as { since?: string }).since;
     reply.header('Cache-Control', 'no-store');

@@ -82,12 +82,12 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
-  app.get('/api/users', { preHandler: requireRole('Coordinator', 'list accounts') }, async () => {
+  app.get('/api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
     const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
     return { users: rows.map(publicAccount) };
   });
 
-  app.post('/api/users', { preHandler: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
+  app.post('/api/users', { preValidation: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
     const editor = signedIn(request);
     const body = request.body as CreateBody;
     if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
@@ -117,7 +117,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
     return reply.code(201).send({ user: publicAccount(row) });
   });
 
-  app.patch('/api/users/:id', { preHandler: requireRole('Coordinator', 'change accounts'), schema: { body: changeBody, params: idParams } }, async (request) => {
+  app.patch('/api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts'), schema: { body: changeBody, params: idParams } }, async (request) => {
     const editor = signedIn(request);
     const { id } = request.params as { id: string };
     const change = (request.body ?? {}) as ChangeBody;
