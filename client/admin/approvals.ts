@@ -9,22 +9,7 @@ import { closeBellPanel } from '../tracking/alerts.ts';
 import { administrationDataSteps } from './administration.ts';
 import { errorText } from './myAccount.ts';
 import { settingsPanel, showSettingsPanel } from './settings.ts';
-
-/** A pending submission as the service lists it. */
-export interface PendingQuickAdd {
-  id: string;
-  submitted_at: string;
-  data: {
-    initials: string;
-    name: string;
-    date: string;
-    location: string;
-    specific: string;
-    qty: number;
-    size: string;
-    guarantee: string;
-  };
-}
+import type { PendingQuickAdd } from '../../common/quickAdd.ts';
 
 function mayReview(): boolean {
   const role = live.currentUser?.effectiveRole;

@@ -39,11 +39,7 @@ export const newItemBody = {
 
 export const wholeItemBody = { type: 'object', required: ALL_FIELDS, properties: fieldProperties } as const;
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
+export { idParams } from '../http/schemas.ts';
 
 /** The fields of a body as they will be stored; an empty quantity is the only text a quantity may be. */
 export function readFields(body: unknown): ItemFields {

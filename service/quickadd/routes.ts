@@ -5,9 +5,10 @@ import { logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../auth/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { insertItems } from '../items/repository.ts';
-import type { Trx } from '../store/store.ts';
+import { nextSeq, type Trx } from '../store/store.ts';
 import { parseFields } from './table.ts';
 import { quickAddProblem, submittedFields, type QuickAddBody } from './submission.ts';
+import { idParams } from '../http/schemas.ts';
 
 export const QUICK_ADD_LIMITED = 'Too many Quick Add submissions from this device. Try again in a minute.';
 export const SUBMISSIONS_PER_MINUTE = 20;
@@ -40,16 +41,6 @@ const reviewBody = {
   properties: { decision: { type: 'string', enum: ['approve', 'reject'] } },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 100 } },
-} as const;
-
-async function nextSubmissionSeq(trx: Trx): Promise<number> {
-  const row = await trx.selectFrom('quick_adds').select((eb) => eb.fn.max<number>('seq').as('top')).executeTakeFirst();
-  return Number(row?.top ?? 0) + 1;
-}
 
 export function registerQuickAdd(app: FastifyInstance, { store, clock }: Services): void {
   app.post(
@@ -70,7 +61,7 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
         const id = randomUUID();
         await trx
           .insertInto('quick_adds')
-          .values({ id, seq: await nextSubmissionSeq(trx), submitted_at: at, data: JSON.stringify(fields), status: 'pending', reviewed_at: null, reviewed_by_id: null, reviewed_by_name: null, item_id: null })
+          .values({ id, seq: await nextSeq(trx, 'quick_adds'), submitted_at: at, data: JSON.stringify(fields), status: 'pending', reviewed_at: null, reviewed_by_id: null, reviewed_by_name: null, item_id: null })
           .execute();
         await logActivity(trx, { action: 'quickadd.submitted', actor: QUICK_ADD_ACTOR, detail: `${fields.initials}: ${fields.name}`, after: { id, ...fields } }, at);
       });

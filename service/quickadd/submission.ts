@@ -2,19 +2,8 @@ import { isDateText } from '../../common/dates.ts';
 import { ITEM_MESSAGES } from '../../common/itemRules.ts';
 import { isLocation, specificNeeded } from '../../common/locations.ts';
 import { GUARANTEES } from '../../common/records.ts';
+import type { QuickAddFields } from '../../common/quickAdd.ts';
 
-/** What a Quick Add keeps until review: an item's fields without `pulled`, which approval sets to "No". */
-export interface QuickAddFields {
-  initials: string;
-  name: string;
-  date: string;
-  location: string;
-  specific: string;
-  qty: number;
-  size: string;
-  guarantee: string;
-  comments: string;
-}
 
 /** The same bounds the Quick Add form puts on its fields. */
 export const QUICK_ADD_LIMITS = { name: 200, specific: 150, size: 100, comments: 1000 } as const;

@@ -1,4 +1,4 @@
-import type { QuickAddFields } from './submission.ts';
+import type { QuickAddFields } from '../../common/quickAdd.ts';
 
 export type QuickAddStatus = 'pending' | 'approved' | 'rejected';
 

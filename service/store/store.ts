@@ -130,8 +130,11 @@ export class Store {
   }
 }
 
+/** The tables that keep a creation order in a `seq` column. */
+type OrderedTable = { [K in keyof Database]: Database[K] extends { seq: number } ? K : never }[keyof Database];
+
 /** The next position in a table's creation order. */
-export async function nextSeq(trx: Trx, table: 'items' | 'history' | 'activity'): Promise<number> {
+export async function nextSeq(trx: Trx, table: OrderedTable): Promise<number> {
   const row = await trx
     .selectFrom(table)
     .select((eb) => eb.fn.max<number>('seq').as('top'))

@@ -11,6 +11,7 @@ import type { Trx } from '../store/store.ts';
 import type { Database } from '../store/schema.ts';
 import { effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
 import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
+import { idParams } from '../http/schemas.ts';
 
 const createBody = {
   type: 'object',
@@ -31,12 +32,6 @@ const changeBody = {
     managerOverride: { type: 'boolean' },
     password: { type: 'string', maxLength: 200 },
   },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 100 } },
 } as const;
 
 interface CreateBody {
