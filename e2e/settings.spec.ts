@@ -126,8 +126,8 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
 
   const other = await browser.newPage();
   await other.goto(service.url);
-  await other.getByPlaceholder('Full name').fill('Dana Departing');
-  await other.getByPlaceholder('Passcode').fill(E2E_PASSCODE);
+  await other.getByPlaceholder('Full name', { exact: true }).fill('Dana Departing');
+  await other.getByPlaceholder('Passcode', { exact: true }).fill(E2E_PASSCODE);
   await other.getByRole('button', { name: 'Sign in' }).click();
   await expect(other.locator('#loginError')).toHaveText('Name or passcode is incorrect.');
   await other.close();

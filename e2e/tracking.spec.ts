@@ -40,6 +40,22 @@ async function openPage(page: Page, label: string): Promise<void> {
   await page.locator('#sideNav').getByRole('button', { name: label }).click();
 }
 
+/**
+ * The expiration part of the bell total: the total less the Quick Add and unread counts, which
+ * other tests sharing this worker's service may move at any time.
+ */
+async function bellExpirationPart(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const count = (entry: string, value: string) =>
+      document.getElementById(entry)?.hidden === false ? Number(document.getElementById(value)?.textContent ?? 0) : 0;
+    return (
+      Number(document.getElementById('bellCount')?.textContent ?? 0) -
+      count('bellQuickAddEntry', 'bellQuickAddCount') -
+      count('bellUnreadEntry', 'bellUnreadCount')
+    );
+  });
+}
+
 const counter = (page: Page, label: string) => page.locator('#dashboardCounters .stat-card', { hasText: label }).locator('.stat-number');
 
 test('a Coordinator marks an overdue item pulled on the action list, and archiving moves it to history', async ({ signedInPage, service, request }) => {
@@ -52,7 +68,7 @@ test('a Coordinator marks an overdue item pulled on the action list, and archivi
   await expect(page.locator('#attentionRows')).toContainText(name);
   const overdueBefore = Number(await counter(page, 'Overdue / Not Pulled').textContent());
   const pulledBefore = Number(await counter(page, 'Already Pulled').textContent());
-  const bellBefore = Number(await page.locator('#bellCount').textContent());
+  const bellBefore = await bellExpirationPart(page);
 
   await openPage(page, 'Action List');
   const row = page.locator('#actionRows [role="row"]', { hasText: name });
@@ -61,7 +77,7 @@ test('a Coordinator marks an overdue item pulled on the action list, and archivi
   await expect(row).toContainText('Not assigned');
   await row.getByRole('button', { name: 'Mark pulled' }).click();
   await expect(row).toHaveCount(0);
-  await expect(page.locator('#bellCount')).toHaveText(String(bellBefore - 1));
+  await expect.poll(() => bellExpirationPart(page)).toBe(bellBefore - 1);
 
   await openPage(page, 'Dashboard');
   await expect(counter(page, 'Overdue / Not Pulled')).toHaveText(String(overdueBefore - 1));
@@ -270,8 +286,8 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   await expect(notice).toBeHidden();
   await expect(panel).toBeVisible();
   await page.getByRole('button', { name: 'Log out' }).click();
-  await page.getByPlaceholder('Full name').fill(STAFF.Intern);
-  await page.getByPlaceholder('Passcode').fill('store-passcode-1');
+  await page.getByPlaceholder('Full name', { exact: true }).fill(STAFF.Intern);
+  await page.getByPlaceholder('Passcode', { exact: true }).fill('store-passcode-1');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.locator('#appBody')).toBeVisible();
   await expect(page.locator('#bellCount')).not.toHaveText('0');
