@@ -8,20 +8,10 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { withCheckDigit } from '../service/catalog/gtin.ts';
+import { seededRandom as random } from '../common/seededRandom.ts';
 
 const OUT = resolve(import.meta.dirname, '../service/catalog/demo-catalog.csv');
 
-// A small fixed-seed generator (mulberry32): the file must not change between runs.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rand = random(20261222);
 const between = (lo: number, hi: number) => lo + rand() * (hi - lo);
 

@@ -14,6 +14,7 @@ import { classifyPlay } from '../../../client/playbyplay/reading.ts';
 import { playGeometry } from '../../../client/playbyplay/choreography.ts';
 import { isAvailable } from '../../../client/playbyplay/lineups.ts';
 import type { GameFile, GamePlay, GameTeam, RosterEntry } from '../gameFile.ts';
+import { seededRandom as random } from '../../../common/seededRandom.ts';
 
 const OUT_DIR = resolve(import.meta.dirname, '../games');
 
@@ -109,17 +110,6 @@ const ROSTER_PLAN: [string, number, [number, number]][] = [
   ['LS', 1, [40, 49]],
 ];
 
-/** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rng = () => number;
 const int = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1));
