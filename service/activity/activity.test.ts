@@ -12,8 +12,7 @@ describe.each(testEngines())('activity on %s', (engine) => {
   let coordinator: string;
   beforeAll(async () => {
     s = await startTestService(engine);
-    await s.account('Cora Coordinator', 'Coordinator');
-    coordinator = await s.signIn('Cora Coordinator');
+    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
   });
   afterAll(() => s.close());
 
@@ -62,8 +61,7 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
   let coordinator: string;
   beforeAll(async () => {
     s = await startTestService(engine);
-    await s.account('Cora Coordinator', 'Coordinator');
-    coordinator = await s.signIn('Cora Coordinator');
+    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
   });
   afterAll(() => s.close());
 

@@ -43,8 +43,7 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
   });
 
   it('stops guessing the current passcode after 10 misses a minute, as sign-in does', async () => {
-    await s.account('Guessed At', 'Polo');
-    const cookie = await s.signIn('Guessed At');
+    const cookie = await s.staff('Guessed At', 'Polo');
     for (let i = 0; i < 10; i += 1) expect((await change(cookie, `guess-${i}`, 'fresh-passcode')).statusCode).toBe(400);
     const blocked = await change(cookie, TEST_PASSCODE, 'fresh-passcode');
     expect(blocked.statusCode).toBe(429);

@@ -45,8 +45,7 @@ describe.each(testEngines())('product catalog on %s', (engine) => {
   let cookie: string;
   beforeAll(async () => {
     s = await startTestService(engine);
-    await s.account('Paula Polo', 'Polo');
-    cookie = await s.signIn('Paula Polo');
+    cookie = await s.staff('Paula Polo', 'Polo');
   });
   afterAll(() => s.close());
 

@@ -10,8 +10,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
   let coordinator: string;
   beforeAll(async () => {
     s = await startTestService(engine);
-    await s.account('Cora Coordinator', 'Coordinator');
-    coordinator = await s.signIn('Cora Coordinator');
+    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
   });
   afterAll(() => s.close());
 

@@ -21,8 +21,7 @@ describe('every route holds to the role table', () => {
   let polo: string;
   beforeAll(async () => {
     s = await startTestService('sqlite');
-    await s.account('Paula Polo', 'Polo');
-    polo = await s.signIn('Paula Polo');
+    polo = await s.staff('Paula Polo', 'Polo');
   });
   afterAll(() => s.close());
 

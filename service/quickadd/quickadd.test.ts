@@ -11,8 +11,7 @@ describe.each(testEngines())('Quick Add on %s', (engine) => {
   let coordinator: string;
   beforeAll(async () => {
     s = await startTestService(engine);
-    await s.account('Cody Coordinator', 'Coordinator');
-    coordinator = await s.signIn('Cody Coordinator');
+    coordinator = await s.staff('Cody Coordinator', 'Coordinator');
   });
   afterAll(() => s.close());
 

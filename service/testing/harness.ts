@@ -21,6 +21,8 @@ export interface TestService {
   account(name: string, role: Role, options?: { passcode?: string; active?: boolean; mustChange?: boolean; override?: boolean }): Promise<AccountRow>;
   /** Signs in through the route and gives the session cookie header. */
   signIn(name: string, passcode?: string): Promise<string>;
+  /** An account of the role, signed in: its session cookie header. */
+  staff(name: string, role: Role): Promise<string>;
   /** inject() with the JSON type set, as the client always sends it. */
   call(method: InjectOptions['method'], url: string, options?: { cookie?: string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -69,6 +71,10 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
       const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
       if (!cookie) throw new Error('no session cookie');
       return `${SESSION_COOKIE}=${cookie.value}`;
+    },
+    async staff(name, role) {
+      await service.account(name, role);
+      return service.signIn(name);
     },
     call(method, url, options = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };

@@ -68,8 +68,7 @@ describe.each(testEngines())('employee accounts on %s', (engine) => {
   });
 
   it('a non-Manager may send the override unchanged, as the edit form does', async () => {
-    await s.account('Edit Intern', 'Intern');
-    const intern = await s.signIn('Edit Intern');
+    const intern = await s.staff('Edit Intern', 'Intern');
     const target = await s.account('Plain Polo', 'Polo');
     const response = await patch(intern, target.id, { role: 'Coordinator', active: true, managerOverride: false });
     expect(response.statusCode).toBe(200);
