@@ -128,6 +128,8 @@ export async function signOut(): Promise<void> {
   live.currentUser = null;
   signOutSteps.runEach((name, error) => console.error(`sign-out step ${name} failed`, error));
   forgetSnapshot();
+  // Nothing of the last user's records stays in the (hidden) pages for whoever uses the device next.
+  render();
   showApp(false);
 }
 
