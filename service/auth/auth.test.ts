@@ -141,3 +141,24 @@ describe('first start', () => {
     }
   });
 });
+
+describe.each(testEngines())('expired sessions on %s', (engine) => {
+  it('are removed from storage by pruning, live ones kept', async () => {
+    const s = await startTestService(engine);
+    try {
+      await s.account('Old Session', 'Polo');
+      const live = await s.signIn('Old Session');
+      const { store } = s.app.services;
+      const account = await store.db.selectFrom('accounts').select('id').where('name', '=', 'Old Session').executeTakeFirstOrThrow();
+      const longAgo = new Date(s.clock.now().getTime() - 13 * 3_600_000).toISOString();
+      await store.db.insertInto('sessions').values({ token_hash: 'e'.repeat(64), account_id: account.id, created_at: longAgo, last_used_at: longAgo }).execute();
+      const { pruneSessions } = await import('./sessions.ts');
+      await pruneSessions(store.db, s.clock);
+      const left = await store.db.selectFrom('sessions').select('token_hash').where('account_id', '=', account.id).execute();
+      expect(left).toHaveLength(1);
+      expect((await s.call('GET', '/api/me', { cookie: live })).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -5,9 +5,11 @@ import { effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../use
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { MIN_PASSCODE } from '../users/permissions.ts';
 import { hashPasscode, verifyPasscode } from './passwords.ts';
-import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, resolveSession } from './sessions.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
 import { requireSession, signedIn } from './guards.ts';
+
+const PRUNE_EVERY_MS = 3_600_000;
 
 export const SIGN_IN_REFUSED = 'Name or passcode is incorrect.';
 export const SIGN_IN_LIMITED = 'Too many sign-in attempts. Try again in a few minutes.';
@@ -43,6 +45,16 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   const decoyHash = hashPasscode('not-a-passcode', settings.scryptLogN);
 
   app.decorateRequest('signedIn', null);
+
+  // Expired sessions are refused when used; this only keeps them from piling up in the table.
+  const prune = () => pruneSessions(store.db, clock).catch((error) => app.log.warn({ err: error }, 'pruning sessions failed'));
+  let pruneTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    pruneTimer = setInterval(() => void prune(), PRUNE_EVERY_MS);
+    pruneTimer.unref();
+  });
+  app.addHook('preClose', async () => clearInterval(pruneTimer));
 
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/api/')) return;
