@@ -59,6 +59,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
     // Every client polls every ten seconds; a log line per request would drown what matters.
     logController: new LogController({ disableRequestLogging: true }),

@@ -10,6 +10,11 @@ export interface Settings {
   dataDir: string;
   timeZone: string;
   cookieSecure: boolean;
+  /**
+   * Behind a reverse proxy that terminates HTTPS, take the client's address, protocol and host
+   * from its X-Forwarded-* headers (Fastify's trustProxy: true, or a list of proxy addresses).
+   */
+  trustProxy: boolean | string[];
   adminName: string | undefined;
   adminPasscode: string | undefined;
   feedDir: string;
@@ -31,6 +36,12 @@ const root = resolve(import.meta.dirname, '..');
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function trustProxySetting(value: string | undefined): boolean | string[] {
+  if (!value || /^(0|false|no|off)$/i.test(value.trim())) return false;
+  if (flag(value)) return true;
+  return value.split(',').map((v) => v.trim()).filter(Boolean);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -66,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.ORVIK_DATA_DIR || resolve(root, 'data')),
     timeZone,
     cookieSecure: flag(env.ORVIK_COOKIE_SECURE),
+    trustProxy: trustProxySetting(env.ORVIK_TRUST_PROXY),
     adminName: env.ORVIK_ADMIN_NAME?.trim() || undefined,
     adminPasscode: env.ORVIK_ADMIN_PASSCODE || undefined,
     feedDir: resolve(env.ORVIK_FEED_DIR || resolve(root, 'service/football/games')),

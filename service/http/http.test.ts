@@ -79,3 +79,28 @@ describe('security headers', () => {
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
+
+describe('behind a proxy that terminates HTTPS', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService('sqlite', { trustProxy: true });
+    await s.account('Proxy User', 'Polo');
+  });
+  afterAll(() => s.close());
+
+  it('takes the protocol and host the proxy names, so the browser origin matches and the cookie is Secure', async () => {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: {
+        'content-type': 'application/json',
+        origin: 'https://inventory.store.example',
+        'x-forwarded-proto': 'https',
+        'x-forwarded-host': 'inventory.store.example',
+      },
+      payload: JSON.stringify({ name: 'Proxy User', password: TEST_PASSCODE }),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(String(response.headers['set-cookie'])).toMatch(/Secure/);
+  });
+});
