@@ -60,7 +60,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     if (!request.url.startsWith('/api/')) return;
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
-    const session = await resolveSession(store.db, token, clock);
+    const session = await resolveSession(store.engine, token, clock);
     if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRole(session.account), tokenHash: session.tokenHash };
   });
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
+import type { Engine } from '../store/engine.ts';
 import type { Trx } from '../store/store.ts';
 import type { Clock } from '../store/clock.ts';
 import type { AccountRow } from '../users/accounts.ts';
@@ -43,16 +44,16 @@ type LookupRow = Awaited<ReturnType<SessionLookup['executeTakeFirstOrThrow']>>;
 const compiledLookups = new WeakMap<Kysely<Database>, ReturnType<SessionLookup['compile']>>();
 
 /** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
-export async function resolveSession(db: Kysely<Database>, token: string, clock: Clock): Promise<ResolvedSession | null> {
+export async function resolveSession(engine: Engine, token: string, clock: Clock): Promise<ResolvedSession | null> {
   if (!token || token.length > 100) return null;
+  const db = engine.db;
   const tokenHash = hashToken(token);
   let compiled = compiledLookups.get(db);
   if (!compiled) {
     compiled = sessionLookup(db, '').compile();
     compiledLookups.set(db, compiled);
   }
-  const { rows } = await db.executeQuery<LookupRow>({ ...compiled, parameters: [tokenHash] });
-  const row = rows[0];
+  const [row] = await engine.readRows<LookupRow>({ ...compiled, parameters: [tokenHash] });
   if (!row) return null;
   const now = clock.now().getTime();
   const created = Date.parse(row.session_created);

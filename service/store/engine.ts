@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
@@ -14,5 +14,11 @@ export interface Engine {
   listenForVersions(onVersion: (version: number) => void): Promise<() => Promise<void>>;
   /** Run `fn` in a transaction only if no other process holds the named lock; false when skipped. */
   tryExclusive(lockName: string, fn: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>;
+  /**
+   * Runs one compiled read outside any transaction by the shortest road the engine has. For the
+   * few queries every request makes (the session lookup), where Kysely's per-query connection
+   * handling costs more than the query.
+   */
+  readRows<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
   close(): Promise<void>;
 }

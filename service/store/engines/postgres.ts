@@ -47,6 +47,11 @@ export function openPostgres(connectionString: string): Engine {
         return true;
       });
     },
+    async readRows(query) {
+      // The pool's own query takes a connection and gives it back in one step.
+      const result = await pool.query(query.sql, query.parameters as unknown[]);
+      return result.rows;
+    },
     async close() {
       await db.destroy();
     },

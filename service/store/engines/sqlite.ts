@@ -52,6 +52,9 @@ export function openSqlite(file: string): Engine {
       await db.transaction().execute(fn);
       return true;
     },
+    async readRows(query) {
+      return (await db.executeQuery(query)).rows;
+    },
     async close() {
       await db.destroy();
     },
