@@ -11,7 +11,7 @@ let scanner: BarcodeScanner | null = null;
 function buildDialog(): HTMLDialogElement {
   const dialog = document.createElement('dialog');
   dialog.id = 'barcodeScanner';
-  dialog.className = 'scanner-dialog';
+  dialog.className = 'window-dialog scanner-dialog';
   dialog.setAttribute('aria-labelledby', 'barcodeScannerTitle');
   setHtml(
     dialog,

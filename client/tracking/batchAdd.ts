@@ -196,7 +196,7 @@ async function saveAll(): Promise<void> {
 function buildDialog(): void {
   dialog = document.createElement('dialog');
   dialog.id = 'batchDialog';
-  dialog.className = 'batch-dialog';
+  dialog.className = 'window-dialog batch-dialog';
   dialog.setAttribute('aria-labelledby', 'batchTitle');
   setHtml(
     dialog,
