@@ -17,7 +17,8 @@ export interface StartSettings {
   box: { width: number; height: number };
 }
 
-export type ReaderFormat = 'UPC_A' | 'UPC_E' | 'EAN_13' | 'EAN_8' | 'CODE_128';
+export type ReaderFormat =
+  | 'UPC_A' | 'UPC_E' | 'EAN_13' | 'EAN_8' | 'CODE_128' | 'DATA_MATRIX' | 'QR_CODE' | 'DATABAR' | 'DATABAR_EXPANDED';
 
 export interface ReaderComponent {
   /** A reader drawing into `host`, which must be on the page and carry an id. */
@@ -44,6 +45,9 @@ declare global {
   }
 }
 
+/** html5-qrcode's names where they differ from ours. */
+const HTML5_QRCODE_NAMES: Partial<Record<ReaderFormat, string>> = { DATABAR: 'RSS_14', DATABAR_EXPANDED: 'RSS_EXPANDED' };
+
 /** The component once its script has run, or null while it is not on the page. */
 export function html5QrcodeComponent(): ReaderComponent | null {
   const Reader = window.Html5Qrcode;
@@ -52,7 +56,7 @@ export function html5QrcodeComponent(): ReaderComponent | null {
     createReader(host, formats) {
       // Older builds list no formats; they then read whatever they know.
       const known = window.Html5QrcodeSupportedFormats;
-      const list = known ? formats.map((f) => known[f]).filter((n): n is number => typeof n === 'number') : [];
+      const list = known ? formats.map((f) => known[HTML5_QRCODE_NAMES[f] ?? f]).filter((n): n is number => typeof n === 'number') : [];
       const reader = new Reader(host.id, list.length ? { formatsToSupport: list, verbose: false } : { verbose: false });
       return {
         async start(settings, onDecoded) {

@@ -106,8 +106,10 @@ export function wireBarcodeScanner(): BarcodeScanner {
     void s.lookup(manual.value);
   });
   q('.scanner-results').addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLElement>('[data-use-match]');
+    const target = event.target as Element | null;
+    const button = target?.closest<HTMLElement>('[data-use-match]');
     if (button) s.useMatch(Number(button.dataset.useMatch));
+    else if (target?.closest('[data-use-date]')) s.useDateOnly();
   });
   return s;
 }
