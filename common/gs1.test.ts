@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endsInCheckDigit, expandUpcE, gs1Date, readScan, type ScanReading } from './gs1.ts';
+import { catalogGtins, endsInCheckDigit, expandUpcE, gs1Date, readScan, type ScanReading } from './gs1.ts';
 
 // Every GTIN here lies in GS1's in-store ranges (prefix 20-29, UPC number system 2 and 4).
 const GTIN = '02099887766558';
@@ -55,6 +55,7 @@ describe('GS1 element strings', () => {
     ['expiry date and time at hour 24', `01${GTIN}70032712312400`, null],
     ['the same AI twice, disagreeing', `01${GTIN}1727123117271230`, null],
     ['a GS1 identifier before plain digits', `]d22099887766558`, null],
+    ['AI-shaped digits in a symbol that is not a GS1 one', `]d101${GTIN}17271231`, null],
   ])('%s', (_case, text, expected) => {
     expect(readScan(text, today)).toEqual(expected);
   });
@@ -138,5 +139,11 @@ describe('GTIN check digits and UPC-E', () => {
     ['1234565', null],
   ])('UPC-E %s expands to %j', (upcE, upcA) => {
     expect(expandUpcE(upcE)).toBe(upcA);
+  });
+
+  it('asks the catalog for an 8-digit code as an EAN-8 and, where it can be one, as a UPC-E', () => {
+    expect(catalogGtins('01234565')).toEqual(['00000001234565', '00012345000065']);
+    expect(catalogGtins('96385074')).toEqual(['00000096385074']);
+    expect(catalogGtins('408087654725')).toEqual(['00408087654725']);
   });
 });

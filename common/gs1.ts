@@ -39,6 +39,15 @@ export function expandUpcE(code: string): string | null {
   return endsInCheckDigit(upcA) ? upcA : null;
 }
 
+/**
+ * The 14-digit GTINs a catalog lookup of a plain code asks for: the code itself, and for eight
+ * digits that can be a UPC-E also its UPC-A, under which the catalog holds the small pack.
+ */
+export function catalogGtins(code: string): string[] {
+  const upcA = expandUpcE(code);
+  return upcA ? [code.padStart(14, '0'), upcA.padStart(14, '0')] : [code.padStart(14, '0')];
+}
+
 /** What a label told, as the scanner uses it. */
 export interface ScanReading {
   /** The digits to look up in the catalog: a plain code as written, or the label's 14-digit GTIN. */
@@ -266,11 +275,13 @@ export function readScan(text: string, today: Date = new Date()): ScanReading | 
     symbology = body.slice(0, 3);
     body = body.slice(3);
   }
-  if (!GS1_SYMBOLOGIES.has(symbology) && PLAIN_CODE.test(body)) return { code: body };
-  let fields: Fields | null;
-  if (body.startsWith('(')) fields = splitBracketed(body);
-  else if (/^[0-9\u001d]/.test(body)) fields = splitElementString(body);
-  else if (!GS1_SYMBOLOGIES.has(symbology)) fields = splitDigitalLink(body);
-  else fields = null;
+  const gs1Carrier = GS1_SYMBOLOGIES.has(symbology);
+  if (!gs1Carrier && PLAIN_CODE.test(body)) return { code: body };
+  // A symbol that says it is not a GS1 one (a plain QR code, say) may still hold a Digital Link.
+  const elementString = gs1Carrier || symbology === '';
+  let fields: Fields | null = null;
+  if (elementString && body.startsWith('(')) fields = splitBracketed(body);
+  else if (elementString && /^[0-9\u001d]/.test(body)) fields = splitElementString(body);
+  else if (!gs1Carrier) fields = splitDigitalLink(body);
   return fields && fields.length > 0 ? readFields(fields, currentYear) : null;
 }

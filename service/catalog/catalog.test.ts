@@ -157,13 +157,17 @@ describe('camera reader component', () => {
   });
   afterAll(() => s.close());
 
-  it('is served from its package files to anyone, as a script of our own origin', async () => {
-    const response = await s.call('GET', '/vendor/html5-qrcode.min.js');
+  it('is served from its package files to anyone, as WebAssembly of our own origin that the page may compile', async () => {
+    const response = await s.call('GET', '/vendor/zxing_reader.wasm');
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(response.body).toContain('Html5Qrcode');
-    expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
-    const again = await s.call('GET', '/vendor/html5-qrcode.min.js', { headers: { 'if-none-match': String(response.headers.etag) } });
+    expect(response.headers['content-type']).toBe('application/wasm');
+    expect(response.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+    const again = await s.call('GET', '/vendor/zxing_reader.wasm', { headers: { 'if-none-match': String(response.headers.etag) } });
     expect(again.statusCode).toBe(304);
+
+    const page = await s.call('GET', '/');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toContain("'unsafe-eval'");
   });
 });

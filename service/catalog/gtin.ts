@@ -4,7 +4,7 @@
  * UPC-A code finds the EAN-13 form of the same product and back.
  */
 
-import { checkDigit, expandUpcE } from '../../common/gs1.ts';
+import { checkDigit } from '../../common/gs1.ts';
 
 export { checkDigit };
 
@@ -16,15 +16,6 @@ export function isBarcodeText(code: string): boolean {
 
 export function toGtin14(code: string): string {
   return code.padStart(14, '0');
-}
-
-/**
- * The GTINs a scanned code may stand for. Eight digits are an EAN-8 or a UPC-E, whose
- * zero-suppressed digits name the UPC-A the catalog holds the small pack under; both are asked for.
- */
-export function lookupGtins(code: string): string[] {
-  const upcA = expandUpcE(code);
-  return upcA ? [toGtin14(code), toGtin14(upcA)] : [toGtin14(code)];
 }
 
 /** Lengths that always end in a check digit; shorter store codes and UPC-E bodies may not. */

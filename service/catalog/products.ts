@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 import { catalogDb, type CatalogTrx } from './schema.ts';
-import { lookupGtins, toGtin14 } from './gtin.ts';
+import { catalogGtins } from '../../common/gs1.ts';
+import { toGtin14 } from './gtin.ts';
 
 /** A product as a lookup answers it; `price` only when the catalog gives one. */
 export interface CatalogMatch {
@@ -20,7 +21,7 @@ export async function findProducts(store: Store, code: string): Promise<CatalogM
   const rows = await catalogDb(store)
     .selectFrom('catalog_products')
     .select(['name', 'item_number', 'category', 'price'])
-    .where('gtin', 'in', lookupGtins(code))
+    .where('gtin', 'in', catalogGtins(code))
     .orderBy('seq')
     .execute();
   return rows.map((row) => ({
