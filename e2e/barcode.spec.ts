@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiAs, test, expect, STAFF } from './fixtures.ts';
+import type { RunningService } from './service.ts';
 import { importCatalogRows } from './catalogRows.ts';
 import { withCheckDigit } from '../service/catalog/gtin.ts';
 
@@ -87,19 +88,22 @@ test('Escape closes only the scanner; an unknown code shows the not-found box', 
   await expect(batch).toBeVisible();
 });
 
-test("a typed barcode fills the item editor's name, and its csk name makes the size optional", async ({ signedInPage, service, request }) => {
-  const { apiAs, STAFF } = await import('./fixtures.ts');
+/** An item put in place through the service, open in the item editor of a Polo's page. */
+async function editorOnNewItem(signedInPage: (role: 'Polo') => Promise<Page>, service: RunningService, request: APIRequestContext) {
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `E2E Editor Scan ${Date.now()}`;
   const created = await api.call('POST', '/api/items', {
     name, date: '2027-01-15', location: 'Cooler 2', specific: '', qty: 3, size: '2 lb', pulled: 'No', initials: 'MM', guarantee: '', comments: '',
   });
   expect(created.status).toBe(201);
-
   const page = await signedInPage('Polo');
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
   await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
-  const editor = page.locator('#itemForm');
+  return { api, id: (created.body as { item: { id: string } }).item.id, page, editor: page.locator('#itemForm') };
+}
+
+test("a typed barcode fills the item editor's name, and its csk name makes the size optional", async ({ signedInPage, service, request }) => {
+  const { page, editor } = await editorOnNewItem(signedInPage, service, request);
   await editor.locator('#itemSize').fill('');
   await expect(editor.locator('#itemSize')).toHaveAttribute('required');
 
@@ -115,18 +119,7 @@ test("a typed barcode fills the item editor's name, and its csk name makes the s
 });
 
 test("a GS1 code typed by a handheld scanner fills the editor's name, date and empty comments with the lot", async ({ signedInPage, service, request }) => {
-  const { apiAs, STAFF } = await import('./fixtures.ts');
-  const api = await apiAs(request, service, STAFF.Manager);
-  const name = `E2E Editor Label ${Date.now()}`;
-  const created = await api.call('POST', '/api/items', {
-    name, date: '2027-01-15', location: 'Cooler 2', specific: '', qty: 3, size: '1 lb', pulled: 'No', initials: 'MM', guarantee: '', comments: '',
-  });
-  expect(created.status).toBe(201);
-
-  const page = await signedInPage('Polo');
-  await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
-  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
-  const editor = page.locator('#itemForm');
+  const { api, id, page, editor } = await editorOnNewItem(signedInPage, service, request);
   await editor.getByRole('button', { name: 'Scan product barcode' }).click();
   const scanner = page.getByRole('dialog', { name: 'Scan product barcode' });
   const field = scanner.getByRole('textbox', { name: 'Barcode number' });
@@ -158,6 +151,6 @@ test("a GS1 code typed by a handheld scanner fills the editor's name, date and e
   await editor.getByRole('button', { name: 'Save item' }).click();
   await expect(editor).toBeHidden();
   const saved = await api.call('GET', '/api/state');
-  const item = (saved.body.inventory as { id: string; name: string; date: string; comments: string }[]).find((i) => i.id === created.body.item.id);
+  const item = (saved.body.inventory as { id: string; name: string; date: string; comments: string }[]).find((i) => i.id === id);
   expect(item).toMatchObject({ name: SALMON, date: '2028-03-15', comments: 'Case was dented' });
 });

@@ -8,8 +8,9 @@
  * GS1 DataBar and DataBar Expanded, GS1 DataMatrix, GS1 QR, a QR code holding a GS1 Digital Link),
  * writes a Y4M video of the label as a phone camera sees it (soft, grainy, at 640x480), starts
  * Debian's Chromium with that video as its camera, and hands each of `frames` camera frames to
- * every reader in turn: html5-qrcode's ZXing-js decoder, zxing-wasm's readBarcodes and the
- * barcode-detector polyfill. A frame counts as decoded when the reader's text reads, through the
+ * every reader in turn: html5-qrcode's ZXing-js decoder on the whole frame and, as its camera loop
+ * does with the scanner's settings, on the 230x120 scan box only; zxing-wasm's readBarcodes; and
+ * the barcode-detector polyfill. A frame counts as decoded when the reader's text reads, through the
  * scanner's own GS1 reading, as the label's code. Prints, per format and reader, the share of
  * frames decoded and the decode time per frame; the first call of each reader, which also
  * compiles it, is given apart. Never fails on a figure.
@@ -100,20 +101,23 @@ try {
 }
 
 const names = tables[0]!.rows[0]!.results.map((r) => r.name);
-const titled = names.map((n) => `${n} ${version(n)}`);
+const titled = [...new Set(names.map((n) => n.split(',')[0]!))].map((n) => `${n} ${version(n)}`);
 console.log(`Chromium ${browserVersion}, headless, fake camera; ${FRAMES} frames a label, every reader on every frame.`);
 console.log(`Readers: ${titled.join(', ')}.`);
 for (const { camera, rows, grabMs } of tables) {
   console.log(`\n#### Camera ${camera.title}\n`);
-  console.log(`| format | ${names.map((n) => `${n}: frames decoded`).join(' | ')} | ${names.map((n) => `${n}: ms/frame, median (p90)`).join(' | ')} |`);
-  console.log(`|---|${names.map(() => '---').join('|')}|${names.map(() => '---').join('|')}|`);
+  console.log('Each cell: the share of frames decoded to the label\'s product; decode time per frame, median (90th percentile).\n');
+  console.log(`| format | ${names.join(' | ')} |`);
+  console.log(`|---|${names.map(() => '---').join('|')}|`);
+  const cell = (share: string, ms: number[]) => `${share}; ${fmt(median(ms))} (${fmt(p90(ms))}) ms`;
   for (const row of rows) {
-    const shares = row.results.map((r) => `${Math.round((100 * r.decoded) / r.frames)} %${r.wrong.length ? ` (misread: ${r.wrong.map((w) => JSON.stringify(w)).join(', ')})` : ''}`);
-    const times = row.results.map((r) => `${fmt(median(r.ms))} (${fmt(p90(r.ms))})`);
-    console.log(`| ${row.format} | ${shares.join(' | ')} | ${times.join(' | ')} |`);
+    const cells = row.results.map((r) => {
+      const misread = r.wrong.length ? ` (misread: ${r.wrong.map((w) => JSON.stringify(w)).join(', ')})` : '';
+      return cell(`${Math.round((100 * r.decoded) / r.frames)} %${misread}`, r.ms);
+    });
+    console.log(`| ${row.format} | ${cells.join(' | ')} |`);
   }
-  const formats = names.map((_, k) => rows.filter((row) => row.results[k]!.decoded > 0).length);
-  const all = names.map((_, k) => rows.flatMap((row) => row.results[k]!.ms));
-  console.log(`| **formats read** | ${formats.map((n) => `**${n} of ${rows.length}**`).join(' | ')} | ${all.map((ms) => `all: ${fmt(median(ms))} (${fmt(p90(ms))})`).join(' | ')} |`);
+  const totals = names.map((_, k) => cell(`**${rows.filter((row) => row.results[k]!.decoded > 0).length} of ${rows.length} formats**`, rows.flatMap((row) => row.results[k]!.ms)));
+  console.log(`| **all** | ${totals.join(' | ')} |`);
   console.log(`\nTaking a frame into pixels (before any reader): ${fmt(median(grabMs))} ms median. First call (loads and compiles the reader), median over the labels: ${names.map((n, k) => `${n} ${fmt(median(rows.map((r) => r.results[k]!.firstMs)))} ms`).join(', ')}.`);
 }

@@ -8,6 +8,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { BarcodeDetector, prepareZXingModule as prepareDetectorModule } from 'barcode-detector/ponyfill';
 import { catalogGtins, readScan } from '../../common/gs1.ts';
+import { readerText } from '../../client/barcode/readerComponent.ts';
 
 // Both readers would fetch their WebAssembly from a CDN unless told where it is.
 const locateFile = (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path);
@@ -16,7 +17,7 @@ prepareDetectorModule({ overrides: { locateFile } });
 
 interface Decoder {
   name: string;
-  decode(canvas: HTMLCanvasElement, image: ImageData): Promise<string | null>;
+  decode(frame: HTMLCanvasElement, image: ImageData): Promise<string | null>;
 }
 
 /** html5-qrcode as its script leaves it; `qrcode` is the decoder its camera loop calls on every frame. */
@@ -46,26 +47,51 @@ const ZXING_FORMATS = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'DataBar', 'D
 const HTML5_QRCODE_FORMATS = ['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'CODE_128', 'RSS_14', 'RSS_EXPANDED', 'DATA_MATRIX', 'QR_CODE'];
 const DETECTOR_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'databar', 'databar_expanded', 'data_matrix', 'qr_code'];
 
+/** The scanner's scan box, and the width the camera picture takes in the dialog on a tablet or desktop. */
+const SCAN_BOX = { width: 230, height: 120 };
+const VIEW_WIDTH = 440;
+const boxCanvas = document.createElement('canvas');
+boxCanvas.width = SCAN_BOX.width;
+boxCanvas.height = SCAN_BOX.height;
+const box = boxCanvas.getContext('2d', { willReadFrequently: true })!;
+
 function decoders(): Decoder[] {
   const known = page.Html5QrcodeSupportedFormats;
   const html5 = new page.Html5Qrcode('html5qrcode', { formatsToSupport: HTML5_QRCODE_FORMATS.map((name) => known[name]!), verbose: false });
   const detector = new BarcodeDetector({ formats: DETECTOR_FORMATS as never });
+  const html5Decode = async (source: HTMLCanvasElement) => {
+    try {
+      return (await html5.qrcode.decodeAsync(source)).text;
+    } catch {
+      return null;
+    }
+  };
   return [
+    { name: 'html5-qrcode, whole frame', decode: (frame) => html5Decode(frame) },
     {
-      name: 'html5-qrcode',
-      async decode(canvas) {
-        try {
-          return (await html5.qrcode.decodeAsync(canvas)).text;
-        } catch {
-          return null;
-        }
+      // What its camera loop does with the dialog's settings: only the scan box, scaled to the
+      // box's size on screen, and once more mirrored when that fails.
+      name: 'html5-qrcode, its scan box',
+      async decode(frame) {
+        const ratio = frame.width / VIEW_WIDTH;
+        const [w, h] = [SCAN_BOX.width * ratio, SCAN_BOX.height * ratio];
+        box.drawImage(frame, (frame.width - w) / 2, (frame.height - h) / 2, w, h, 0, 0, SCAN_BOX.width, SCAN_BOX.height);
+        const text = await html5Decode(box.canvas);
+        if (text !== null) return text;
+        box.save();
+        box.translate(SCAN_BOX.width, 0);
+        box.scale(-1, 1);
+        box.drawImage(box.canvas, 0, 0);
+        box.restore();
+        return html5Decode(box.canvas);
       },
     },
     {
       name: 'zxing-wasm',
       async decode(_canvas, image) {
         const [found] = await readBarcodes(image, { formats: [...ZXING_FORMATS], maxNumberOfSymbols: 1, textMode: 'Plain' });
-        return found && found.isValid ? `${found.symbologyIdentifier}${found.text}` : null;
+        // As the scanner's own reader hands it on.
+        return found && found.isValid ? readerText(found) : null;
       },
     },
     {
