@@ -9,7 +9,7 @@ const PUBLIC = new Set([
   'POST /api/quick-add', // anonymous by design, limited per address
   'GET /healthz',
   'GET /football', // the page itself; its feed is guarded
-  'GET /vendor/html5-qrcode.min.js',
+  'GET /vendor/zxing_reader.wasm', // the barcode reader's WebAssembly, a static file
   'GET /*', // the built client
 ]);
 
