@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
+import type { ActivityEvent } from '../../common/activity.ts';
 import { requireRole } from '../auth/guards.ts';
+import { route } from '../http/route.ts';
 
 export const ACTIVITY_LIMIT = 500;
 
-function parsed(text: string | null): unknown {
+/** The record kept with an event; the log stores records only, so anything else reads as none. */
+function parsed(text: string | null): ActivityEvent['before_data'] {
   if (text === null) return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as ActivityEvent['before_data'];
   } catch {
     return null;
   }
 }
 
 export function registerActivity(app: FastifyInstance, { store }: Services): void {
-  app.get('/api/activity', { preValidation: requireRole('Coordinator', 'view activity') }, async (_request, reply) => {
+  route(app, 'GET /api/activity', { preValidation: requireRole('Coordinator', 'view activity') }, async (_request, reply) => {
     const rows = await store.db
       .selectFrom('activity')
       .selectAll()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { requireRole } from '../auth/guards.ts';
+import { route } from '../http/route.ts';
 import { storeToday } from '../store/clock.ts';
 import { actorOf } from '../items/routes.ts';
 import { archiveEligible } from './archive.ts';
@@ -9,7 +10,7 @@ import { scheduleArchiving } from './schedule.ts';
 export function registerArchive(app: FastifyInstance, services: Services): void {
   const { store, clock } = services;
 
-  app.post('/api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
+  route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
     const actor = actorOf(request);
     const archived = await store.changeState((trx) => archiveEligible(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
     return { archived };

@@ -6,8 +6,9 @@ import { requireRole, requireSession, signedIn } from '../auth/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { logActivities, logActivity, type Actor } from '../activity/log.ts';
 import { fileInHistory } from '../archive/archive.ts';
-import { BULK_FIELDS, bulkValueProblem } from './bulk.ts';
-import { checkItem, idParams, newItemBody, readFields, readReason, reasonBody, wholeItemBody } from './bodies.ts';
+import { route } from '../http/route.ts';
+import { bulkValueProblem } from './bulk.ts';
+import { checkItem, readFields, readReason } from './bodies.ts';
 import { toItemRecord } from './records.ts';
 import {
   insertItems,
@@ -18,30 +19,10 @@ import {
   setItemField,
   takeItems,
   updateItemFields,
-  type BulkField,
 } from './repository.ts';
 
 export const ITEM_GONE = 'This item is no longer in active inventory.';
 export const BULK_FORCE_LIMIT = 100;
-
-const bulkBody = {
-  type: 'object',
-  required: ['ids', 'field', 'value'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    field: { type: 'string', enum: BULK_FIELDS },
-    value: { type: 'string' },
-  },
-} as const;
-
-const bulkForceBody = {
-  type: 'object',
-  required: ['ids', 'reason'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    reason: { type: 'string' },
-  },
-} as const;
 
 export function actorOf(request: FastifyRequest): Actor {
   const { account } = signedIn(request);
@@ -51,7 +32,7 @@ export function actorOf(request: FastifyRequest): Actor {
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
 
-  app.post('/api/items', { preValidation: requireSession, schema: { body: newItemBody } }, async (request, reply) => {
+  route(app, 'POST /api/items', { preValidation: requireSession }, async (request, reply) => {
     const fields = readFields(request.body);
     checkItem(fields, false);
     const actor = actorOf(request);
@@ -64,8 +45,8 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return reply.code(201).send({ item });
   });
 
-  app.put('/api/items/:id', { preValidation: requireSession, schema: { params: idParams, body: wholeItemBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+  route(app, 'PUT /api/items/:id', { preValidation: requireSession }, async (request) => {
+    const { id } = request.params;
     const fields = readFields(request.body);
     const actor = actorOf(request);
     const at = now();
@@ -83,9 +64,9 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { item };
   });
 
-  app.delete('/api/items/:id', { preValidation: requireRole('Coordinator', 'delete items'), schema: { params: idParams, body: reasonBody } }, async (request) => {
-    const { id } = request.params as { id: string };
-    const reason = readReason((request.body as { reason: string }).reason);
+  route(app, 'DELETE /api/items/:id', { preValidation: requireRole('Coordinator', 'delete items') }, async (request) => {
+    const { id } = request.params;
+    const reason = readReason(request.body.reason);
     const actor = actorOf(request);
     const at = now();
     await store.changeState(async (trx) => {
@@ -101,12 +82,13 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { ok: true };
   });
 
-  app.post(
-    '/api/items/:id/force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { params: idParams, body: reasonBody } },
+  route(
+    app,
+    'POST /api/items/:id/force-archive',
+    { preValidation: requireRole('Coordinator', 'force items to history') },
     async (request) => {
-      const { id } = request.params as { id: string };
-      const reason = readReason((request.body as { reason: string }).reason);
+      const { id } = request.params;
+      const reason = readReason(request.body.reason);
       const actor = actorOf(request);
       const at = now();
       const record = await store.changeState(async (trx) => {
@@ -119,8 +101,8 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     },
   );
 
-  app.post('/api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items'), schema: { body: bulkBody } }, async (request) => {
-    const body = request.body as { ids: string[]; field: BulkField; value: string };
+  route(app, 'POST /api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items') }, async (request) => {
+    const body = request.body;
     const { field } = body;
     const value = body.value.trim();
     if (body.ids.length === 0) throw badRequest('Select one or more items first.');
@@ -156,11 +138,12 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { updated };
   });
 
-  app.post(
-    '/api/items/bulk-force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { body: bulkForceBody } },
+  route(
+    app,
+    'POST /api/items/bulk-force-archive',
+    { preValidation: requireRole('Coordinator', 'force items to history') },
     async (request) => {
-      const body = request.body as { ids: string[]; reason: string };
+      const body = request.body;
       const ids = [...new Set(body.ids)];
       if (ids.length === 0) throw badRequest('Select one or more active inventory items first.');
       if (ids.length > BULK_FORCE_LIMIT) throw badRequest(`Select no more than ${BULK_FORCE_LIMIT} items at a time.`);
