@@ -231,8 +231,7 @@ type ParamNames<Path> = Path extends `${string}:${infer Name}/${infer Rest}` ? N
 /** The path parameters a route's path names, as text. */
 export type PathParams<K extends RouteKey> = { [Name in ParamNames<PathOf<K>>]: string };
 
-/** What a success answers. */
-// A lookup rather than a condition on K, so a handler's `{ ok: true }` keeps its literal type.
+/** What a success answers: a lookup rather than a condition on K, so a handler's `{ ok: true }` keeps its literal type. */
 export type Answer<K extends RouteKey> = Routes[K]['answer'][typeof ANSWER];
 
 /** The body as a caller sends it, and as the handler reads it once the schema has checked it. */
