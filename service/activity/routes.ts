@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
 
 export const ACTIVITY_LIMIT = 500;
 

@@ -7,7 +7,7 @@ import { MIN_PASSCODE } from '../users/permissions.ts';
 import { hashPasscode, verifyPasscode } from './passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
-import { requireSession, signedIn } from './guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 

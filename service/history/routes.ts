@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
 import { notFound } from '../http/errors.ts';
 import { logActivity } from '../activity/log.ts';
 import { checkItem, idParams, readFields, wholeItemBody } from '../items/bodies.ts';

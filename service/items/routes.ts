@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
-import { requireRole, requireSession, signedIn } from '../auth/guards.ts';
+import { requireRole, requireSession, signedIn } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { logActivities, logActivity, type Actor } from '../activity/log.ts';
 import { fileInHistory } from '../archive/archive.ts';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { insertItems } from '../items/repository.ts';
 import { nextSeq, type Trx } from '../store/store.ts';

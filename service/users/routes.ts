@@ -3,7 +3,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { ROLES, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { hashPasscode } from '../auth/passwords.ts';
 import { endAccountSessions } from '../auth/sessions.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
