@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
+import { signedIn } from '../http/guards.ts';
 import type { ActivityTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 
@@ -23,6 +25,12 @@ export type ActivityAction =
 export interface Actor {
   id: string | null;
   name: string;
+}
+
+/** The signed-in account as the log names it, for handlers behind a guard. */
+export function actorOf(request: FastifyRequest): Actor {
+  const { account } = signedIn(request);
+  return { id: account.id, name: account.name };
 }
 
 export interface ActivityEntry {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
+import { actorOf } from '../activity/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { storeToday } from '../store/clock.ts';
-import { actorOf } from '../items/routes.ts';
 import { archiveEligible } from './archive.ts';
 import { scheduleArchiving } from './schedule.ts';
 

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
-import { requireRole, requireSession, signedIn } from '../http/guards.ts';
+import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { logActivities, logActivity, type Actor } from '../activity/log.ts';
+import { actorOf, logActivities, logActivity } from '../activity/log.ts';
 import { fileInHistory } from '../archive/archive.ts';
 import { BULK_FIELDS, bulkValueProblem } from './bulk.ts';
 import { checkItem, idParams, newItemBody, readFields, readReason, reasonBody, wholeItemBody } from './bodies.ts';
@@ -42,11 +42,6 @@ const bulkForceBody = {
     reason: { type: 'string' },
   },
 } as const;
-
-export function actorOf(request: FastifyRequest): Actor {
-  const { account } = signedIn(request);
-  return { id: account.id, name: account.name };
-}
 
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
