@@ -17,6 +17,7 @@
  */
 import type { ActivityEvent } from './activity.ts';
 import type { CatalogMatch } from './catalog.ts';
+import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemRules.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
 import type { HistoryRecord, ItemRecord, StateAnswer } from './records.ts';
@@ -206,9 +207,9 @@ export const routes = {
   'GET /api/catalog/barcode/:code': { answer: json<{ matches: CatalogMatch[] }>() },
 
   'GET /api/football-lounge/access': { answer: json<{ allowed: boolean }>() },
-  /** The feed is outside data passed on as it came; the viewer reads every field defensively. */
-  'GET /api/football/games': { answer: json<{ events: unknown[] }>() },
-  'GET /api/football/game/:id': { params: idParams, answer: json<object>() },
+  /** The feed is outside data passed on as it came, so every field is unchecked and read defensively. */
+  'GET /api/football/games': { answer: json<GameList>() },
+  'GET /api/football/game/:id': { params: idParams, answer: json<GameDetail>() },
 
   'GET /healthz': { answer: ok },
 } as const satisfies Record<`${Method} /${string}`, RouteSpec>;

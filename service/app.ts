@@ -14,7 +14,7 @@ import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
-import { minimumRoleOf } from './auth/guards.ts';
+import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireSession } from '../auth/guards.ts';
+import { requireSession } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 
 export function registerState(app: FastifyInstance, { snapshot }: Services): void {
