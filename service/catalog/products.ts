@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { CatalogMatch } from '../../common/catalog.ts';
+import { catalogGtins } from '../../common/gs1.ts';
 import type { Store } from '../store/store.ts';
 import { catalogDb, type CatalogTrx } from './schema.ts';
-import { catalogGtins } from '../../common/gs1.ts';
 import { toGtin14 } from './gtin.ts';
-
 
 export interface CatalogProduct extends CatalogMatch {
   /** As the catalog file wrote it; stored under its 14-digit form. */

@@ -30,7 +30,7 @@ describe('every route holds to the role table', () => {
   const routes = () => s.app.routeTable.filter((r) => r.method !== 'OPTIONS');
 
   it('registers every route of the route map and no service call beside it', () => {
-    const pages = new Set(['GET /football', 'GET /vendor/html5-qrcode.min.js', 'GET /*']);
+    const pages = new Set(['GET /football', 'GET /vendor/zxing_reader.wasm', 'GET /*']);
     const registered = routes()
       .map((r) => `${r.method} ${r.url}`)
       .filter((key) => !pages.has(key));
