@@ -99,7 +99,11 @@ export const routes = {
     answer: ok,
   },
 
-  /** `since`: the version the caller holds; while it is current the answer is only `{ version, unchanged }`. */
+  /**
+   * `since`: the version the caller holds. While it is current the answer is only
+   * `{ version, unchanged }`; while the service still knows what changed after it, only those
+   * changes (`{ version, changes }`); otherwise the whole snapshot.
+   */
   'GET /api/state': {
     query: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
     answer: json<StateAnswer>(),

@@ -1,4 +1,5 @@
 /** The records every screen and the service agree on. */
+import type { StateChanges } from './stateChanges.ts';
 
 export type Pulled = 'Yes' | 'No';
 export type Guarantee = 'Guaranteed' | 'Nonguaranteed' | '';
@@ -41,8 +42,14 @@ export interface Snapshot {
   config?: Partial<StoreConfig>;
 }
 
-/** The answer of GET /api/state: a full snapshot with its version, or a note that the held one is current. */
-export type StateAnswer = (Snapshot & { version: number }) | { version: number; unchanged: true };
+/**
+ * The answer of GET /api/state: a full snapshot with its version, a note that the held one is
+ * current, or what changed since the version held (common/stateChanges.ts).
+ */
+export type StateAnswer =
+  | (Snapshot & { version: number })
+  | { version: number; unchanged: true }
+  | { version: number; changes: StateChanges };
 
 export function emptySnapshot(): Snapshot {
   return { inventory: [], history: [] };

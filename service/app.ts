@@ -165,6 +165,10 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     });
   }
 
+  // The snapshot is read in slices while the service starts listening; the first request waits for it.
+  app.addHook('onReady', async () => {
+    services.snapshot.start().catch((error: unknown) => app.log.error({ err: error }, 'reading the state snapshot failed'));
+  });
   app.addHook('onClose', async () => {
     if (!options.store) await store.close();
   });

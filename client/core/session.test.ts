@@ -118,6 +118,40 @@ describe('live state and the service', () => {
     expect(drawn).toHaveBeenCalledTimes(1);
   });
 
+
+  it('applies the changes since the version it holds, keeping what did not change', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = () => ({ body: snapshot(3, ['Eggs', 'Milk'], 4) });
+    await m.reload();
+    const { history, config } = m.live.state;
+    const milk = m.live.state.inventory[1];
+    const changed = { id: 'i0', ...item('Brown Eggs'), legacyImport: false };
+    handler = () => ({ body: { version: 5, changes: { since: 3, inventory: { changed: [changed], at: [0], removed: [] } } } });
+    await m.reload();
+    expect(calls.at(-1)).toBe('GET /api/state?since=3');
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Brown Eggs', 'Milk']);
+    expect(m.live.state.inventory[1]).toBe(milk);
+    expect(m.live.state.history).toBe(history);
+    expect(m.live.state.config).toBe(config);
+    expect(m.live.stateVersion).toBe(5);
+  });
+
+  it('fetches the whole snapshot when the changes do not fit what it holds', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = () => ({ body: snapshot(3, ['Eggs']) });
+    await m.reload();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    handler = (url) =>
+      url.includes('since')
+        ? { body: { version: 6, changes: { since: 3, inventory: { changed: [], at: [], removed: [] }, history: { changed: [{ id: 'h', ...item('Odd') }], at: [7], removed: [] } } } }
+        : { body: snapshot(6, ['Eggs', 'Ham']) };
+    await m.reload();
+    expect(calls.slice(-2)).toEqual(['GET /api/state?since=3', 'GET /api/state']);
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Eggs', 'Ham']);
+    expect(m.live.stateVersion).toBe(6);
+  });
   it('mutate renders the snapshot it fetched and leaves the window for the next reload', async () => {
     const m = await freshModules();
     m.live.currentUser = user as never;

@@ -1,5 +1,6 @@
 import type { CallArgs, RouteKey } from '../../common/api.ts';
 import { emptySnapshot, warningWindow } from '../../common/records.ts';
+import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
 import { live } from './live.ts';
@@ -42,11 +43,31 @@ function showApp(signedInNow: boolean): void {
   document.body.classList.toggle('signed-in', signedInNow);
 }
 
-/** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
+/**
+ * Fetches the snapshot, sending the version held: an unchanged one comes back as a few bytes, a
+ * changed one as its changes, applied to the held snapshot in place. Changes that do not fit what
+ * is held (which only a fault would make) are set aside for the whole snapshot.
+ */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
   const answer = await request('GET /api/state', since === null ? {} : { query: { since: String(since) } });
   if ('unchanged' in answer) return;
+  if ('changes' in answer) {
+    // Read again after the wait: another fetch may have moved the snapshot meanwhile, or sign-out emptied it.
+    const held = live.stateVersion;
+    if (held === null || answer.version <= held) return;
+    try {
+      if (answer.changes.since > held) throw new ChangesMismatch('The changes start after the version held.');
+      applyStateChanges(live.state, answer.changes);
+      live.stateVersion = answer.version;
+      return;
+    } catch (error) {
+      if (!(error instanceof ChangesMismatch)) throw error;
+      console.warn('Changes did not fit the snapshot held; fetching it whole', error);
+      live.stateVersion = null;
+      return fetchSnapshot();
+    }
+  }
   const { version, ...snapshot } = answer;
   live.state = snapshot;
   live.stateVersion = version;

@@ -4,7 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { signedIn } from '../http/guards.ts';
 import type { ActivityEvent } from '../../common/activity.ts';
 import type { ActivityTable, Database } from '../store/schema.ts';
-import { nextSeq, type Trx } from '../store/store.ts';
+import { nextSeq, nextSeqs, type Trx } from '../store/store.ts';
 
 export type ActivityAction =
   | 'item.created'
@@ -70,8 +70,8 @@ export async function logActivity(trx: Trx, entry: ActivityEntry, at: string): P
 /** One event per record of a store-wide change (an archive run, a bulk edit), in the order given. */
 export async function logActivities(trx: Trx, entries: readonly ActivityEntry[], at: string): Promise<void> {
   if (entries.length === 0) return;
-  const first = await nextSeq(trx, 'activity');
-  const rows = entries.map((entry, i) => activityRow(entry, first + i, at));
+  const seqs = await nextSeqs(trx, 'activity', entries.length);
+  const rows = entries.map((entry, i) => activityRow(entry, seqs[i]!, at));
   // Ten columns a row: 500 rows stay far below either engine's limit on bound parameters.
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto('activity').values(rows.slice(i, i + 500)).execute();
 }

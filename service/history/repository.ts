@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { HistoryTable, ItemsTable } from '../store/schema.ts';
-import { nextSeq, type Trx } from '../store/store.ts';
+import { nextSeqs, type Trx } from '../store/store.ts';
 import { fieldColumns } from '../items/repository.ts';
 import { toHistoryRecord } from '../items/records.ts';
 
@@ -22,11 +22,11 @@ export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTa
     const ids = items.slice(i, i + CHUNK).map((item) => item.id);
     for (const row of await trx.selectFrom('history').select('id').where('id', 'in', ids).execute()) taken.add(row.id);
   }
-  const first = await nextSeq(trx, 'history');
+  const seqs = await nextSeqs(trx, 'history', items.length);
   const rows: Insertable<HistoryTable>[] = items.map((item, i) => ({
     ...item,
     id: taken.has(item.id) ? randomUUID() : item.id,
-    seq: first + i,
+    seq: seqs[i]!,
     updated_at: archivedAt,
     archived_at: archivedAt,
   }));

@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { BulkField, ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { ItemsTable } from '../store/schema.ts';
-import { nextSeq, type Trx } from '../store/store.ts';
+import { nextSeqs, type Trx } from '../store/store.ts';
 import type { Actor } from '../activity/log.ts';
 import { toItemRecord } from './records.ts';
 
@@ -38,10 +38,10 @@ export interface InsertOptions {
  */
 export async function insertItems(trx: Trx, entries: { fields: ItemFields; options?: InsertOptions }[], at: string): Promise<ItemRecord[]> {
   if (entries.length === 0) return [];
-  const first = await nextSeq(trx, 'items');
+  const seqs = await nextSeqs(trx, 'items', entries.length);
   const rows: Insertable<ItemsTable>[] = entries.map(({ fields, options = {} }, i) => ({
     id: options.id ?? randomUUID(),
-    seq: first + i,
+    seq: seqs[i]!,
     ...fieldColumns(fields),
     legacy_import: options.legacyImport ? 1 : 0,
     created_at: at,

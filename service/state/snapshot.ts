@@ -1,81 +1,330 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { HISTORY_VERSION_ROW, type Store } from '../store/store.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import { CHANGES_KEPT_AFTER_ROW, type Store, type Trx } from '../store/store.ts';
 import { readConfig } from '../config/storeConfig.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
+import { byCreation, newestArchivedFirst, OrderedPieces, type Piece } from './pieces.ts';
 
 const gzipAsync = promisify(gzip);
 
-export interface SerializedSnapshot {
+/** Rows read, or pieces joined, between two turns of the event loop. */
+const SLICE = 2000;
+/** Ids in one `in (…)` list: well below either engine's limit on bound parameters. */
+const IDS_PER_READ = 500;
+/** How many record ids of recent changes this process remembers, to answer `since` with changes. */
+const REMEMBERED_IDS = 20_000;
+const REMEMBERED_STEPS = 5_000;
+/** Beyond this many records, the whole snapshot is the better answer. */
+const MOST_CHANGED = 5_000;
+/** Changes smaller than this go out as they are (the threshold the rest of the service uses). */
+export const WORTH_COMPRESSING = 1024;
+
+/** An answer serialised once and sent to every client that asks for it. */
+export interface Serialised {
   version: number;
   json: Buffer;
-  /** Made on first demand: most answers are the few bytes of "unchanged". */
+  /** Made on first demand, off the main thread, once. */
   gzipped(): Promise<Buffer>;
 }
 
+export type StateReply =
+  | { kind: 'unchanged'; version: number }
+  | { kind: 'changes'; answer: Serialised }
+  | { kind: 'full'; answer: Serialised };
+
+/** What one catch-up found moved between two versions. */
+interface Step {
+  to: number;
+  items: readonly string[];
+  history: readonly string[];
+  config: boolean;
+}
+
+function serialised(version: number, json: Buffer): Serialised {
+  let zipped: Promise<Buffer> | null = null;
+  return { version, json, gzipped: () => (zipped ??= gzipAsync(json, { level: 6 })) };
+}
+
+function itemPiece(row: Parameters<typeof toItemRecord>[0]): Piece {
+  return { id: row.id, seq: Number(row.seq), at: '', json: JSON.stringify(toItemRecord(row)) };
+}
+
+function historyPiece(row: Parameters<typeof toHistoryRecord>[0]): Piece {
+  return { id: row.id, seq: Number(row.seq), at: row.archived_at, json: JSON.stringify(toHistoryRecord(row)) };
+}
+
 /**
- * The state snapshot, serialised once per version and served from memory. The versions are read
- * before the rows, so a snapshot is never labelled newer than what it holds; a write that lands
- * in between only makes the next request serialise again.
+ * The state snapshot, kept serialised record by record. A change reads back only the records it
+ * wrote (the tables' triggers note them, state_changes) and replaces their pieces; a client that
+ * names a recent version gets just those records; a full answer is joined from the pieces once
+ * per version, in slices, and compressed off the main thread. Everything runs in bounded slices,
+ * so no change blocks the event loop for long, whatever the size of history.
  */
 export class SnapshotCache {
   readonly #store: Store;
-  #current: SerializedSnapshot | null = null;
-  #pending: Promise<SerializedSnapshot> | null = null;
-  #history: { version: number; json: string } | null = null;
+  #built = false;
+  /** The version the pieces show. */
+  #version = 0;
+  readonly #inventory = new OrderedPieces(byCreation);
+  readonly #history = new OrderedPieces(newestArchivedFirst);
+  #config = '{}';
+  /** What moved in each catch-up after `#remembersAfter`, oldest first. */
+  #steps: Step[] = [];
+  #remembersAfter = 0;
+  #rememberedIds = 0;
+  #full: { version: number; answer: Promise<Serialised> } | null = null;
+  /** Changes answers of the current version, by the version they start from. */
+  readonly #changes = new Map<number, Serialised | null>();
+  #work: Promise<void> | null = null;
 
   constructor(store: Store) {
     this.#store = store;
+    // Once serving, catch up as soon as a version is announced, so the answers are ready when asked for.
+    store.onVersion(() => {
+      if (this.#built) void this.#caughtUp().catch(() => {});
+    });
   }
 
+  /** The newest version this process knows of. */
   get version(): number {
     return this.#store.version;
   }
 
-  async current(): Promise<SerializedSnapshot> {
-    const wanted = this.#store.version;
-    if (this.#current && this.#current.version >= wanted) return this.#current;
-    // One serialisation at a time: a burst of clients after a change shares the same work.
-    if (!this.#pending) {
-      this.#pending = this.#build().finally(() => {
-        this.#pending = null;
-      });
+  /** Reads everything once; after that only what changes. */
+  async start(): Promise<void> {
+    await this.#caughtUp();
+  }
+
+  /** The answer for a client holding `since` (or nothing). */
+  async reply(since: number | undefined): Promise<StateReply> {
+    // The polled case, answered without waiting on anything.
+    if (since !== undefined && this.#built && since === this.#version && since === this.#store.version) {
+      return { kind: 'unchanged', version: since };
     }
-    const built = await this.#pending;
-    return built.version >= wanted ? built : this.current();
+    let version = await this.#caughtUp();
+    // A version from another process that has not reached this one yet: look again.
+    if (since !== undefined && since > version) {
+      await this.#step();
+      version = this.#version;
+    }
+    if (since === version) return { kind: 'unchanged', version };
+    const changes = since !== undefined && since < version ? this.#changesSince(since) : null;
+    if (changes) return { kind: 'changes', answer: changes };
+    return { kind: 'full', answer: await this.current() };
   }
 
-  async #build(): Promise<SerializedSnapshot> {
+  /** The whole snapshot of the newest version. */
+  async current(): Promise<Serialised> {
+    await this.#caughtUp();
+    if (this.#full?.version !== this.#version) this.#full = { version: this.#version, answer: this.#assemble() };
+    return this.#full.answer;
+  }
+
+  async #caughtUp(): Promise<number> {
+    // Twice at most: a version announced while catching up is caught on the second pass.
+    for (let pass = 0; pass < 2 && (!this.#built || this.#version < this.#store.version); pass += 1) await this.#step();
+    return this.#version;
+  }
+
+  /** One catch-up at a time: a burst of clients after a change shares the same work. */
+  #step(): Promise<void> {
+    this.#work ??= this.#catchUp().finally(() => {
+      this.#work = null;
+    });
+    return this.#work;
+  }
+
+  async #catchUp(): Promise<void> {
+    if (!this.#built || !(await this.#readChanges())) {
+      const from = await this.#readAll();
+      // Whatever changed while the tables were read in slices is read again now.
+      if (!(await this.#readChanges())) throw new Error(`The change log no longer reaches back to version ${from}.`);
+    }
+  }
+
+  /**
+   * Reads every record, in slices, and labels the pieces with the version read before the first
+   * slice: a record changed meanwhile is in the change log after that version and read again.
+   */
+  async #readAll(): Promise<number> {
     const db = this.#store.db;
-    const versions = await db.selectFrom('state_version').select(['id', 'version']).execute();
-    const versionOf = (id: number) => Number(versions.find((v) => Number(v.id) === id)?.version ?? 0);
-    const version = versionOf(1);
-    const historyVersion = versionOf(HISTORY_VERSION_ROW);
-    const [items, historyJson, config] = await Promise.all([
-      db.selectFrom('items').selectAll().orderBy('seq').execute(),
-      this.#historyJson(historyVersion),
-      readConfig(db),
-    ]);
-    const json = Buffer.from(
-      `{"version":${version},"inventory":${JSON.stringify(items.map(toItemRecord))},"history":${historyJson},"config":${JSON.stringify(config)}}`,
-    );
-    let zipped: Promise<Buffer> | null = null;
-    const snapshot: SerializedSnapshot = {
-      version,
-      json,
-      gzipped: () => (zipped ??= gzipAsync(json, { level: 6 })),
-    };
-    this.#store.noteVersion(version);
-    this.#current = snapshot;
-    return snapshot;
+    const version = await readVersion(db, 1);
+    const items: Piece[] = [];
+    for (let last: { seq: number; id: string } | null = null; ; ) {
+      let query = db.selectFrom('items').selectAll().orderBy('seq').orderBy('id').limit(SLICE);
+      if (last) {
+        const { seq, id } = last;
+        query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('seq', 'id'), '>', tuple(seq, id)));
+      }
+      const rows = await query.execute();
+      for (const row of rows) items.push(itemPiece(row));
+      if (rows.length < SLICE) break;
+      last = { seq: rows.at(-1)!.seq, id: rows.at(-1)!.id };
+      await nextTurn();
+    }
+    const history: Piece[] = [];
+    for (let last: { at: string; seq: number; id: string } | null = null; ; ) {
+      let query = db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').orderBy('id', 'desc').limit(SLICE);
+      if (last) {
+        const { at, seq, id } = last;
+        query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('archived_at', 'seq', 'id'), '<', tuple(at, seq, id)));
+      }
+      const rows = await query.execute();
+      for (const row of rows) history.push(historyPiece(row));
+      if (rows.length < SLICE) break;
+      const end = rows.at(-1)!;
+      last = { at: end.archived_at, seq: end.seq, id: end.id };
+      await nextTurn();
+    }
+    const config = JSON.stringify(await readConfig(db));
+    this.#inventory.reset(items);
+    await nextTurn();
+    this.#history.reset(history);
+    this.#config = config;
+    this.#built = true;
+    this.#moveTo(version);
+    this.#steps = [];
+    this.#rememberedIds = 0;
+    this.#remembersAfter = version;
+    return version;
   }
 
-  /** Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when history moved. */
-  async #historyJson(historyVersion: number): Promise<string> {
-    if (this.#history?.version === historyVersion) return this.#history.json;
-    const rows = await this.#store.db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').execute();
-    const json = JSON.stringify(rows.map(toHistoryRecord));
-    this.#history = { version: historyVersion, json };
-    return json;
+  /**
+   * Reads the records noted as changed since the version held, in one consistent view of the
+   * database, and replaces their pieces. False when the log no longer reaches back that far.
+   */
+  async #readChanges(): Promise<boolean> {
+    const from = this.#version;
+    return this.#store.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const to = await readVersion(trx, 1);
+        if (to <= from) return true;
+        if (from < (await readVersion(trx, CHANGES_KEPT_AFTER_ROW))) return false;
+        const noted = await trx
+          .selectFrom('state_changes')
+          .select(['record_table', 'record_id'])
+          .distinct()
+          .where('version', '>', from)
+          .where('version', '<=', to)
+          .execute();
+        const ids = (table: string) => noted.filter((n) => n.record_table === table).map((n) => n.record_id);
+        const items = ids('items');
+        const history = ids('history');
+        const config = noted.some((n) => n.record_table === 'config');
+        const itemPieces = await readPieces(items, (part) => trx.selectFrom('items').selectAll().where('id', 'in', part).execute(), itemPiece);
+        const historyPieces = await readPieces(history, (part) => trx.selectFrom('history').selectAll().where('id', 'in', part).execute(), historyPiece);
+        if (config) this.#config = JSON.stringify(await readConfig(trx));
+        this.#inventory.apply(itemPieces, absent(items, itemPieces));
+        this.#history.apply(historyPieces, absent(history, historyPieces));
+        this.#moveTo(to);
+        this.#remember({ to, items, history, config });
+        return true;
+      });
+  }
+
+  #moveTo(version: number): void {
+    this.#version = version;
+    this.#changes.clear();
+    if (this.#full && this.#full.version !== version) this.#full = null;
+    this.#store.noteVersion(version);
+  }
+
+  #remember(step: Step): void {
+    this.#steps.push(step);
+    this.#rememberedIds += step.items.length + step.history.length;
+    while (this.#steps.length > 0 && (this.#rememberedIds > REMEMBERED_IDS || this.#steps.length > REMEMBERED_STEPS)) {
+      const oldest = this.#steps.shift()!;
+      this.#rememberedIds -= oldest.items.length + oldest.history.length;
+      this.#remembersAfter = oldest.to;
+    }
+  }
+
+  /** What changed after `since`, serialised from the kept pieces; null when only a full answer will do. */
+  #changesSince(since: number): Serialised | null {
+    if (this.#changes.has(since)) return this.#changes.get(since)!;
+    let answer: Serialised | null = null;
+    if (since >= this.#remembersAfter) {
+      const items = new Set<string>();
+      const history = new Set<string>();
+      let config = false;
+      for (const step of this.#steps) {
+        if (step.to <= since) continue;
+        for (const id of step.items) items.add(id);
+        for (const id of step.history) history.add(id);
+        config ||= step.config;
+      }
+      if (items.size + history.size <= MOST_CHANGED) {
+        const parts = [`{"version":${this.#version},"changes":{"since":${since}`];
+        if (items.size) parts.push(`,"inventory":${listChanges(this.#inventory, items)}`);
+        if (history.size) parts.push(`,"history":${listChanges(this.#history, history)}`);
+        if (config) parts.push(`,"config":${this.#config}`);
+        parts.push('}}');
+        answer = serialised(this.#version, Buffer.from(parts.join('')));
+      }
+    }
+    this.#changes.set(since, answer);
+    return answer;
+  }
+
+  /** The full answer, joined from the pieces a slice at a time. */
+  async #assemble(): Promise<Serialised> {
+    const version = this.#version;
+    const inventory = this.#inventory.list;
+    const history = this.#history.list;
+    const config = this.#config;
+    const parts: Buffer[] = [Buffer.from(`{"version":${version},"inventory":[`)];
+    await joinInSlices(inventory, parts);
+    parts.push(Buffer.from('],"history":['));
+    await joinInSlices(history, parts);
+    parts.push(Buffer.from(`],"config":${config}}`));
+    return serialised(version, Buffer.concat(parts));
+  }
+}
+
+async function readVersion(db: Kysely<Database> | Trx, row: number): Promise<number> {
+  const found = await db.selectFrom('state_version').select('version').where('id', '=', row).executeTakeFirst();
+  return Number(found?.version ?? 0);
+}
+
+async function readPieces<Row>(ids: readonly string[], read: (part: string[]) => Promise<Row[]>, piece: (row: Row) => Piece): Promise<Piece[]> {
+  const pieces: Piece[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    if (i > 0) await nextTurn();
+    for (const row of await read(ids.slice(i, i + IDS_PER_READ))) pieces.push(piece(row));
+  }
+  return pieces;
+}
+
+function absent(ids: readonly string[], found: readonly Piece[]): string[] {
+  const present = new Set(found.map((p) => p.id));
+  return ids.filter((id) => !present.has(id));
+}
+
+/** `{ changed, at, removed }` for the ids given: the records still there at their places, the others removed. */
+function listChanges(pieces: OrderedPieces, ids: ReadonlySet<string>): string {
+  const placed: { at: number; json: string }[] = [];
+  const removed: string[] = [];
+  for (const id of ids) {
+    const at = pieces.indexOf(id);
+    if (at < 0) removed.push(id);
+    else placed.push({ at, json: pieces.get(id)!.json });
+  }
+  placed.sort((a, b) => a.at - b.at);
+  return `{"changed":[${placed.map((p) => p.json).join(',')}],"at":${JSON.stringify(placed.map((p) => p.at))},"removed":${JSON.stringify(removed)}}`;
+}
+
+async function joinInSlices(pieces: readonly Piece[], parts: Buffer[]): Promise<void> {
+  for (let i = 0; i < pieces.length; i += SLICE) {
+    if (i > 0) await nextTurn();
+    const text = pieces
+      .slice(i, i + SLICE)
+      .map((p) => p.json)
+      .join(',');
+    parts.push(Buffer.from(i > 0 ? `,${text}` : text));
   }
 }

@@ -1,27 +1,136 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
+import type { Snapshot, StateAnswer } from '../../common/records.ts';
+import { applyStateChanges } from '../../common/stateChanges.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
-import { testEngines } from '../testing/databases.ts';
+import { createTestDatabase, testEngines } from '../testing/databases.ts';
+import { addItem, itemFields } from '../testing/items.ts';
+import { SnapshotCache } from './snapshot.ts';
+
+type Call = TestService['call'];
+
+/** A client as the screens hold the snapshot: fetches with the version it holds and applies what comes back. */
+class Follower {
+  snapshot: Snapshot = { inventory: [], history: [] };
+  version: number | null = null;
+  readonly kinds: string[] = [];
+  constructor(
+    private readonly call: Call,
+    private readonly cookie: string,
+  ) {}
+
+  async fetch(): Promise<void> {
+    const url = this.version === null ? '/api/state' : `/api/state?since=${this.version}`;
+    const response = await this.call('GET', url, { cookie: this.cookie });
+    expect(response.statusCode).toBe(200);
+    const answer = response.json() as StateAnswer;
+    if ('unchanged' in answer) {
+      this.kinds.push('unchanged');
+    } else if ('changes' in answer) {
+      this.kinds.push('changes');
+      expect(answer.changes.since).toBe(this.version);
+      applyStateChanges(this.snapshot, answer.changes);
+    } else {
+      this.kinds.push('full');
+      const { version: _version, ...snapshot } = answer;
+      this.snapshot = snapshot;
+    }
+    this.version = answer.version;
+  }
+}
+
+/** What a process that has just started would serve: read afresh from the database, nothing kept. */
+async function readAfresh(s: TestService): Promise<Snapshot & { version: number }> {
+  return JSON.parse((await new SnapshotCache(s.app.services.store).current()).json.toString());
+}
+
+async function setWarningDays(s: TestService, days: number): Promise<void> {
+  await s.app.services.store.changeState(async (trx) => {
+    await trx.deleteFrom('config').where('key', '=', 'warningDays').execute();
+    await trx.insertInto('config').values({ key: 'warningDays', value: JSON.stringify(days) }).execute();
+  });
+}
 
 describe.each(testEngines())('state snapshot on %s', (engine) => {
   let s: TestService;
   let cookie: string;
+  let coordinator: string;
   beforeAll(async () => {
     s = await startTestService(engine);
     cookie = await s.staff('Paula Polo', 'Polo');
+    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
   });
   afterAll(() => s.close());
 
-  async function addItem(name: string) {
-    await s.app.services.store.changeState(async (trx) => {
-      const at = s.clock.now().toISOString();
-      const seq = Date.now() % 1_000_000;
-      await trx
-        .insertInto('items')
-        .values({ id: `id-${name}`, seq, name, date: '2026-12-24', location: 'Freezer', specific: '', qty: 2, size: '1 lb', pulled: 'No', initials: 'PP', guarantee: '', comments: '', legacy_import: 0, created_at: at, updated_at: at })
-        .execute();
-    });
-  }
+  const ok = async (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown) => {
+    const response = await s.call(method, url, { cookie: coordinator, body });
+    if (response.statusCode >= 300) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+    return response.json();
+  };
+  const newestItem = async () => (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').executeTakeFirstOrThrow()).id;
+  const newestFiled = async () =>
+    (await s.app.services.store.db.selectFrom('history').select('id').orderBy('archived_at', 'desc').orderBy('seq', 'desc').executeTakeFirstOrThrow()).id;
+  let n = 0;
+
+  /** The changes a store makes, each through its route as the screens make it (settings: storage). */
+  const CHANGES = {
+    add: async () => void (await addItem(s, cookie, { name: `Added ${(n += 1)}` })),
+    change: async () => void (await ok('PUT', `/api/items/${await newestItem()}`, itemFields({ name: 'Changed', comments: `edit ${(n += 1)}` }))),
+    delete: async () => void (await ok('DELETE', `/api/items/${await newestItem()}`, { reason: 'Damaged' })),
+    force: async () => void (await ok('POST', `/api/items/${await newestItem()}/force-archive`, { reason: 'Recalled' })),
+    restore: async () => void (await ok('POST', `/api/history/${await newestFiled()}/restore`)),
+    correct: async () => void (await ok('PATCH', `/api/history/${await newestFiled()}`, itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }))),
+    bulk: async () => {
+      const ids = (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').limit(3).execute()).map((r) => r.id);
+      await ok('POST', '/api/items/bulk', { ids, field: 'initials', value: 'BK' });
+    },
+    // Pulled and dated before the store's today: the archive takes all of them in one go.
+    archiveMany: async () => {
+      const items = Array.from({ length: 150 }, (_, i) => ({ ...itemFields({ name: `Due ${i}`, date: '2026-12-20', pulled: 'Yes' }), comments: undefined }));
+      await ok('POST', '/api/items/batch', { items });
+      expect((await ok('POST', '/api/archive')).archived).toBeGreaterThanOrEqual(150);
+    },
+    config: () => setWarningDays(s, 2 + ((n += 1) % 9)),
+  };
+  type Change = keyof typeof CHANGES;
+
+  const SEQUENCES: [string, Change[]][] = [
+    ['an item added', ['add']],
+    ['an item changed', ['add', 'change']],
+    ['an item deleted', ['add', 'add', 'delete']],
+    ['an item added and deleted between two fetches', ['add', 'delete']],
+    ['an item forced to history', ['add', 'force']],
+    ['a record restored from history', ['add', 'force', 'restore']],
+    ['a history record corrected', ['add', 'force', 'correct']],
+    ['a bulk edit', ['add', 'add', 'add', 'bulk']],
+    ['an archive of many', ['add', 'archiveMany']],
+    ['a setting changed', ['config']],
+    ['everything in turn', ['add', 'change', 'add', 'force', 'correct', 'restore', 'change', 'archiveMany', 'config', 'bulk', 'delete', 'force']],
+  ];
+
+  it.each(SEQUENCES)('%s: a client applying the changes holds what a full read gives at the same version', async (_name, changes) => {
+    // One client fetches after every change, one only before and after them all.
+    const stepper = new Follower(s.call, cookie);
+    const laggard = new Follower(s.call, cookie);
+    await stepper.fetch();
+    await laggard.fetch();
+    const historyBefore = stepper.snapshot.history;
+    for (const change of changes) {
+      await CHANGES[change]();
+      await stepper.fetch();
+    }
+    await laggard.fetch();
+
+    const { version, ...fresh } = await readAfresh(s);
+    expect(stepper.version).toBe(version);
+    expect(laggard.version).toBe(version);
+    expect(stepper.snapshot).toEqual(fresh);
+    expect(laggard.snapshot).toEqual(fresh);
+    // Every fetch after the first carried changes only, never the whole snapshot.
+    expect([...stepper.kinds.slice(1), ...laggard.kinds.slice(1)].every((kind) => kind === 'changes')).toBe(true);
+    const touchesHistory = changes.some((c) => ['force', 'restore', 'correct', 'archiveMany'].includes(c));
+    if (!touchesHistory) expect(stepper.snapshot.history).toBe(historyBefore);
+  });
 
   it('needs a session', async () => {
     const response = await s.call('GET', '/api/state');
@@ -30,28 +139,46 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('gives the snapshot with its defaults and version', async () => {
-    const body = (await s.call('GET', '/api/state', { cookie })).json();
-    expect(body).toEqual({ version: expect.any(Number), inventory: [], history: [], config: { warningDays: 3, autoArchive: true } });
+    const t = await startTestService(engine);
+    try {
+      const body = (await t.call('GET', '/api/state', { cookie: await t.staff('Nia New', 'Polo') })).json();
+      expect(body).toEqual({ version: expect.any(Number), inventory: [], history: [], config: { warningDays: 3, autoArchive: true } });
+    } finally {
+      await t.close();
+    }
   });
 
-  it('answers a client holding the current version with a few bytes, and a stale one in full', async () => {
+  it('answers the current version with a few bytes, and one item change with that item alone', async () => {
     const first = (await s.call('GET', '/api/state', { cookie })).json();
     const same = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
     expect(same.json()).toEqual({ version: first.version, unchanged: true });
     expect(same.body.length).toBeLessThan(50);
 
-    await addItem('Oat Milk');
-    const stale = (await s.call('GET', `/api/state?since=${first.version}`, { cookie })).json();
-    expect(stale.version).toBeGreaterThan(first.version);
-    expect(stale.inventory.map((i: { name: string }) => i.name)).toContain('Oat Milk');
-    expect(stale.inventory[0]).toEqual({
-      id: 'id-Oat Milk', name: 'Oat Milk', date: '2026-12-24', location: 'Freezer', specific: '', qty: 2, size: '1 lb',
-      pulled: 'No', initials: 'PP', guarantee: '', comments: '', legacyImport: false,
+    const item = await addItem(s, cookie, { name: 'Oat Milk' });
+    const changed = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
+    expect(changed.json()).toEqual({
+      version: first.version + 1,
+      changes: { since: first.version, inventory: { changed: [item], at: [first.inventory.length], removed: [] } },
     });
+    expect(changed.body.length).toBeLessThan(600);
+  });
+
+  it.each([
+    ['from before this process started', async () => (await readAfresh(s)).version - 1],
+    ['newer than any the database has seen', async () => (await readAfresh(s)).version + 1000],
+  ])('answers a version %s with the whole snapshot', async (_case, version) => {
+    await addItem(s, cookie, { name: 'Rye Bread' });
+    // A process that has just started knows nothing of what came before it.
+    const restarted = new SnapshotCache(s.app.services.store);
+    const reply = await restarted.reply(await version());
+    expect(reply.kind).toBe('full');
+    const { version: _v, ...served } = JSON.parse(reply.kind === 'full' ? reply.answer.json.toString() : '{}');
+    const { version: _f, ...fresh } = await readAfresh(s);
+    expect(served).toEqual(fresh);
   });
 
   it('serves the same bytes compressed to clients that accept gzip', async () => {
-    await addItem('Rye Bread');
+    await addItem(s, cookie, { name: 'Rye Bread' });
     const plain = await s.call('GET', '/api/state', { cookie });
     const zipped = await s.app.inject({ method: 'GET', url: '/api/state', headers: { cookie, 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
@@ -63,5 +190,32 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     const response = await s.call('GET', '/api/state?since=abc', { cookie });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/since/);
+  });
+});
+
+describe.runIf(testEngines().includes('postgres'))('the snapshot across two service processes on one PostgreSQL', () => {
+  it('a client following one process sees the changes made through the other, in the same order', async () => {
+    const database = await createTestDatabase('postgres');
+    // Two services on one database, as two processes would run.
+    const a = await startTestService('postgres', { databaseUrl: database.databaseUrl, dataDir: database.dataDir });
+    const b = await startTestService('postgres', { databaseUrl: database.databaseUrl, dataDir: database.dataDir });
+    try {
+      const cookie = await a.staff('Paula Polo', 'Polo');
+      const follower = new Follower(b.call, cookie);
+      await follower.fetch();
+      // Items added through both at once: each takes its place from the one sequence.
+      await Promise.all(Array.from({ length: 10 }, (_, i) => addItem(i % 2 ? a : b, cookie, { name: `Side by side ${i}` })));
+      await follower.fetch();
+      const { version, ...fresh } = await readAfresh(b);
+      expect(follower.version).toBe(version);
+      expect(follower.snapshot).toEqual(fresh);
+      expect(follower.snapshot.inventory).toHaveLength(10);
+      const seqs = (await a.app.services.store.db.selectFrom('items').select('seq').execute()).map((r) => Number(r.seq));
+      expect(new Set(seqs).size).toBe(10);
+    } finally {
+      await a.close();
+      await b.close();
+      await database.drop();
+    }
   });
 });

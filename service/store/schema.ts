@@ -83,6 +83,15 @@ export interface StateVersionTable {
   version: number;
 }
 
+/** A record that a change wrote, noted by the tables' triggers; `version` is set when the change commits. */
+export interface StateChangesTable {
+  version: number | null;
+  /** 'items', 'history' or 'config'. */
+  record_table: string;
+  /** The record's id; empty for config. */
+  record_id: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -92,4 +101,5 @@ export interface Database {
   deleted_items: DeletedItemsTable;
   activity: ActivityTable;
   state_version: StateVersionTable;
+  state_changes: StateChangesTable;
 }

@@ -18,10 +18,12 @@ describe.each(testEngines())('storage on %s', (engine) => {
   });
 
   const config = (value: string) => ({ key: 'warningDays', value });
+  let seq = 0;
   const itemRow = (id: string, name: string) => {
     const at = '2026-12-20T12:00:00.000Z';
+    seq += 1;
     return {
-      id, seq: 1, name, date: '2026-12-20', location: 'Freezer', specific: '', qty: 1, size: '1 lb', pulled: 'Yes',
+      id, seq, name, date: '2026-12-20', location: 'Freezer', specific: '', qty: 1, size: '1 lb', pulled: 'Yes',
       initials: 'AB', guarantee: '', comments: '', legacy_import: 0, created_at: at, updated_at: at,
     };
   };
@@ -51,7 +53,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect(JSON.parse(second.json.toString()).config.warningDays).toBe(7);
   });
 
-  it('keeps history apart: a change to items alone reuses it, a change to history shows at once', async () => {
+  it('each change to items or history shows at once in the served snapshot', async () => {
     const cache = new SnapshotCache(store);
     const at = new Date().toISOString();
     const row = itemRow;
@@ -61,9 +63,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
     };
     await store.changeState((trx) => trx.insertInto('history').values({ ...row('h1', 'Old Milk'), archived_at: at }).execute());
     expect(await names()).toMatchObject({ history: ['Old Milk'] });
-    const readsBefore = (await store.db.selectFrom('state_version').selectAll().where('id', '=', 2).executeTakeFirstOrThrow()).version;
     await store.changeState((trx) => trx.insertInto('items').values(row('i1', 'New Bread')).execute());
-    expect((await store.db.selectFrom('state_version').selectAll().where('id', '=', 2).executeTakeFirstOrThrow()).version).toBe(readsBefore);
     expect(await names()).toEqual({ inventory: ['New Bread'], history: ['Old Milk'] });
     await store.changeState((trx) => trx.updateTable('history').set({ name: 'Corrected Milk' }).where('id', '=', 'h1').execute());
     expect((await names()).history).toEqual(['Corrected Milk']);
@@ -118,7 +118,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
 
   it('migrations run again without harm', async () => {
     await store.migrate();
-    expect((await store.db.selectFrom('state_version').selectAll().execute()).length).toBe(2);
+    expect((await store.db.selectFrom('state_version').selectAll().execute()).length).toBe(3);
   });
 });
 

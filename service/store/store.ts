@@ -1,19 +1,23 @@
 import { join } from 'node:path';
-import { Migrator, type Kysely, type Transaction } from 'kysely';
+import { Migrator, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
+import { CREATION_ORDER, isPostgres } from './migrations/004-state-changes.ts';
 import { WriteWatcher } from './writeWatcher.ts';
 
 export type Trx = Transaction<Database>;
 
-/** Row of state_version that counts changes to history alone; row 1 counts every state change. */
-export const HISTORY_VERSION_ROW = 2;
+/** Row of state_version below which state_changes has been pruned: the log holds every change after it. */
+export const CHANGES_KEPT_AFTER_ROW = 3;
+/** How many versions of noted changes the database keeps for processes catching up. */
+const CHANGES_KEPT = 1000;
+const PRUNE_EVERY = 100;
 
-/** The tables the state snapshot is made of, with the version row that labels it. */
-export const SNAPSHOT_TABLES = ['items', 'history', 'config', 'state_version'] as const;
+/** The tables the state snapshot is made of, with the version row that labels it and the log of what moved. */
+export const SNAPSHOT_TABLES = ['items', 'history', 'config', 'state_version', 'state_changes'] as const;
 
 const SNAPSHOT_WRITES_REFUSED = { tables: SNAPSHOT_TABLES, because: 'what the snapshot shows changes through changeState.' };
 
@@ -96,9 +100,8 @@ export class Store {
   /** A transaction that changes the snapshot: items, history or config. */
   async changeState<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
     const { result, version } = await this.db.transaction().execute(async (trx) => {
-      const watcher = new WriteWatcher();
-      const result = await fn(trx.withPlugin(watcher));
-      const version = await this.raiseVersion(trx, { history: watcher.wrote('history') });
+      const result = await fn(trx);
+      const version = await this.raiseVersion(trx);
       return { result, version };
     });
     this.#advance(version);
@@ -107,17 +110,11 @@ export class Store {
 
   /**
    * For work that already holds a transaction (scheduled jobs under a lock); the caller advances
-   * after commit. History is large and changes seldom, so the snapshot keeps its serialised form
-   * under a version of its own; unless told otherwise, assume history changed.
+   * after commit. The records this transaction wrote were noted by the tables' triggers without a
+   * version; they get this one. Rows of other transactions still running are invisible here, so
+   * each change stamps only its own.
    */
-  async raiseVersion(trx: Trx, touched: { history: boolean } = { history: true }): Promise<number> {
-    if (touched.history) {
-      await trx
-        .updateTable('state_version')
-        .set((eb) => ({ version: eb('version', '+', 1) }))
-        .where('id', '=', HISTORY_VERSION_ROW)
-        .execute();
-    }
+  async raiseVersion(trx: Trx): Promise<number> {
     const row = await trx
       .updateTable('state_version')
       .set((eb) => ({ version: eb('version', '+', 1) }))
@@ -125,6 +122,11 @@ export class Store {
       .returning('version')
       .executeTakeFirstOrThrow();
     const version = Number(row.version);
+    await trx.updateTable('state_changes').set({ version }).where('version', 'is', null).execute();
+    if (version % PRUNE_EVERY === 0) {
+      await trx.deleteFrom('state_changes').where('version', '<=', version - CHANGES_KEPT).execute();
+      await trx.updateTable('state_version').set({ version: version - CHANGES_KEPT }).where('id', '=', CHANGES_KEPT_AFTER_ROW).where('version', '<', version - CHANGES_KEPT).execute();
+    }
     await this.engine.announceVersion(trx, version);
     return version;
   }
@@ -142,11 +144,32 @@ export class Store {
 /** The tables that keep a creation order in a `seq` column. */
 type OrderedTable = { [K in keyof Database]: Database[K] extends { seq: number } ? K : never }[keyof Database];
 
-/** The next position in a table's creation order. */
-export async function nextSeq(trx: Trx, table: OrderedTable): Promise<number> {
+/**
+ * The next `count` positions in a table's creation order, rising. On PostgreSQL a sequence hands
+ * them out (one for all tables), so two processes adding rows at once never take the same position (a position is
+ * taken when asked for, not at commit, so positions can come in out of commit order; the snapshot
+ * places records by position, never by arrival). SQLite has one writer whose transactions run
+ * one at a time, so the highest position plus one is strict there.
+ */
+export async function nextSeqs(trx: Trx, table: OrderedTable, count: number): Promise<number[]> {
+  if (count <= 0) return [];
+  if (isPostgres(trx)) {
+    // A select (not raw SQL), so a plain transaction may take positions too (the product catalog).
+    const rows = await trx
+      .selectFrom(sql<{ n: number }>`generate_series(1, ${count})`.as('n'))
+      .select(sql<string>`nextval(${CREATION_ORDER})`.as('seq'))
+      .execute();
+    return rows.map((row) => Number(row.seq)).sort((a, b) => a - b);
+  }
   const row = await trx
     .selectFrom(table)
     .select((eb) => eb.fn.max<number>('seq').as('top'))
     .executeTakeFirst();
-  return Number(row?.top ?? 0) + 1;
+  const top = Number(row?.top ?? 0);
+  return Array.from({ length: count }, (_, i) => top + 1 + i);
+}
+
+/** The next position in a table's creation order. */
+export async function nextSeq(trx: Trx, table: OrderedTable): Promise<number> {
+  return (await nextSeqs(trx, table, 1))[0]!;
 }
