@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemProblem, normalizeItem, type ItemFields } from './itemRules.ts';
+import { itemProblem, normalizeItem, sizeExempt, type ItemFields } from './itemRules.ts';
 
 const good: ItemFields = {
   name: 'Whole Milk', date: '2026-12-24', location: 'Cooler 1', specific: '', qty: 2, size: '1 gal',
@@ -37,6 +37,17 @@ describe('item rules', () => {
     expect(itemProblem(bare, { legacy: true })).toBeNull();
     expect(itemProblem({ ...bare, date: '12/24/2026' }, { legacy: true })).toBe('Enter a valid expiration date.');
     expect(itemProblem({ ...bare, qty: -1 }, { legacy: true })).toBe('Quantity must be greater than zero.');
+  });
+
+  it.each([
+    ['CSK Wings', true],
+    ['frozen csk', true],
+    ['MiniCsk', true],
+    ['C S K', false],
+    ['Milk', false],
+    ['', false],
+  ])('size exemption for %j is %j', (name, exempt) => {
+    expect(sizeExempt(name)).toBe(exempt);
   });
 
   it('trims texts as they are stored', () => {

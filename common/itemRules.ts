@@ -1,5 +1,4 @@
 import { isDateText } from './dates.ts';
-import { sizeExempt } from './expiration.ts';
 import { isLocation, specificNeeded } from './locations.ts';
 import type { ItemRecord } from './records.ts';
 
@@ -17,6 +16,11 @@ export const ITEM_MESSAGES = {
   qty: 'Quantity must be greater than zero.',
   date: 'Enter a valid expiration date.',
 } as const;
+
+/** Case-blind "csk" anywhere in the name waives the size. */
+export function sizeExempt(name: string | null | undefined): boolean {
+  return typeof name === 'string' && name.toLowerCase().includes('csk');
+}
 
 function blank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';

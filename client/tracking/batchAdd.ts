@@ -1,7 +1,7 @@
 import '../styles/batch.css';
 import { html, raw, type Html } from '../../common/html.ts';
 import { fmtDate } from '../../common/dates.ts';
-import { sizeExempt } from '../../common/expiration.ts';
+import { sizeExempt } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { request } from '../core/request.ts';

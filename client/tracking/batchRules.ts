@@ -1,5 +1,5 @@
 import { isDateText } from '../../common/dates.ts';
-import { sizeExempt } from '../../common/expiration.ts';
+import { sizeExempt } from '../../common/itemRules.ts';
 import { ITEM_MESSAGES } from '../../common/itemRules.ts';
 import { LOCATIONS, isLocation, specificNeeded } from '../../common/locations.ts';
 

@@ -1,4 +1,4 @@
-import { sizeExempt } from '../../common/expiration.ts';
+import { sizeExempt } from '../../common/itemRules.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { ItemFields } from '../../common/itemRules.ts';
 

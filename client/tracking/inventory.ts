@@ -1,4 +1,4 @@
-import { pretty } from '../../common/dates.ts';
+import { pretty, type DayDistance } from '../../common/dates.ts';
 import { rowShade } from '../../common/expiration.ts';
 import { html, raw, type Html } from '../../common/html.ts';
 import { LOCATIONS } from '../../common/locations.ts';
@@ -234,13 +234,13 @@ async function bulkEdit(): Promise<void> {
 
 const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
 
-function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string): Html {
+function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string, distance: DayDistance): Html {
   const selected = coordinator && bulkSelected.has(item.id);
   const busy = forcing.has(item.id);
   const sig = `${coordinator}|${selected}|${busy}|${warningDays}|${today}`;
   const cached = rowMarkup.get(item);
   if (cached?.sig === sig) return cached.markup;
-  const shade = rowShade(item, warningDays);
+  const shade = rowShade(item, warningDays, distance);
   const markup = html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
     coordinator && html`<input type="checkbox" data-act="select" aria-label="Select"${selected && raw(' checked')}>`
   }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
@@ -269,7 +269,7 @@ function drawInventory(): void {
   const shown = filterInventory(view.sorted, { query, location, status }, distance, inventoryHay);
   const warningDays = live.warningDays;
   table.show(
-    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today) })),
+    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today, distance) })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No matching inventory items</div></div>`,
   );
   setText(byId('inventoryCount'), `Showing ${shown.length} of ${view.sorted.length} current product records`);
