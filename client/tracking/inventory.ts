@@ -1,6 +1,7 @@
 import { pretty, type DayDistance } from '../../common/dates.ts';
 import { rowShade } from '../../common/expiration.ts';
 import { html, raw, type Html } from '../../common/html.ts';
+import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED, REASON_LIMIT, REASON_REFUSED, isBulkField } from '../../common/itemActions.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
@@ -24,9 +25,6 @@ const forcing = new Set<string>();
 /** Moves whenever the selection or the forcing set changes, so the rows are redrawn. */
 let rowState = 0;
 
-export const BULK_FIELDS = ['pulled', 'guarantee', 'initials', 'date', 'location'] as const;
-export const BULK_FORCE_LIMIT = 100;
-export const REASON_LIMIT = 300;
 
 const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
 let table: BlockTable;
@@ -175,14 +173,14 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
     return;
   }
   if (ids.length > BULK_FORCE_LIMIT) {
-    window.alert('Select no more than 100 items at a time.');
+    window.alert(BULK_FORCE_REFUSED);
     return;
   }
   const answer = window.prompt(`Reason for force-moving ${ids.length} selected item(s) to Expiration History:`);
   if (answer === null) return;
   const reason = answer.trim();
   if (!reason || reason.length > REASON_LIMIT) {
-    window.alert('Enter a reason of 1 to 300 characters.');
+    window.alert(REASON_REFUSED);
     return;
   }
   if (
@@ -214,7 +212,7 @@ async function bulkEdit(): Promise<void> {
   const typed = window.prompt('Bulk change field (pulled, guarantee, initials, date, or location):', 'pulled');
   if (!typed) return;
   const field = typed.trim();
-  if (!(BULK_FIELDS as readonly string[]).includes(field)) return;
+  if (!isBulkField(field)) return;
   const value = window.prompt(`New ${typed} value:`);
   if (value === null) return;
   const ids = [...bulkSelected];

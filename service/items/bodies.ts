@@ -1,4 +1,5 @@
 import { itemProblem, normalizeItem, ITEM_MESSAGES, type ItemFields } from '../../common/itemRules.ts';
+import { REASON_LIMIT, REASON_REFUSED } from '../../common/itemActions.ts';
 import { badRequest } from '../http/errors.ts';
 
 const text = { type: 'string' } as const;
@@ -53,9 +54,6 @@ export function checkItem(fields: ItemFields, legacy: boolean): void {
   const problem = itemProblem(fields, { legacy });
   if (problem) throw badRequest(problem);
 }
-
-export const REASON_LIMIT = 300;
-export const REASON_REFUSED = `Enter a reason of 1 to ${REASON_LIMIT} characters.`;
 
 /** A reason is stored trimmed; its length is counted as the screens count it, in UTF-16 units. */
 export function readReason(reason: string): string {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BULK_FIELDS, BULK_FORCE_LIMIT, BULK_FORCE_REFUSED, type BulkField } from '../../common/itemActions.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession, signedIn } from '../auth/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { logActivities, logActivity, type Actor } from '../activity/log.ts';
 import { fileInHistory } from '../archive/archive.ts';
-import { BULK_FIELDS, bulkValueProblem } from './bulk.ts';
+import { bulkValueProblem } from './bulk.ts';
 import { checkItem, idParams, newItemBody, readFields, readReason, reasonBody, wholeItemBody } from './bodies.ts';
 import { toItemRecord } from './records.ts';
 import {
@@ -18,11 +19,9 @@ import {
   setItemField,
   takeItems,
   updateItemFields,
-  type BulkField,
 } from './repository.ts';
 
 export const ITEM_GONE = 'This item is no longer in active inventory.';
-export const BULK_FORCE_LIMIT = 100;
 
 const bulkBody = {
   type: 'object',
@@ -163,7 +162,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
       const body = request.body as { ids: string[]; reason: string };
       const ids = [...new Set(body.ids)];
       if (ids.length === 0) throw badRequest('Select one or more active inventory items first.');
-      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(`Select no more than ${BULK_FORCE_LIMIT} items at a time.`);
+      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(BULK_FORCE_REFUSED);
       const reason = readReason(body.reason);
       const actor = actorOf(request);
       const at = now();
