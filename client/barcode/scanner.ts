@@ -1,4 +1,5 @@
 import { html } from '../../common/html.ts';
+import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
@@ -19,8 +20,6 @@ export const SCANNER_TEXTS = {
 export const READER_FORMATS: readonly ReaderFormat[] = ['UPC_A', 'UPC_E', 'EAN_13', 'EAN_8', 'CODE_128'];
 export const START_SETTINGS: StartSettings = { facingMode: 'environment', fps: 8, box: { width: 230, height: 120 } };
 export const MAX_RESULTS = 60;
-/** Fields without a length limit of their own get this one. */
-export const NAME_LIMIT = 120;
 
 const BARCODE = /^[0-9]{6,14}$/;
 
@@ -229,7 +228,7 @@ export class BarcodeScanner {
       return;
     }
     const name = typeof match.name === 'string' ? match.name : '';
-    input.value = name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_LIMIT);
+    input.value = name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_FIELD_LIMIT);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
     this.close();
