@@ -12,14 +12,13 @@ import { parseArgs } from 'node:util';
 import { isRole, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store/store.ts';
-import { hashPasscode } from './auth/passwords.ts';
+import { MIN_PASSCODE, hashPasscode } from './auth/passwords.ts';
 import { endAccountSessions } from './auth/sessions.ts';
 import { findAccountByName, insertAccount, publicAccount } from './users/accounts.ts';
 import { logActivity, type Actor } from './activity/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
 const OPERATOR: Actor = { id: null, name: 'Operator command line' };
-const MIN_PASSCODE = 6;
 
 export class CliError extends Error {}
 

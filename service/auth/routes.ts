@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../users/accounts.ts';
+import { ACCOUNT_NAME_LIMIT, effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
-import { MIN_PASSCODE } from '../users/permissions.ts';
-import { hashPasscode, verifyPasscode } from './passwords.ts';
+import { MIN_PASSCODE, PASSCODE_LIMIT, hashPasscode, verifyPasscode } from './passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
 import { requireSession, signedIn } from './guards.ts';
@@ -24,8 +23,8 @@ const passcodeBody = {
   type: 'object',
   required: ['oldPassword', 'newPassword'],
   properties: {
-    oldPassword: { type: 'string', maxLength: 200 },
-    newPassword: { type: 'string', maxLength: 200 },
+    oldPassword: { type: 'string', maxLength: PASSCODE_LIMIT },
+    newPassword: { type: 'string', maxLength: PASSCODE_LIMIT },
   },
 } as const;
 
@@ -33,8 +32,8 @@ const loginBody = {
   type: 'object',
   required: ['name', 'password'],
   properties: {
-    name: { type: 'string', maxLength: 200 },
-    password: { type: 'string', maxLength: 200 },
+    name: { type: 'string', maxLength: ACCOUNT_NAME_LIMIT },
+    password: { type: 'string', maxLength: PASSCODE_LIMIT },
   },
 } as const;
 

@@ -8,6 +8,9 @@ import type { Database } from '../store/schema.ts';
 
 export type AccountRow = Selectable<AccountsTable>;
 
+/** The longest account name a request may carry, at sign-in as at creation. */
+export const ACCOUNT_NAME_LIMIT = 200;
+
 /** Names are unique without regard to letter case or surrounding blanks. */
 export function nameKey(name: string): string {
   return name.trim().replace(/\s+/g, ' ').toLowerCase();

@@ -1,5 +1,6 @@
 import { atLeast, type Role } from '../../common/roles.ts';
 import { roleRefusal } from '../auth/guards.ts';
+import { MIN_PASSCODE } from '../auth/passwords.ts';
 
 /**
  * The lowest effective role that may create, change or grant accounts of a role: coordinators
@@ -19,8 +20,6 @@ export function keeperOf(role: Role): Role {
 export function mayManage(editor: Role, role: Role): boolean {
   return atLeast(editor, KEEPER[role]);
 }
-
-export const MIN_PASSCODE = 6;
 
 export const ACCOUNT_MESSAGES = {
   name: "Enter the employee's full name.",

@@ -4,22 +4,22 @@ import { ROLES, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../auth/guards.ts';
-import { hashPasscode } from '../auth/passwords.ts';
+import { MIN_PASSCODE, PASSCODE_LIMIT, hashPasscode } from '../auth/passwords.ts';
 import { endAccountSessions } from '../auth/sessions.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Trx } from '../store/store.ts';
 import type { Database } from '../store/schema.ts';
-import { effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
-import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
+import { ACCOUNT_NAME_LIMIT, effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
+import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 import { idParams } from '../http/schemas.ts';
 
 const createBody = {
   type: 'object',
   required: ['name', 'role', 'password'],
   properties: {
-    name: { type: 'string', maxLength: 200 },
+    name: { type: 'string', maxLength: ACCOUNT_NAME_LIMIT },
     role: { type: 'string', enum: [...ROLES] },
-    password: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: PASSCODE_LIMIT },
     managerOverride: { type: 'boolean', default: false },
   },
 } as const;
@@ -30,7 +30,7 @@ const changeBody = {
     role: { type: 'string', enum: [...ROLES] },
     active: { type: 'boolean' },
     managerOverride: { type: 'boolean' },
-    password: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: PASSCODE_LIMIT },
   },
 } as const;
 
