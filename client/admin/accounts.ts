@@ -4,7 +4,7 @@ import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { administrationDataSteps, administrationRoleSteps, loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 
@@ -106,7 +106,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
     field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }
@@ -118,7 +118,7 @@ async function switchAccess(id: string, shownActive: boolean): Promise<void> {
     await request(`/api/users/${pathPart(id)}`, 'PATCH', { active: !shownActive });
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   }
 }
 
@@ -156,7 +156,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
     hideEditForm();
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }

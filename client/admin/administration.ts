@@ -4,7 +4,7 @@ import { setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { Steps } from '../core/steps.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
 /**
@@ -72,7 +72,7 @@ async function run(): Promise<void> {
   try {
     await administrationDataSteps.runInOrder();
   } catch (error) {
-    console.error(`Administration unavailable: ${errorText(error)}`);
+    console.error(`Administration unavailable: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 

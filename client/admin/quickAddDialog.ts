@@ -2,6 +2,7 @@ import { html } from '../../common/html.ts';
 import { ITEM_LIMITS, QUICK_ADD_QTY } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 
 const SAVED = '✓ Submitted for coordinator/manager approval. Ready for another!';
 
@@ -124,7 +125,7 @@ async function submit(event: SubmitEvent): Promise<void> {
     input('qaQty').value = '1';
     input('qaName').focus();
   } catch (error) {
-    setText(status, error instanceof Error ? error.message : String(error));
+    setText(status, errorText(error));
   } finally {
     button.disabled = false;
   }

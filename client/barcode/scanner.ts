@@ -1,6 +1,7 @@
 import { html } from '../../common/html.ts';
 import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
 export const SCANNER_TEXTS = {
@@ -192,7 +193,7 @@ export class BarcodeScanner {
       const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
       this.#show(code, matches);
     } catch (error) {
-      if (current()) this.#status(error instanceof Error && error.message ? error.message : SCANNER_TEXTS.lookupFailed);
+      if (current()) this.#status(errorText(error, SCANNER_TEXTS.lookupFailed));
     } finally {
       if (this.#searchingEpoch === own) this.searching = false;
     }

@@ -1,6 +1,7 @@
 import { emptySnapshot, warningWindow, type StateAnswer } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
+import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { request, type Method } from './request.ts';
 import { render } from './shell.ts';
@@ -70,7 +71,7 @@ export async function mutate(url: string, method: Method, payload?: unknown): Pr
     render();
     return true;
   } catch (error) {
-    window.alert(`Could not save change: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Could not save change: ${errorText(error)}`);
     return false;
   } finally {
     live.busy = false;
@@ -103,7 +104,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   try {
     ({ user } = await request<{ user: CurrentUser }>('/api/login', 'POST', { name: nameField.value.trim(), password: passwordField.value }));
   } catch (error) {
-    errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
+    errorLine.textContent = errorText(error, REQUEST_FAILED);
     return;
   }
   live.currentUser = user;

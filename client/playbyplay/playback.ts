@@ -1,3 +1,4 @@
+import { errorText } from '../core/errorText.ts';
 import { choosePlayers, emptyLineup, type Lineups } from './lineups.ts';
 import { createGait, resetMotion, type Gait } from './choreography.ts';
 import type { FrameSource } from './field.ts';
@@ -35,10 +36,6 @@ export const AUTO_ON = '⏹ Auto-replay: On';
 export const AUTO_OFF = '▶ Auto-replay: Off';
 export const PAUSE = '⏸ Pause';
 export const RESUME = '▶ Resume';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A feed value for a line of the page: "?" (or the given stand-in) when missing, empty or zero. */
 function orUnknown(value: unknown, standIn = '?'): string {

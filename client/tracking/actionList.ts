@@ -3,6 +3,7 @@ import { rowShade } from '../../common/expiration.ts';
 import { html } from '../../common/html.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
@@ -66,7 +67,7 @@ export async function archive(): Promise<void> {
     await loadSnapshot();
     window.alert(`${archived} item(s) archived permanently.`);
   } catch (error) {
-    window.alert(`Archive failed: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Archive failed: ${errorText(error)}`);
   } finally {
     live.busy = false;
   }

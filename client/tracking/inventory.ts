@@ -5,6 +5,7 @@ import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED, REASON_LIMIT, REASON_REFUSED, isB
 import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
@@ -115,17 +116,13 @@ async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guar
   if (!saved) box.checked = box.defaultChecked;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function deleteItem(id: string): Promise<void> {
   const reason = window.prompt('Enter a reason to delete this product:');
   if (reason === null || reason.trim() === '') return;
   try {
     await request(`/api/items/${pathPart(id)}`, 'DELETE', { reason });
   } catch (error) {
-    window.alert(message(error));
+    window.alert(errorText(error));
     return;
   }
   await reload();
@@ -159,7 +156,7 @@ async function forceToHistory(id: string, button: HTMLButtonElement): Promise<vo
     changeSelection(() => forcing.delete(id));
     button.disabled = false;
     render();
-    window.alert(`Could not archive: ${message(error)}`);
+    window.alert(`Could not archive: ${errorText(error)}`);
     return;
   }
   changeSelection(() => forcing.delete(id));
@@ -198,7 +195,7 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
     await followUp('loadAdministration');
     window.alert(`${archived} items moved to Expiration History.`);
   } catch (error) {
-    window.alert(`Bulk force archive failed: ${message(error)}`);
+    window.alert(`Bulk force archive failed: ${errorText(error)}`);
   } finally {
     button.disabled = false;
   }
@@ -221,7 +218,7 @@ async function bulkEdit(): Promise<void> {
   try {
     ({ updated } = await request<{ updated: number }>('/api/items/bulk', 'POST', { ids, field, value: value.trim() }));
   } catch (error) {
-    window.alert(`Bulk update failed: ${message(error)}`);
+    window.alert(`Bulk update failed: ${errorText(error)}`);
     return;
   }
   changeSelection(() => bulkSelected.clear());
