@@ -26,7 +26,6 @@ const forcing = new Set<string>();
 /** Moves whenever the selection or the forcing set changes, so the rows are redrawn. */
 let rowState = 0;
 
-
 const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
 let table: BlockTable;
 
