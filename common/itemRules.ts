@@ -31,8 +31,9 @@ export function sizeExempt(name: string | null | undefined): boolean {
  * Whose rules an item is held to. The service stores by `item`. The screens check before they
  * send and leave the upper bounds (quantity maximum, text lengths) to the service, whose refusal
  * names them: `editor` is the item editor's save check; `batch` the batch dialog's, whose choice
- * lists start on "Select...", so a guarantee must be chosen as well. `quickAdd` is the Quick Add
- * form: no size (nor pulled) asked, initials of letters only, a quantity range of its own.
+ * lists start on "Select...", so a guarantee must be chosen as well. `quickAdd` holds a submission
+ * to the Quick Add form's own constraints: no size (nor pulled) asked, initials of letters only,
+ * a quantity range of its own.
  */
 export type ItemForm = 'item' | 'editor' | 'batch' | 'quickAdd';
 
@@ -99,7 +100,7 @@ function blank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';
 }
 
-/** The value rules, in the order they are judged; each sees a value that is there or may be left out. */
+/** The value rules, in the order they are judged, after every required field is there. */
 const VALUE_RULES: readonly [ItemKey, (value: unknown, rules: FormRules) => ItemFault | null][] = [
   ['location', (value) => (isLocation(value) ? null : { field: 'location', rule: 'invalid' })],
   ['pulled', (value) => (value === 'Yes' || value === 'No' ? null : { field: 'pulled', rule: 'invalid' })],
