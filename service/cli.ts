@@ -9,10 +9,10 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isRole, ROLES, type Role } from '../common/roles.ts';
+import { isRole, MIN_PASSCODE, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store/store.ts';
-import { MIN_PASSCODE, hashPasscode } from './users/passwords.ts';
+import { hashPasscode } from './users/passwords.ts';
 import { endAccountSessions, findAccountByName, insertAccount, listAccounts, publicAccount, updateAccount } from './users/accounts.ts';
 import { logActivity, type Actor } from './activity/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';

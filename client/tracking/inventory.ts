@@ -7,7 +7,7 @@ import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { loadSnapshot, mutate, reload } from '../core/session.ts';
 import { stateChanged } from '../core/sequence.ts';
@@ -111,7 +111,7 @@ function activeItem(id: string): ItemRecord | undefined {
 async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guarantee', value: string): Promise<void> {
   const item = activeItem(id);
   if (!item) return;
-  const saved = await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, [field]: value });
+  const saved = await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, [field]: value } });
   if (!saved) box.checked = box.defaultChecked;
 }
 
@@ -119,7 +119,7 @@ async function deleteItem(id: string): Promise<void> {
   const reason = window.prompt('Enter a reason to delete this product:');
   if (reason === null || reason.trim() === '') return;
   try {
-    await request(`/api/items/${pathPart(id)}`, 'DELETE', { reason });
+    await request('DELETE /api/items/:id', { params: { id }, body: { reason } });
   } catch (error) {
     window.alert(errorText(error));
     return;
@@ -148,7 +148,7 @@ async function forceToHistory(id: string, button: HTMLButtonElement): Promise<vo
   button.disabled = true;
   changeSelection(() => forcing.add(id));
   try {
-    await request(`/api/items/${pathPart(id)}/force-archive`, 'POST', { reason });
+    await request('POST /api/items/:id/force-archive', { params: { id }, body: { reason } });
     changeSelection(() => bulkSelected.delete(id));
     await loadSnapshot();
   } catch (error) {
@@ -188,7 +188,7 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
   }
   button.disabled = true;
   try {
-    const { archived } = await request<{ archived: number }>('/api/items/bulk-force-archive', 'POST', { ids, reason });
+    const { archived } = await request('POST /api/items/bulk-force-archive', { body: { ids, reason } });
     changeSelection(() => bulkSelected.clear());
     await reload();
     await stateChanged.raise();
@@ -215,7 +215,7 @@ async function bulkEdit(): Promise<void> {
   if (!window.confirm(`Update ${ids.length} inventory entries?`)) return;
   let updated: number;
   try {
-    ({ updated } = await request<{ updated: number }>('/api/items/bulk', 'POST', { ids, field, value: value.trim() }));
+    ({ updated } = await request('POST /api/items/bulk', { body: { ids, field, value: value.trim() } }));
   } catch (error) {
     window.alert(`Bulk update failed: ${errorText(error)}`);
     return;

@@ -1,3 +1,4 @@
+import type { CheckedBody } from '../../common/api.ts';
 import { ITEM_LIMITS, ITEM_MESSAGES, QUICK_ADD_QTY, itemFault, itemMessage, type ItemFault } from '../../common/itemRules.ts';
 import type { QuickAddFields } from '../../common/quickAdd.ts';
 
@@ -15,18 +16,7 @@ export const QUICK_ADD_MESSAGES = {
   specific: (location: string) => `Specific location / aisle is required for ${location}.`,
 } as const;
 
-export interface QuickAddBody {
-  initials: string;
-  name: string;
-  date: string;
-  location: string;
-  specific?: string;
-  qty: number;
-  size?: string;
-  guarantee?: string;
-  comments?: string;
-  website?: string;
-}
+export type QuickAddBody = CheckedBody<'POST /api/quick-add'>;
 
 /** Texts trimmed as they are stored; initials kept as the person typed them. */
 export function submittedFields(body: QuickAddBody): QuickAddFields {

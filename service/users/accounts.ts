@@ -1,13 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { CurrentUser, Role } from '../../common/roles.ts';
+import type { CurrentUser, ListedAccount, Role } from '../../common/roles.ts';
 import type { AccountsTable, Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 
 export type AccountRow = Selectable<AccountsTable>;
-
-/** The longest account name a request may carry, at sign-in as at creation. */
-export const ACCOUNT_NAME_LIMIT = 200;
 
 /** Names are unique without regard to letter case or surrounding blanks. */
 export function nameKey(name: string): string {
@@ -62,11 +59,11 @@ export async function insertAccount(trx: Trx, account: NewAccount, at: string): 
 }
 
 /** The account as activity and answers may show it: never the hash. */
-export function publicAccount(row: AccountRow) {
+export function publicAccount(row: AccountRow): ListedAccount {
   return {
     id: row.id,
     name: row.name,
-    role: row.role,
+    role: row.role as Role,
     active: Boolean(row.active),
     manager_override: Boolean(row.manager_override),
     must_change_password: Boolean(row.must_change_password),

@@ -1,10 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-/** The shortest passcode an account may be given, wherever it is set. */
-export const MIN_PASSCODE = 6;
-/** The longest passcode text a request may carry: hashing costs grow with it. */
-export const PASSCODE_LIMIT = 200;
-
 const KEY_LENGTH = 64;
 
 function derive(passcode: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

@@ -1,6 +1,5 @@
-import { atLeast, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, atLeast, type Role } from '../../common/roles.ts';
 import { roleRefusal } from '../http/guards.ts';
-import { MIN_PASSCODE } from './passwords.ts';
 
 /**
  * The lowest effective role that may create, change or grant accounts of a role: coordinators
