@@ -3,6 +3,7 @@ import { emptySnapshot, warningWindow } from '../../common/records.ts';
 import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
+import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { request } from './request.ts';
 import { render } from './shell.ts';
@@ -103,7 +104,7 @@ export async function mutate<K extends RouteKey>(route: K, ...options: CallArgs<
     render();
     return true;
   } catch (error) {
-    window.alert(`Could not save change: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Could not save change: ${errorText(error)}`);
     return false;
   } finally {
     live.busy = false;
@@ -131,7 +132,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   try {
     ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
   } catch (error) {
-    errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
+    errorLine.textContent = errorText(error, REQUEST_FAILED);
     return;
   }
   live.currentUser = user;
