@@ -213,18 +213,37 @@ export class SnapshotCache {
           .where('version', '<=', to)
           .execute();
         const ids = (table: string) => noted.filter((n) => n.record_table === table).map((n) => n.record_id);
-        const items = ids('items');
-        const history = ids('history');
-        const config = noted.some((n) => n.record_table === 'config');
-        const itemPieces = await readPieces(items, (part) => trx.selectFrom('items').selectAll().where('id', 'in', part).execute(), itemPiece);
-        const historyPieces = await readPieces(history, (part) => trx.selectFrom('history').selectAll().where('id', 'in', part).execute(), historyPiece);
-        if (config) this.#config = JSON.stringify(await readConfig(trx));
-        this.#inventory.apply(itemPieces, absent(items, itemPieces));
-        this.#history.apply(historyPieces, absent(history, historyPieces));
+        // Over one version nobody can hold a state in between, so a record read back exactly as
+        // held (a row only locked for the change, never changed) is left out of what moved.
+        const oneVersion = to === from + 1;
+        const items = await this.#readMoved(this.#inventory, ids('items'), oneVersion, (part) => trx.selectFrom('items').selectAll().where('id', 'in', part).execute(), itemPiece);
+        const history = await this.#readMoved(this.#history, ids('history'), oneVersion, (part) => trx.selectFrom('history').selectAll().where('id', 'in', part).execute(), historyPiece);
+        let config = noted.some((n) => n.record_table === 'config');
+        if (config) {
+          const json = JSON.stringify(await readConfig(trx));
+          if (oneVersion && json === this.#config) config = false;
+          this.#config = json;
+        }
+        this.#inventory.apply(items.put, items.removed);
+        this.#history.apply(history.put, history.removed);
         this.#moveTo(to);
-        this.#remember({ to, items, history, config });
+        this.#remember({ to, items: items.moved, history: history.moved, config });
         return true;
       });
+  }
+
+  /** Reads the records noted for one list: the pieces to put in, the ids gone, and every id that moved. */
+  async #readMoved<Row>(
+    pieces: OrderedPieces,
+    ids: readonly string[],
+    dropUnchanged: boolean,
+    read: (part: string[]) => Promise<Row[]>,
+    piece: (row: Row) => Piece,
+  ): Promise<{ put: Piece[]; removed: string[]; moved: string[] }> {
+    const found = await readPieces(ids, read, piece);
+    const removed = absent(ids, found);
+    const put = dropUnchanged ? found.filter((p) => !samePiece(pieces.get(p.id), p)) : found;
+    return { put, removed, moved: [...put.map((p) => p.id), ...removed] };
   }
 
   #moveTo(version: number): void {
@@ -298,6 +317,10 @@ async function readPieces<Row>(ids: readonly string[], read: (part: string[]) =>
     for (const row of await read(ids.slice(i, i + IDS_PER_READ))) pieces.push(piece(row));
   }
   return pieces;
+}
+
+function samePiece(held: Piece | undefined, read: Piece): boolean {
+  return held !== undefined && held.json === read.json && held.seq === read.seq && held.at === read.at;
 }
 
 function absent(ids: readonly string[], found: readonly Piece[]): string[] {

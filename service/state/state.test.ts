@@ -163,6 +163,17 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect(changed.body.length).toBeLessThan(600);
   });
 
+  it('names only the records a change moved: an archive leaves out the pulled items it only looked at', async () => {
+    const kept = await addItem(s, cookie, { name: 'Pulled, due today', date: '2026-12-22', pulled: 'Yes' });
+    const due = await addItem(s, cookie, { name: 'Pulled, due yesterday', date: '2026-12-21', pulled: 'Yes' });
+    const before = (await s.call('GET', '/api/state', { cookie })).json();
+    await ok('POST', '/api/archive');
+    const { changes } = (await s.call('GET', `/api/state?since=${before.version}`, { cookie })).json();
+    expect(changes.inventory).toEqual({ changed: [], at: [], removed: [due.id] });
+    expect(changes.history.changed.map((r: { id: string }) => r.id)).toEqual([due.id]);
+    expect(JSON.stringify(changes)).not.toContain(kept.id);
+  });
+
   it.each([
     ['from before this process started', async () => (await readAfresh(s)).version - 1],
     ['newer than any the database has seen', async () => (await readAfresh(s)).version + 1000],
