@@ -4,7 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { signedIn } from '../http/guards.ts';
 import type { ActivityEvent } from '../../common/activity.ts';
 import type { ActivityTable, Database } from '../store/schema.ts';
-import { nextSeq, nextSeqs, type Trx } from '../store/store.ts';
+import { inSlices, nextSeq, nextSeqs, type Trx } from '../store/store.ts';
 
 export type ActivityAction =
   | 'item.created'
@@ -72,8 +72,7 @@ export async function logActivities(trx: Trx, entries: readonly ActivityEntry[],
   if (entries.length === 0) return;
   const seqs = await nextSeqs(trx, 'activity', entries.length);
   const rows = entries.map((entry, i) => activityRow(entry, seqs[i]!, at));
-  // Ten columns a row: 500 rows stay far below either engine's limit on bound parameters.
-  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('activity').values(rows.slice(i, i + 500)).execute();
+  await inSlices(rows, (part) => trx.insertInto('activity').values(part).execute());
 }
 
 /** The record kept with an event: the log writes only records there, and unreadable text reads as none. */

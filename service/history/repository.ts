@@ -3,11 +3,9 @@ import type { Insertable, Selectable } from 'kysely';
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { HistoryTable, ItemsTable } from '../store/schema.ts';
-import { nextSeqs, type Trx } from '../store/store.ts';
+import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
 import { fieldColumns } from '../items/repository.ts';
 import { toHistoryRecord } from '../items/records.ts';
-
-const CHUNK = 500;
 
 /**
  * Files items (already taken out of inventory) as history records, in the order given, all with
@@ -17,11 +15,8 @@ const CHUNK = 500;
  */
 export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTable>[], archivedAt: string): Promise<HistoryRecord[]> {
   if (items.length === 0) return [];
-  const taken = new Set<string>();
-  for (let i = 0; i < items.length; i += CHUNK) {
-    const ids = items.slice(i, i + CHUNK).map((item) => item.id);
-    for (const row of await trx.selectFrom('history').select('id').where('id', 'in', ids).execute()) taken.add(row.id);
-  }
+  const held = await inSlices(items.map((item) => item.id), (ids) => trx.selectFrom('history').select('id').where('id', 'in', ids).execute());
+  const taken = new Set(held.map((row) => row.id));
   const seqs = await nextSeqs(trx, 'history', items.length);
   const rows: Insertable<HistoryTable>[] = items.map((item, i) => ({
     ...item,
@@ -30,8 +25,7 @@ export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTa
     updated_at: archivedAt,
     archived_at: archivedAt,
   }));
-  // Sixteen columns a row: 500 rows stay below either engine's limit on bound parameters.
-  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('history').values(rows.slice(i, i + CHUNK)).execute();
+  await inSlices(rows, (part) => trx.insertInto('history').values(part).execute());
   return rows.map((row) => toHistoryRecord(row as Selectable<HistoryTable>));
 }
 

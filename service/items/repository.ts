@@ -4,7 +4,7 @@ import type { BulkField } from '../../common/itemActions.ts';
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { ItemsTable } from '../store/schema.ts';
-import { nextSeqs, type Trx } from '../store/store.ts';
+import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
 import type { Actor } from '../activity/log.ts';
 import { toItemRecord } from './records.ts';
 
@@ -48,21 +48,12 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
     created_at: at,
     updated_at: at,
   }));
-  // Chunked so a large import stays under either engine's limit on bound parameters.
-  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('items').values(rows.slice(i, i + 500)).execute();
+  await inSlices(rows, (part) => trx.insertInto('items').values(part).execute());
   return rows.map((row) => toItemRecord(row as Selectable<ItemsTable>));
 }
 
 export function findItem(trx: Trx, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-const CHUNK = 500;
-
-function chunks<T>(list: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
-  return out;
 }
 
 const bySeq = <T extends { seq: number }>(rows: T[]) => rows.sort((a, b) => Number(a.seq) - Number(b.seq));
@@ -73,17 +64,14 @@ const bySeq = <T extends { seq: number }>(rows: T[]) => rows.sort((a, b) => Numb
  * waits for this transaction and then sees its result, instead of both working from one old state.
  */
 export async function lockItems(trx: Trx, ids: readonly string[]): Promise<Selectable<ItemsTable>[]> {
-  const rows: Selectable<ItemsTable>[] = [];
-  for (const part of chunks(ids)) {
-    rows.push(
-      ...(await trx
-        .updateTable('items')
-        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-        .where('id', 'in', part)
-        .returningAll()
-        .execute()),
-    );
-  }
+  const rows = await inSlices(ids, (part) =>
+    trx
+      .updateTable('items')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', 'in', part)
+      .returningAll()
+      .execute(),
+  );
   return bySeq(rows);
 }
 
@@ -101,13 +89,13 @@ export async function updateItemFields(trx: Trx, id: string, fields: ItemFields,
 }
 
 export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<void> {
-  for (const part of chunks(ids)) {
-    await trx
+  await inSlices(ids, (part) =>
+    trx
       .updateTable('items')
       .set({ [field]: value, updated_at: at })
       .where('id', 'in', part)
-      .execute();
-  }
+      .execute(),
+  );
 }
 
 /**
@@ -115,8 +103,7 @@ export async function setItemField(trx: Trx, ids: readonly string[], field: Bulk
  * processes moving the same item, only the one whose delete removed it goes on to file it.
  */
 export async function takeItems(trx: Trx, ids: readonly string[]): Promise<Selectable<ItemsTable>[]> {
-  const rows: Selectable<ItemsTable>[] = [];
-  for (const part of chunks(ids)) rows.push(...(await trx.deleteFrom('items').where('id', 'in', part).returningAll().execute()));
+  const rows = await inSlices(ids, (part) => trx.deleteFrom('items').where('id', 'in', part).returningAll().execute());
   return bySeq(rows);
 }
 
@@ -135,13 +122,9 @@ export async function keepDeleted(trx: Trx, record: ItemRecord, deletion: { reas
  * the item gone, instead of the move filing a record that the edit has just changed.
  */
 export async function takePulledItems(trx: Trx, due: (record: ItemRecord) => boolean): Promise<Selectable<ItemsTable>[]> {
-  const pulled = await trx
-    .updateTable('items')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('pulled', '=', 'Yes')
-    .returningAll()
-    .execute();
-  return takeItems(trx, pulled.filter((row) => due(toItemRecord(row))).map((row) => row.id));
+  const candidates = await trx.selectFrom('items').select('id').where('pulled', '=', 'Yes').execute();
+  const pulled = await lockItems(trx, candidates.map((row) => row.id));
+  return takeItems(trx, pulled.filter((row) => row.pulled === 'Yes' && due(toItemRecord(row))).map((row) => row.id));
 }
 
 /** The editable fields of a stored item, for comparing an edit with what is there. */

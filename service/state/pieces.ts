@@ -20,9 +20,6 @@ export const byCreation: PieceOrder = (a, b) => a.seq - b.seq || (a.id < b.id ? 
 export const newestArchivedFirst: PieceOrder = (a, b) =>
   (a.at < b.at ? 1 : a.at > b.at ? -1 : 0) || b.seq - a.seq || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
-/** Up to this many pieces a change places one by one; more, and the list is merged in one pass. */
-const PLACE_ONE_BY_ONE = 32;
-
 export class OrderedPieces {
   readonly #order: PieceOrder;
   readonly #byId = new Map<string, Piece>();
@@ -80,30 +77,44 @@ export class OrderedPieces {
     }
     for (const piece of arriving.values()) this.#byId.set(piece.id, piece);
     if (leaving.length === 0 && arriving.size === 0) return;
-    if (leaving.length + arriving.size <= PLACE_ONE_BY_ONE) this.#placeEach(leaving, [...arriving.values()]);
-    else this.#merge(new Set(leaving), [...arriving.values()].sort(this.#order));
+    this.#list = this.#spliced(leaving, [...arriving.values()].sort(this.#order));
   }
 
-  #placeEach(leaving: Piece[], arriving: Piece[]): void {
-    const list = [...this.#list];
+  /**
+   * The list without `leaving` and with `arriving` (sorted) in their places, copied in runs
+   * between the places found by binary search: a change of a few records to 200,000 costs a
+   * copy of the list, not a comparison per record.
+   */
+  #spliced(leaving: Piece[], arriving: Piece[]): Piece[] {
+    const list = this.#list;
+    const gone: number[] = [];
     for (const piece of leaving) {
       const at = this.#search(list, piece);
-      if (list[at] === piece) list.splice(at, 1);
+      if (list[at] === piece) gone.push(at);
     }
-    for (const piece of arriving) list.splice(this.#search(list, piece), 0, piece);
-    this.#list = list;
-  }
-
-  #merge(leaving: Set<Piece>, arriving: Piece[]): void {
-    const list: Piece[] = [];
-    let next = 0;
-    for (const piece of this.#list) {
-      if (leaving.has(piece)) continue;
-      while (next < arriving.length && this.#order(arriving[next]!, piece) < 0) list.push(arriving[next++]!);
-      list.push(piece);
+    gone.sort((a, b) => a - b);
+    const runs: (readonly Piece[])[] = [];
+    let from = 0;
+    let g = 0;
+    let a = 0;
+    while (g < gone.length || a < arriving.length) {
+      const nextGone = g < gone.length ? gone[g]! : Infinity;
+      const nextPlace = a < arriving.length ? this.#search(list, arriving[a]!) : Infinity;
+      if (nextPlace <= nextGone) {
+        runs.push(list.slice(from, nextPlace));
+        from = nextPlace;
+        const group: Piece[] = [];
+        // Arrivals that fall in the same gap go in together.
+        while (a < arriving.length && this.#search(list, arriving[a]!) === nextPlace) group.push(arriving[a++]!);
+        runs.push(group);
+      } else {
+        runs.push(list.slice(from, nextGone));
+        from = nextGone + 1;
+        g += 1;
+      }
     }
-    while (next < arriving.length) list.push(arriving[next++]!);
-    this.#list = list;
+    runs.push(list.slice(from));
+    return ([] as Piece[]).concat(...runs);
   }
 
   /** The first position whose piece does not come before `piece`. */

@@ -13,7 +13,7 @@ const gzipAsync = promisify(gzip);
 /** Rows read, or pieces joined, between two turns of the event loop. */
 const SLICE = 2000;
 /** Ids in one `in (…)` list: well below either engine's limit on bound parameters. */
-const IDS_PER_READ = 500;
+const IDS_PER_READ = 250;
 /** How many record ids of recent changes this process remembers, to answer `since` with changes. */
 const REMEMBERED_IDS = 20_000;
 const REMEMBERED_STEPS = 5_000;
@@ -49,11 +49,27 @@ function serialised(version: number, json: Buffer): Serialised {
 }
 
 function itemPiece(row: Parameters<typeof toItemRecord>[0]): Piece {
-  return { id: row.id, seq: Number(row.seq), at: '', json: JSON.stringify(toItemRecord(row)) };
+  return piece(row.id, Number(row.seq), '', toItemRecord(row));
 }
 
 function historyPiece(row: Parameters<typeof toHistoryRecord>[0]): Piece {
-  return { id: row.id, seq: Number(row.seq), at: row.archived_at, json: JSON.stringify(toHistoryRecord(row)) };
+  return piece(row.id, Number(row.seq), row.archived_at, toHistoryRecord(row));
+}
+
+/**
+ * A record's piece, held as tightly as its text allows: the JSON copied to its exact length
+ * (JSON.stringify's result keeps slack behind it, which at 50,000 records is more than half the
+ * text again), and id and archive moment as views into that text where they stand in it verbatim.
+ */
+function piece(id: string, seq: number, at: string, record: object): Piece {
+  const text = JSON.stringify(record);
+  const json = /[^\x00-\xff]/.test(text) ? Buffer.from(text, 'utf16le').toString('utf16le') : Buffer.from(text, 'latin1').toString('latin1');
+  return { id: within(json, id, '{"id":"'), seq, at: at && within(json, at, '"archivedAt":"'), json };
+}
+
+function within(json: string, value: string, before: string): string {
+  const start = json.indexOf(`${before}${value}"`) + before.length;
+  return start >= before.length && JSON.stringify(value).length === value.length + 2 ? json.slice(start, start + value.length) : value;
 }
 
 /**
@@ -138,6 +154,8 @@ export class SnapshotCache {
   }
 
   async #catchUp(): Promise<void> {
+    // Told of a change the moment it commits: let the change's own answer go out first.
+    await nextTurn();
     if (!this.#built || !(await this.#readChanges())) {
       const from = await this.#readAll();
       // Whatever changed while the tables were read in slices is read again now.
@@ -212,6 +230,7 @@ export class SnapshotCache {
           .where('version', '>', from)
           .where('version', '<=', to)
           .execute();
+        await nextTurn();
         const ids = (table: string) => noted.filter((n) => n.record_table === table).map((n) => n.record_id);
         // Over one version nobody can hold a state in between, so a record read back exactly as
         // held (a row only locked for the change, never changed) is left out of what moved.
@@ -225,6 +244,7 @@ export class SnapshotCache {
           this.#config = json;
         }
         this.#inventory.apply(items.put, items.removed);
+        if (items.put.length + items.removed.length > 0 && history.put.length + history.removed.length > 0) await nextTurn();
         this.#history.apply(history.put, history.removed);
         this.#moveTo(to);
         this.#remember({ to, items: items.moved, history: history.moved, config });

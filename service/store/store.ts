@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Migrator, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
@@ -172,4 +173,25 @@ export async function nextSeqs(trx: Trx, table: OrderedTable, count: number): Pr
 /** The next position in a table's creation order. */
 export async function nextSeq(trx: Trx, table: OrderedTable): Promise<number> {
   return (await nextSeqs(trx, table, 1))[0]!;
+}
+
+/** Rows one statement of a store-wide change handles: a few milliseconds of work on either engine. */
+export const SLICE_ROWS = 100;
+
+/**
+ * Runs `work` over `list` a slice at a time and lets the event loop turn between slices, so a
+ * change of thousands of rows (the nightly archive, an import) never holds it for long; the
+ * slices also keep each statement under either engine's limit on bound parameters. Inside a
+ * transaction this is safe: other requests' queries wait for the transaction, as they would anyway.
+ */
+export async function inSlices<T, R>(list: readonly T[], work: (slice: T[]) => Promise<R[]>): Promise<R[]>;
+export async function inSlices<T>(list: readonly T[], work: (slice: T[]) => Promise<unknown>): Promise<unknown[]>;
+export async function inSlices<T, R>(list: readonly T[], work: (slice: T[]) => Promise<R[] | unknown>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < list.length; i += SLICE_ROWS) {
+    if (i > 0) await nextTurn();
+    const got = await work(list.slice(i, i + SLICE_ROWS));
+    if (Array.isArray(got)) out.push(...(got as R[]));
+  }
+  return out;
 }
