@@ -83,7 +83,7 @@ export interface StateVersionTable {
   version: number;
 }
 
-/** A record that a change wrote, noted by the tables' triggers; `version` is set when the change commits. */
+/** A record that a change wrote, noted by the tables' triggers, with the version that change raised the state to. */
 export interface StateChangesTable {
   version: number | null;
   /** 'items', 'history' or 'config'. */

@@ -111,9 +111,9 @@ export class Store {
 
   /**
    * For work that already holds a transaction (scheduled jobs under a lock); the caller advances
-   * after commit. The records this transaction wrote were noted by the tables' triggers without a
-   * version; they get this one. Rows of other transactions still running are invisible here, so
-   * each change stamps only its own.
+   * after commit. The records this transaction wrote were noted by the tables' triggers; on
+   * PostgreSQL without a version, and they get this one here (rows of other transactions still
+   * running are invisible, so each change stamps only its own); SQLite's triggers noted it already.
    */
   async raiseVersion(trx: Trx): Promise<number> {
     const row = await trx

@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
+import { startCheckpoints } from './sqliteCheckpoints.ts';
 
 const STATEMENT_CACHE = 500;
 
@@ -38,6 +40,9 @@ export function openSqlite(file: string): Engine {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  // The log is copied back on a thread of its own, never inside a commit on the event loop.
+  const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
+  if (checkpoints) connection.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
   return {
     name: 'sqlite',
@@ -56,6 +61,7 @@ export function openSqlite(file: string): Engine {
       return (await db.executeQuery(query)).rows;
     },
     async close() {
+      await checkpoints?.stop();
       await db.destroy();
     },
   };

@@ -30,8 +30,9 @@ async function addCreationOrder(db: Db): Promise<void> {
 }
 
 /**
- * Every write to items, history and config leaves a row in state_changes: which record, with no
- * version yet. The transaction that raises the state version stamps its own rows with it, so a
+ * Every write to items, history and config leaves a row in state_changes: which record, and the
+ * version its transaction raises the state to (on PostgreSQL, where transactions overlap, the
+ * transaction stamps its own rows with it when it raises the version), so a
  * service process can tell exactly which records moved between two versions, whichever process
  * (or hand-written SQL) made the change. Triggers rather than code, so no write path can forget.
  */
@@ -80,15 +81,17 @@ export async function up(db: Db): Promise<void> {
     return;
   }
 
-  const note = (table: string, ref: 'NEW' | 'OLD') =>
-    table === 'config'
-      ? `INSERT INTO state_changes (version, record_table, record_id) VALUES (NULL, 'config', '');`
-      : `INSERT INTO state_changes (version, record_table, record_id) VALUES (NULL, '${table}', ${ref}.id);`;
+  // SQLite has one writer at a time, holding the write lock from its first write to its commit:
+  // the version the transaction will raise to is known from the start, so each row is noted with
+  // it at once, and stamping after a change of thousands of rows costs nothing.
+  const coming = `(SELECT version + 1 FROM state_version WHERE id = 1)`;
+  const note = (table: string, id: string) => `INSERT INTO state_changes (version, record_table, record_id) SELECT ${coming}, '${table}', ${id};`;
   for (const table of [...RECORD_TABLES, 'config']) {
-    await sql.raw(`CREATE TRIGGER ${table}_noted_insert AFTER INSERT ON ${table} BEGIN ${note(table, 'NEW')} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${table}_noted_delete AFTER DELETE ON ${table} BEGIN ${note(table, 'OLD')} END`).execute(db);
-    const changedId = table === 'config' ? '' : `INSERT INTO state_changes (version, record_table, record_id) SELECT NULL, '${table}', NEW.id WHERE NEW.id <> OLD.id;`;
-    await sql.raw(`CREATE TRIGGER ${table}_noted_update AFTER UPDATE ON ${table} BEGIN ${note(table, 'OLD')} ${changedId} END`).execute(db);
+    const id = (ref: 'NEW' | 'OLD') => (table === 'config' ? `''` : `${ref}.id`);
+    await sql.raw(`CREATE TRIGGER ${table}_noted_insert AFTER INSERT ON ${table} BEGIN ${note(table, id('NEW'))} END`).execute(db);
+    await sql.raw(`CREATE TRIGGER ${table}_noted_delete AFTER DELETE ON ${table} BEGIN ${note(table, id('OLD'))} END`).execute(db);
+    const changedId = table === 'config' ? '' : `${note(table, 'NEW.id').slice(0, -1)} WHERE NEW.id <> OLD.id;`;
+    await sql.raw(`CREATE TRIGGER ${table}_noted_update AFTER UPDATE ON ${table} BEGIN ${note(table, id('OLD'))} ${changedId} END`).execute(db);
   }
 }
 

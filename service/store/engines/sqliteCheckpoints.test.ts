@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqlite } from './sqlite.ts';
+import { startCheckpoints } from './sqliteCheckpoints.ts';
+
+describe('copying the SQLite log back on a thread of its own', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvik-checkpoints-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('copies what commits left in the log into the file, which commits no longer do', async () => {
+    const file = join(dir, 'log.sqlite');
+    const writer = new SqliteDatabase(file);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table t (v text)');
+    const insert = writer.prepare('insert into t values (?)');
+    writer.transaction(() => {
+      for (let i = 0; i < 2000; i += 1) insert.run(`row ${i} `.repeat(20));
+    })();
+    const before = statSync(file).size;
+    const checkpoints = startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
+    try {
+      const answer = await checkpoints.now();
+      expect(answer).toMatchObject({ busy: 0 });
+      if ('log' in answer) expect(answer.checkpointed).toBe(answer.log);
+      expect(statSync(file).size).toBeGreaterThan(before + 100_000);
+    } finally {
+      await checkpoints.stop();
+      writer.close();
+    }
+  });
+
+  it("the service's own connection leaves checkpoints to that thread", async () => {
+    const engine = openSqlite(join(dir, 'service.sqlite'));
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(engine.db);
+      expect(rows[0]?.wal_autocheckpoint).toBe(0);
+    } finally {
+      await engine.close();
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { Worker } from 'node:worker_threads';
+
+/** How often the WAL is copied back into the database file. */
+export const CHECKPOINT_EVERY_MS = 1000;
+
+// Plain JavaScript, run as the worker's script: it needs nothing but its own connection.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    try { db && db.close(); } catch {}
+    parentPort.close();
+    return;
+  }
+  try {
+    db = db || new Database(workerData.file, { fileMustExist: true });
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(result);
+  } catch (error) {
+    // A full disk or an unwritable file: the service reports those from its own writes; try again later.
+    try { db && db.close(); } catch {}
+    db = null;
+    parentPort.postMessage({ error: String(error) });
+  }
+});
+`;
+
+export interface Checkpoints {
+  /** Copies the WAL back now; gives SQLite's answer (frames in the log, frames copied). */
+  now(): Promise<{ busy: number; log: number; checkpointed: number } | { error: string }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Copies the write-ahead log back into the database file on a thread of its own. SQLite otherwise
+ * does it inside the commit that fills the log, on the event loop: after the nightly archive that
+ * is tens of milliseconds of file copying and syncing while nothing else runs. A passive
+ * checkpoint takes no lock that writers or readers wait for; commits stay durable in the log
+ * (synchronous FULL) whether or not it has run.
+ */
+export function startCheckpoints(file: string, driver: string): Checkpoints {
+  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+  worker.unref();
+  const waiting: ((answer: never) => void)[] = [];
+  worker.on('message', (answer) => waiting.shift()?.(answer as never));
+  worker.on('error', () => {});
+  const ask = () =>
+    new Promise<never>((resolve) => {
+      waiting.push(resolve);
+      worker.postMessage('checkpoint');
+    });
+  const timer = setInterval(() => void ask(), CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return {
+    now: ask,
+    async stop() {
+      clearInterval(timer);
+      const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('stop');
+      await ended;
+    },
+  };
+}
