@@ -76,7 +76,7 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
   return `${after.name}: ${parts.join(', ')}`;
 }
 
-export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
+export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
   app.get('/api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
     const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
     return { users: rows.map(publicAccount) };
@@ -172,6 +172,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
       );
       return next;
     });
+    if (!after.active || passwordHash) live.sessionsEnded(id);
     return { user: publicAccount(after) };
   });
 }
