@@ -5,6 +5,10 @@ import { wireTracking } from './tracking/wire.ts';
 import { wireAdmin } from './admin/wire.ts';
 import { wireBatch } from './tracking/batchAdd.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { startMessageFallback, wireCommunication } from './communication/wire.ts';
+import { wireGlobalSearch } from './core/globalSearch.ts';
+import { openItemEditor, printAttentionList } from './tracking/wire.ts';
+import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
 declare global {
   interface Window {
@@ -18,7 +22,15 @@ wireTracking();
 wireAdmin();
 wireBatch();
 wireBarcodeScanner();
+wireCommunication();
+wireGlobalSearch({
+  openItemEditor,
+  printAttentionList,
+  showSettingsPanel,
+  panelShown: settingsTileShown,
+});
 wireShell();
 wireSession();
+startMessageFallback();
 void initializeSession().finally(() => window.finishORVIKSplash?.());
 startRefresh();

@@ -56,9 +56,9 @@ describe.each(testEngines())('messages on %s', (engine) => {
   });
 
   it.each([
-    ['oneself', () => people.ann.id, MESSAGE_REFUSALS.self],
-    ['an unknown account', () => 'no-such-account', MESSAGE_REFUSALS.noRecipient],
-  ])('refuses a private message to %s', async (_case, to, error) => {
+    ['oneself', (): string => people.ann.id, MESSAGE_REFUSALS.self],
+    ['an unknown account', (): string => 'no-such-account', MESSAGE_REFUSALS.noRecipient],
+  ])('refuses a private message to %s', async (_case, to: () => string, error) => {
     const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
