@@ -14,7 +14,7 @@ import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { Store } from '../../service/store/store.ts';
-import { hashPasscode } from '../../service/auth/passwords.ts';
+import { hashPasscode } from '../../service/users/passwords.ts';
 import { insertAccount } from '../../service/users/accounts.ts';
 import { createTestDatabase, type EngineName, type TestDatabase } from '../../service/testing/databases.ts';
 import { chromiumPath } from '../../e2e/browser.ts';

@@ -48,7 +48,7 @@ class FakeEventSource {
 async function freshPage() {
   vi.resetModules();
   document.body.innerHTML = `
-    <nav id="sideNav"><button data-page="messages">Messages <span id="messageNavBadge"></span></button></nav>
+    <nav id="sideNav"></nav><nav id="quickBar"></nav>
     <h2 id="pageTitle"></h2><p id="pageSubtitle"></p>
     <div id="bellSlot"><div id="bellPanel"><button id="bellUnreadEntry" hidden>Unread messages <strong id="bellUnreadCount">0</strong></button></div></div>
     <section class="page" data-page="dashboard"></section>
@@ -60,6 +60,8 @@ async function freshPage() {
   const messages = await import('./messages.ts');
   const { wireCommunication } = await import('./wire.ts');
   wireCommunication();
+  // Entering the messages page starts a load, as the composition root has it.
+  shell.wireShell({ renderPass: [], pageLoads: { messages: messages.loadMessages } });
   live.currentUser = me as never;
   return { live, alertCounts, shell, ...messages };
 }
@@ -194,7 +196,10 @@ describe('the messages page and its refreshes', () => {
     await m.pollNewMessage();
     calls.length = 0;
     document.getElementById('messageToastOpen')!.click();
+    // The page switch's load is under way, and the conversation choice waits behind it.
+    expect(calls.filter((c) => c === 'GET /api/messages/users')).toHaveLength(1);
     await vi.runAllTimersAsync();
+    expect(calls.filter((c) => c === 'GET /api/messages/users')).toHaveLength(2);
     expect(document.getElementById('messageToast')!.hidden).toBe(true);
     expect(m.shell.shell.currentPage).toBe('messages');
     expect(calls.filter((c) => c.startsWith('GET /api/messages?') || c === 'GET /api/messages').at(-1)).toBe('GET /api/messages?with=p1');

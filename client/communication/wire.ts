@@ -1,42 +1,18 @@
 import '../styles/communication.css';
-import { sessionSteps, signOutSteps } from '../core/session.ts';
-import { pageShownSteps } from '../core/shell.ts';
-import { provideFollowUp } from '../tracking/followUps.ts';
-import { buildChecklistPage, loadDailyChecks } from './checklist.ts';
-import {
-  buildMessagesPage,
-  connectMessageStream,
-  loadMessages,
-  pollNewMessage,
-  refreshMessageUnread,
-  resetMessages,
-  unprimeMessageNotices,
-} from './messages.ts';
+import { buildChecklistPage } from './checklist.ts';
+import { buildMessagesPage, pollNewMessage, unprimeMessageNotices } from './messages.ts';
 
-/**
- * The messages page and the checklist, and every place they join the session's sequences:
- * after sign-in the unread count, the priming of the new-message check and the event stream
- * (steps 5–7, after the administration load); at sign-out the stream closes and the counts and
- * notice go (steps 2–4); entering a page loads it (checklist 6, messages 7); deleting an item
- * and opening the bell refresh the unread count.
- */
+/** Builds the messages page, its notice and the checklist page once. */
 export function wireCommunication(): void {
   buildMessagesPage();
   buildChecklistPage();
-
-  sessionSteps.add(5, 'refreshMessageUnread', refreshMessageUnread);
-  sessionSteps.add(6, 'pollNewMessage', () => {
-    unprimeMessageNotices();
-    return pollNewMessage();
-  });
-  sessionSteps.add(7, 'connectMessageStream', connectMessageStream);
-
-  signOutSteps.add(2, 'messages', resetMessages);
-
-  pageShownSteps.add(6, 'checklist', (page) => (page === 'checklist' ? loadDailyChecks() : undefined));
-  pageShownSteps.add(7, 'messages', (page) => (page === 'messages' ? loadMessages() : undefined));
-
-  provideFollowUp('refreshMessageUnread', refreshMessageUnread);
 }
 
-export { startMessageFallback } from './messages.ts';
+/**
+ * After sign-in: the new-message check is marked not yet primed and run once, which only takes
+ * note of the newest message, so nothing written before the sign-in raises a notice.
+ */
+export function primeMessageNotices(): Promise<void> {
+  unprimeMessageNotices();
+  return pollNewMessage();
+}

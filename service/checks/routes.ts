@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isLocation } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 import { badRequest } from '../http/errors.ts';
 import { storeToday } from '../store/clock.ts';
 import { checksOfDay, completeCheck, reopenCheck } from './repository.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 import { badRequest } from '../http/errors.ts';
 import { CHANGED } from '../events/liveEvents.ts';
 import {
