@@ -14,7 +14,9 @@ import { registerEventStream } from './events/routes.ts';
 import { registerMessages } from './messages/routes.ts';
 import { registerDailyChecks } from './checks/routes.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
+import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
 import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
@@ -155,13 +157,13 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerEventStream(app, services);
   registerDailyChecks(app, services);
 
-  app.get('/healthz', async (_request, reply) => {
+  route(app, 'GET /healthz', {}, async () => {
     try {
       await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-      return { ok: true };
     } catch {
-      return reply.code(503).send({ error: 'The database is not answering.' });
+      throw new HttpError(503, 'The database is not answering.');
     }
+    return { ok: true };
   });
 
   if (existsSync(settings.clientDir)) {

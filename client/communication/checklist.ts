@@ -1,6 +1,6 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { errorText } from '../admin/myAccount.ts';
 import { checklistRows, progressLine, type DailyCheck } from './checklistRules.ts';
 
@@ -27,7 +27,7 @@ export function renderDailyChecks(): void {
 
 export async function loadDailyChecks(): Promise<void> {
   try {
-    const answer = await request<{ date?: string; checks?: DailyCheck[] }>('/api/daily-checks');
+    const answer = await request('GET /api/daily-checks');
     dailyChecks = Array.isArray(answer.checks) ? answer.checks : [];
     setText(byId('checklistDate'), `Checklist for ${answer.date ?? ''}`);
     renderDailyChecks();
@@ -44,7 +44,7 @@ async function changeCheck(box: HTMLInputElement): Promise<void> {
     return;
   }
   try {
-    await request(`/api/daily-checks/${pathPart(location)}`, 'POST', { done: box.checked });
+    await request('POST /api/daily-checks/:location', { params: { location }, body: { done: box.checked } });
   } catch (error) {
     window.alert(errorText(error));
   }

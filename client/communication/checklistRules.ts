@@ -1,10 +1,7 @@
+import type { DailyCheck } from '../../common/dailyChecks.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 
-export interface DailyCheck {
-  location: string;
-  completed_by: string;
-  completed_at: string;
-}
+export type { DailyCheck };
 
 export interface ChecklistRow {
   location: string;

@@ -9,7 +9,7 @@ import {
   notificationText,
   peoplePrompt,
   pickPerson,
-  type FeedMessage,
+  type FeedReading,
   type Person,
 } from './messageRules.ts';
 
@@ -76,7 +76,7 @@ describe('the conversation list', () => {
 });
 
 describe('delivery marks', () => {
-  const own = (fields: Partial<FeedMessage>): FeedMessage => ({ id: 10, sender_id: ME, sender_name: 'Me', body: 'x', created_at: '2026-12-22T17:00:00.000Z', ...fields });
+  const own = (fields: Partial<FeedReading>): FeedReading => ({ id: 10, sender_id: ME, sender_name: 'Me', body: 'x', created_at: '2026-12-22T17:00:00.000Z', ...fields });
   it.each([
     ['sent, not delivered', own({ delivered_at: null }), true, '✓ Sent'],
     ['sent with the fields absent', own({}), true, '✓ Sent'],

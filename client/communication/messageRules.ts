@@ -1,4 +1,5 @@
 /** What the messages page shows, as plain functions of the service's answers. */
+import type { MessagePerson } from '../../common/messages.ts';
 
 export const GENERAL_ROOM = 'General Staff Chat';
 export const GENERAL_AVATAR = '👥';
@@ -6,11 +7,7 @@ export const PREVIEW_LENGTH = 85;
 export const NOTICE_LENGTH = 130;
 export const NOTIFICATION_LENGTH = 140;
 
-export interface Person {
-  id: string;
-  name: string;
-  role: string;
-}
+export type Person = MessagePerson;
 
 /** One conversation one can select: the general room (empty id) or a person. */
 export interface ConversationChoice {
@@ -18,7 +15,8 @@ export interface ConversationChoice {
   label: string;
 }
 
-export interface ConversationsAnswer {
+/** The conversation list as read: every field may be missing, and counts as empty or 0 then. */
+export interface ConversationsReading {
   general?: { body?: string; unread?: number };
   conversations?: { id: string; name: string; last_sender?: string; last_message?: string; unread?: number }[];
 }
@@ -31,7 +29,8 @@ export interface ListEntry {
   avatar: string;
 }
 
-export interface FeedMessage {
+/** A message of the feed as read: the read mark and the delivery stamp may be missing. */
+export interface FeedReading {
   id: number | string;
   sender_id: string;
   sender_name: string;
@@ -65,7 +64,7 @@ export function chatTitle(selected: string, choices: readonly ConversationChoice
 }
 
 /** The general room, then the conversations as the service ordered them, then a new one being started. */
-export function conversationList(answer: ConversationsAnswer, people: readonly Person[], selected: string, me: string): ListEntry[] {
+export function conversationList(answer: ConversationsReading, people: readonly Person[], selected: string, me: string): ListEntry[] {
   const entries: ListEntry[] = [
     {
       id: '',
@@ -95,7 +94,7 @@ export function conversationList(answer: ConversationsAnswer, people: readonly P
 export type DeliveryMark = '✓✓ Read' | '✓✓ Delivered' | '✓ Sent';
 
 /** The mark under one's own messages in a private conversation; none in the general room or under others' messages. */
-export function deliveryMark(message: FeedMessage, privateConversation: boolean, me: string): DeliveryMark | null {
+export function deliveryMark(message: FeedReading, privateConversation: boolean, me: string): DeliveryMark | null {
   if (!privateConversation || message.sender_id !== me) return null;
   if ((Number(message.recipient_last_read_id ?? 0) || 0) >= Number(message.id)) return '✓✓ Read';
   if (message.delivered_at) return '✓✓ Delivered';

@@ -2,7 +2,9 @@ import { html } from '../../common/html.ts';
 import { setAlertCount } from '../core/alertCounts.ts';
 import { appendNotice, byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { routeUrl } from '../../common/api.ts';
+import type { FeedMessage, MessageRecord } from '../../common/messages.ts';
+import { request } from '../core/request.ts';
 import { go, shell } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
 import { errorText } from '../admin/myAccount.ts';
@@ -19,8 +21,6 @@ import {
   peoplePrompt,
   pickPerson,
   type ConversationChoice,
-  type ConversationsAnswer,
-  type FeedMessage,
   type ListEntry,
   type Person,
 } from './messageRules.ts';
@@ -28,21 +28,13 @@ import {
 export const MESSAGE_REFRESH_DELAY_MS = 120;
 export const MESSAGE_FALLBACK_MS = 5000;
 
-interface IncomingMessage {
-  id: number | string;
-  recipient_id?: string;
-  sender_id: string;
-  sender_name: string;
-  body: string;
-}
-
 /** The messages' client state; the unread count itself lives with the bell's counts. */
 const messaging = {
   messagePeople: [] as Person[],
   choices: [{ id: '', label: 'General Staff Chat' }] as ConversationChoice[],
   /** The other person's id, or empty for the general room; survives sign-out and page changes. */
   selected: '',
-  lastIncomingMessageId: null as number | null,
+  lastMessageRecordId: null as number | null,
   messageNotificationsReady: false,
   messageToastRecipient: '',
   messageStream: null as EventSource | null,
@@ -65,7 +57,7 @@ export async function refreshMessageUnread(): Promise<void> {
   const user = live.currentUser;
   if (!user) return;
   try {
-    const { count } = await request<{ count?: unknown }>('/api/messages/unread');
+    const { count } = await request('GET /api/messages/unread');
     // Signed out (or someone else signed in) while the answer travelled: not theirs to show.
     if (live.currentUser !== user) return;
     const unread = Number(count) || 0;
@@ -84,13 +76,13 @@ function hideMessageNotice(): void {
   noticeElement().hidden = true;
 }
 
-function showMessageNotice(message: IncomingMessage): void {
+function showMessageNotice(message: MessageRecord): void {
   setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
   setText(byId('messageToastBody'), noticeText(message.body));
   noticeElement().hidden = false;
 }
 
-function notifySystem(message: IncomingMessage, id: number): void {
+function notifySystem(message: MessageRecord, id: number): void {
   if (document.visibilityState === 'visible') return;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const notification = new Notification(`ORVIK: ${message.sender_name}`, { body: notificationText(message.body), tag: `orvik-message-${id}` });
@@ -106,17 +98,17 @@ export async function pollNewMessage(): Promise<void> {
   const user = live.currentUser;
   if (!user) return;
   try {
-    const { message } = await request<{ message?: IncomingMessage | null }>('/api/messages/latest');
+    const { message } = await request('GET /api/messages/latest');
     if (live.currentUser !== user) return;
     if (!messaging.messageNotificationsReady) {
-      messaging.lastIncomingMessageId = message ? Number(message.id) || 0 : 0;
+      messaging.lastMessageRecordId = message ? Number(message.id) || 0 : 0;
       messaging.messageNotificationsReady = true;
       return;
     }
     if (!message) return;
     const id = Number(message.id);
-    if (!(id > (messaging.lastIncomingMessageId ?? 0))) return;
-    messaging.lastIncomingMessageId = id;
+    if (!(id > (messaging.lastMessageRecordId ?? 0))) return;
+    messaging.lastMessageRecordId = id;
     messaging.messageToastRecipient = message.recipient_id ? message.sender_id : '';
     showMessageNotice(message);
     notifySystem(message, id);
@@ -155,7 +147,7 @@ export function connectMessageStream(): void {
   messaging.messageStream?.close();
   messaging.messageStream = null;
   if (!live.currentUser || typeof EventSource === 'undefined') return;
-  const stream = new EventSource('/api/messages/events');
+  const stream = new EventSource(routeUrl('GET /api/messages/events'));
   // Only unnamed events: other features' events on this stream carry names of their own.
   stream.onmessage = () => scheduleMessageRefresh();
   messaging.messageStream = stream;
@@ -228,8 +220,8 @@ export async function loadMessages(): Promise<void> {
   messaging.messageRefreshBusy = true;
   try {
     const [{ users }, conversations] = await Promise.all([
-      request<{ users?: Person[] }>('/api/messages/users'),
-      request<ConversationsAnswer>('/api/messages/conversations'),
+      request('GET /api/messages/users'),
+      request('GET /api/messages/conversations'),
     ]);
     if (live.currentUser !== user) return;
     messaging.messagePeople = Array.isArray(users) ? users : [];
@@ -239,11 +231,11 @@ export async function loadMessages(): Promise<void> {
     messaging.selected = selected;
     drawList(conversationList(conversations, messaging.messagePeople, selected, user.id), selected);
     setText(byId('chatTitle'), chatTitle(selected, messaging.choices));
-    const { messages } = await request<{ messages?: FeedMessage[] }>(selected ? `/api/messages?with=${pathPart(selected)}` : '/api/messages');
+    const { messages } = await request('GET /api/messages', selected ? { query: { with: selected } } : {});
     if (live.currentUser !== user) return;
     drawFeed(Array.isArray(messages) ? messages : [], selected !== '', user.id);
     // Every load marks the conversation read, the automatic ones too, so an open conversation stays read.
-    await request('/api/messages/read', 'POST', { with: selected });
+    await request('POST /api/messages/read', { body: { with: selected } });
     await refreshMessageUnread();
     status('');
   } catch (error) {
@@ -260,7 +252,7 @@ export async function loadMessages(): Promise<void> {
 async function startConversation(): Promise<void> {
   if (messaging.messagePeople.length === 0) {
     try {
-      const { users } = await request<{ users?: Person[] }>('/api/messages/users');
+      const { users } = await request('GET /api/messages/users');
       messaging.messagePeople = Array.isArray(users) ? users : [];
     } catch (error) {
       window.alert(errorText(error));
@@ -287,7 +279,7 @@ async function send(event: SubmitEvent): Promise<void> {
   const button = byId<HTMLButtonElement>('messageSend');
   button.disabled = true;
   try {
-    await request('/api/messages', 'POST', { body, recipientId: messaging.selected });
+    await request('POST /api/messages', { body: { body, recipientId: messaging.selected } });
     input.value = '';
     fitInput(input);
     await loadMessages();
@@ -309,7 +301,7 @@ export function resetMessages(): void {
   disconnectMessageStream();
   setAlertCount('messageUnread', 0);
   messaging.messageNotificationsReady = false;
-  messaging.lastIncomingMessageId = null;
+  messaging.lastMessageRecordId = null;
   hideMessageNotice();
   showUnread(0);
   setHtml(byId('conversationList'), html``);

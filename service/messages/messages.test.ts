@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { BODY_LIMIT, MESSAGE_REFUSALS } from './routes.ts';
+import { MESSAGE_BODY_LIMIT as BODY_LIMIT } from '../../common/messages.ts';
+import { MESSAGE_REFUSALS } from './routes.ts';
 
 interface FeedMessage {
   id: number;

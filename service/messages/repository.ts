@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { ConversationEntry, FeedMessage } from '../../common/messages.ts';
 import type { Database, MessagesTable } from '../store/schema.ts';
 import type { AccountRow } from '../users/accounts.ts';
 
@@ -116,14 +117,6 @@ export async function unreadFor(db: Db, reader: Reader): Promise<Unread> {
   return { general: generalCount, bySender, total };
 }
 
-export interface ConversationEntry {
-  id: string;
-  name: string;
-  last_sender: string;
-  last_message: string;
-  unread: number;
-}
-
 /** The reader's private conversations with active accounts, the most recent first. */
 export async function conversationsOf(db: Db, me: string, unread: Unread): Promise<ConversationEntry[]> {
   const sent = await db
@@ -172,18 +165,6 @@ function inConversation(me: string, peer: string) {
     peer === GENERAL
       ? eb('recipient_id', '=', GENERAL)
       : eb.or([eb.and([eb('sender_id', '=', me), eb('recipient_id', '=', peer)]), eb.and([eb('sender_id', '=', peer), eb('recipient_id', '=', me)])]);
-}
-
-export interface FeedMessage {
-  id: number;
-  recipient_id: string;
-  sender_id: string;
-  sender_name: string;
-  body: string;
-  created_at: string;
-  /** The newest message of this conversation that the receiver has read; 0 when none (and in the general room). */
-  recipient_last_read_id: number;
-  delivered_at: string | null;
 }
 
 /**
