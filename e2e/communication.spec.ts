@@ -72,7 +72,7 @@ test('a private message raises the notice in the other browser within a second, 
   const body = `Can you check <b>Cooler 4</b> before close? ${'x'.repeat(140)}`;
   await coraPage.locator('#messageInput').fill(body);
   const sent = coraPage.waitForResponse((r) => r.url().endsWith('/api/messages') && r.request().method() === 'POST');
-  await coraPage.getByRole('button', { name: 'Send' }).click();
+  await coraPage.getByRole('button', { name: 'Send', exact: true }).click();
   await sent;
   await expect(notice(page)).toBeVisible({ timeout: 1000 });
   await expect(page.locator('#messageToastTitle')).toHaveText(`New message from ${coraName}`);
@@ -80,7 +80,7 @@ test('a private message raises the notice in the other browser within a second, 
   await expect(page.locator('#messageNavBadge')).toHaveText('(2)');
   await expect(coraPage.locator('#messageFeed .bubble.own').last()).toContainText('✓✓ Delivered');
 
-  await page.getByRole('button', { name: 'Open conversation' }).click();
+  await page.getByRole('button', { name: 'Open conversation', exact: true }).click();
   await expect(notice(page)).toBeHidden();
   await expect(page.locator('#pageTitle')).toHaveText('Staff Messages');
   await expect(page.locator('#chatTitle')).toHaveText(`${coraName} (Coordinator)`);
@@ -111,7 +111,7 @@ test('with the event stream cut, the five-second fallback still brings the messa
   await expect(notice(page)).toBeVisible({ timeout: 7000 });
   expect(Date.now() - sentAt).toBeLessThan(6500);
   await expect(page.locator('#messageToastBody')).toHaveText('over the fallback');
-  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
   await expect(notice(page)).toBeHidden();
 });
 
@@ -135,7 +135,7 @@ test('a checklist tick shows in the other browser after its refresh, and a decli
   expect(posted).toEqual([`${service.url}/api/daily-checks/Cooler%204%20(PRODUCE)`]);
 
   await expect(row(other)).toContainText('Not checked today');
-  await other.getByRole('button', { name: 'Refresh' }).click();
+  await other.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(row(other)).toContainText(`Checked by ${first} · `);
   await expect(row(other).locator('input')).toBeChecked();
 
@@ -153,7 +153,7 @@ test('a checklist tick shows in the other browser after its refresh, and a decli
   await expect(row(other).locator('input')).toBeChecked();
   await expect(row(other)).toContainText(`Checked by ${first} · `);
   expect(otherPosted).toBe(0);
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(row(page)).toContainText(`Checked by ${first} · `);
   await other.context().close();
 });

@@ -256,7 +256,7 @@ async function browserNotice(): Promise<void> {
       await receiver.waitForFunction((n) => (window as unknown as { shownAt: number[] }).shownAt.length > n, i, { timeout: 10_000 });
       const shownAt = await receiver.evaluate((n) => (window as unknown as { shownAt: number[] }).shownAt[n]!, i);
       if (i > 0) delays.push(shownAt - clickedAt);
-      await receiver.getByRole('button', { name: 'Dismiss' }).click();
+      await receiver.getByRole('button', { name: 'Dismiss', exact: true }).click();
       await sender.waitForTimeout(200);
     }
     delays.sort((a, b) => a - b);
