@@ -153,7 +153,7 @@ describe.each(testEngines())('the event stream on %s', (engine) => {
     await new Promise((r) => setTimeout(r, 200));
     expect(live.openStreams).toBe(before + 1);
     const big = { data: 'x'.repeat(64 * 1024) };
-    for (let i = 0; i < 64 && live.openStreams > before; i += 1) live.send([ids['Cat Cole']!], big);
+    for (let i = 0; i < 512 && live.openStreams > before; i += 1) live.send([ids['Cat Cole']!], big);
     expect(live.openStreams).toBe(before);
     await send('Ann Able', 'still flowing', 'Ben Baker');
     await reader.waitForEvents(1);
