@@ -8,12 +8,24 @@ let serial = 0;
 /** A name of this test's own, so tests sharing a worker's service never read each other's messages. */
 const fresh = (who: string) => `${who} ${process.pid}-${Date.now().toString(36)}-${(serial += 1)}`;
 
+/**
+ * The attention notice floats over the lower right of every page while anything in the shared
+ * service is due (other tests put such items in place); people dismiss it to reach what it covers.
+ */
+async function dismissAttention(page: Page): Promise<void> {
+  // The side bar's name is filled after the first snapshot was drawn, which decides the notice.
+  await expect(page.locator('#sideUserRole')).not.toHaveText('Sign in required');
+  const close = page.getByRole('button', { name: 'Dismiss attention notification' });
+  if (await close.isVisible()) await close.click();
+}
+
 /** A second browser beside the first: another context of the same Chromium, as another device. */
 async function browserOf(browser: Browser, service: Service, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'America/New_York' });
   const page = await context.newPage();
   await page.goto(service.url);
   await signIn(page, name);
+  await dismissAttention(page);
   return page;
 }
 
@@ -23,6 +35,7 @@ async function signInWithStream(page: Page, service: Service, name: string): Pro
   const stream = page.waitForResponse((r) => r.url().endsWith('/api/messages/events') && r.status() === 200);
   await signIn(page, name);
   await stream;
+  await dismissAttention(page);
 }
 
 async function person(service: Service, who: string, role: Role): Promise<string> {
@@ -120,6 +133,7 @@ test('a checklist tick shows in the other browser after its refresh, and a decli
   const second = await person(service, 'Look', 'Coordinator');
   await page.goto(service.url);
   await signIn(page, first);
+  await dismissAttention(page);
   const other = await browserOf(browser, service, second);
   for (const p of [page, other]) await p.locator('#sideNav').getByRole('button', { name: /Daily Checklist/ }).click();
   await expect(page.locator('#checklistDate')).toHaveText(/^Checklist for \d{4}-\d{2}-\d{2}$/);
