@@ -1,7 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { request } from '../core/request.ts';
-import { errorText } from '../admin/myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { checklistRows, progressLine, type DailyCheck } from './checklistRules.ts';
 
 /** The last checks the service gave; replaced by every load, never changed here. */
@@ -32,7 +32,7 @@ export async function loadDailyChecks(): Promise<void> {
     setText(byId('checklistDate'), `Checklist for ${answer.date ?? ''}`);
     renderDailyChecks();
   } catch (error) {
-    setText(byId('checklistProgress'), `Unable to load checklist: ${errorText(error)}`);
+    setText(byId('checklistProgress'), `Unable to load checklist: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 
@@ -46,7 +46,7 @@ async function changeCheck(box: HTMLInputElement): Promise<void> {
   try {
     await request('POST /api/daily-checks/:location', { params: { location }, body: { done: box.checked } });
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   }
   // Either way the rows show the service's state afterwards.
   await loadDailyChecks();

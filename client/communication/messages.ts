@@ -3,11 +3,11 @@ import { setAlertCount } from '../core/alertCounts.ts';
 import { appendNotice, byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { routeUrl } from '../../common/api.ts';
-import type { FeedMessage, MessageRecord } from '../../common/messages.ts';
+import { MESSAGE_BODY_LIMIT, type FeedMessage, type MessageRecord } from '../../common/messages.ts';
 import { request } from '../core/request.ts';
 import { go, shell } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
-import { errorText } from '../admin/myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import {
   PREVIEW_LENGTH,
   chatTitle,
@@ -239,7 +239,7 @@ export async function loadMessages(): Promise<void> {
     await refreshMessageUnread();
     status('');
   } catch (error) {
-    status(`Unable to load messages: ${errorText(error)}`);
+    status(`Unable to load messages: ${errorText(error, REQUEST_FAILED)}`);
   } finally {
     messaging.messageRefreshBusy = false;
     if (messaging.messageRefreshQueued) {
@@ -255,7 +255,7 @@ async function startConversation(): Promise<void> {
       const { users } = await request('GET /api/messages/users');
       messaging.messagePeople = Array.isArray(users) ? users : [];
     } catch (error) {
-      window.alert(errorText(error));
+      window.alert(errorText(error, REQUEST_FAILED));
       return;
     }
   }
@@ -284,7 +284,7 @@ async function send(event: SubmitEvent): Promise<void> {
     fitInput(input);
     await loadMessages();
   } catch (error) {
-    status(`Could not send: ${errorText(error)}`);
+    status(`Could not send: ${errorText(error, REQUEST_FAILED)}`);
   } finally {
     button.disabled = false;
   }
@@ -346,7 +346,7 @@ export function buildMessagesPage(): void {
       <h4 id="chatTitle" class="chat-title">General Staff Chat</h4>
       <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle"></div>
       <form id="messageForm" class="message-form">
-        <textarea id="messageInput" rows="1" maxlength="2000" placeholder="Message..." aria-label="Message"></textarea>
+        <textarea id="messageInput" rows="1" maxlength="${MESSAGE_BODY_LIMIT}" placeholder="Message..." aria-label="Message"></textarea>
         <button id="messageSend" type="submit" class="btn btn-primary">Send</button>
       </form>
       <p id="messageStatus" class="status-line" role="status"></p>
