@@ -67,8 +67,16 @@ class FakeEventSource {
   static opened: FakeEventSource[] = [];
   readyState = FakeEventSource.OPEN;
   onmessage: (() => void) | null = null;
+  readonly listeners: [string, (event: Event) => void][] = [];
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
+  }
+  addEventListener(name: string, listener: (event: Event) => void) {
+    this.listeners.push([name, listener]);
+  }
+  /** What the service's stream would deliver: a named event. */
+  deliver(name: string, data: string) {
+    for (const [heard, listener] of this.listeners) if (heard === name) listener(new MessageEvent(name, { data }));
   }
   close() {
     this.readyState = FakeEventSource.CLOSED;
@@ -111,6 +119,15 @@ describe('the client as it starts', () => {
     expect($('#bellCount').textContent).toBe(role === 'Polo' ? '3' : '4');
     expect($('#messageNavBadge').textContent).toBe('(2)');
     expect(FakeEventSource.opened.map((s) => [s.url, s.readyState])).toEqual([['/api/messages/events', FakeEventSource.OPEN]]);
+  });
+
+  it('refreshes the snapshot at once when the stream says the state moved, and nothing else', async () => {
+    const { settled } = await startClient('Polo');
+    await settled();
+    calls.length = 0;
+    FakeEventSource.opened[0]!.deliver('state', JSON.stringify({ version: 1000 }));
+    await settled();
+    expect(calls).toEqual([expect.stringMatching(/^GET \/api\/state\?since=\d+$/)]);
   });
 
   it('finishes the splash and keeps the sign-in screen when there is no session', async () => {

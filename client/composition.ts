@@ -10,11 +10,12 @@ import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/ap
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { loadDailyChecks } from './communication/checklist.ts';
-import { connectMessageStream, loadMessages, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { stateChanged, type Step } from './core/sequence.ts';
-import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
+import { initializeSession, reload, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
+import { STATE_EVENT } from '../common/stateChanges.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -114,6 +115,10 @@ export function startClient(): void {
   wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
+  // The event stream carries the service's word that the state moved; after a break in the
+  // stream, announcements may have been missed.
+  onStreamEvent(STATE_EVENT, stateAnnounced);
+  onStreamEvent('open', stateAnnounced);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   wireSession({ sessionEntered, signedOut });

@@ -25,6 +25,13 @@ export interface StateChanges {
   config?: StoreConfig;
 }
 
+/**
+ * The name of the event on the client's event stream (`/api/messages/events`) that says the
+ * state moved; its data is `{ "version": N }`. Named, so the messages page, which listens to
+ * unnamed events only, is not woken by it.
+ */
+export const STATE_EVENT = 'state';
+
 export class ChangesMismatch extends Error {}
 
 /**

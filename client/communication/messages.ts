@@ -143,6 +143,14 @@ export function scheduleMessageRefresh(): void {
   }, MESSAGE_REFRESH_DELAY_MS);
 }
 
+/** Other features' listeners for the stream: named events, or 'open' (again, after a break). */
+const streamListeners: [string, (event: MessageEvent | Event) => void][] = [];
+
+/** Hears `name` on the one event stream, whenever it is open; the composition root wires these. */
+export function onStreamEvent(name: string, listener: (event: MessageEvent | Event) => void): void {
+  streamListeners.push([name, listener]);
+}
+
 export function connectMessageStream(): void {
   messaging.messageStream?.close();
   messaging.messageStream = null;
@@ -150,6 +158,7 @@ export function connectMessageStream(): void {
   const stream = new EventSource(routeUrl('GET /api/messages/events'));
   // Only unnamed events: other features' events on this stream carry names of their own.
   stream.onmessage = () => scheduleMessageRefresh();
+  for (const [name, listener] of streamListeners) stream.addEventListener(name, listener);
   messaging.messageStream = stream;
 }
 

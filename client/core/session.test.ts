@@ -188,6 +188,43 @@ describe('live state and the service', () => {
     expect(calls.filter((c) => c.startsWith('GET /api/state'))).toHaveLength(1);
   });
 
+  it('refreshes at once when the service announces a newer version, held back as the ten-second refresh is', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = () => ({ body: snapshot(4, ['Eggs']) });
+    await m.reload();
+    const announce = (version: number) => m.stateAnnounced(new MessageEvent('state', { data: JSON.stringify({ version }) }));
+    const fetches = () => calls.filter((c) => c.startsWith('GET /api/state')).length;
+
+    // A burst costs one refresh; a version already held costs none.
+    handler = () => ({ body: snapshot(6, ['Eggs', 'Ham']) });
+    announce(5);
+    announce(6);
+    await vi.advanceTimersByTimeAsync(m.ANNOUNCED_REFRESH_MS);
+    expect(fetches()).toBe(2);
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Eggs', 'Ham']);
+    announce(6);
+    await vi.advanceTimersByTimeAsync(m.ANNOUNCED_REFRESH_MS);
+    expect(fetches()).toBe(2);
+
+    // An open editor holds it; a change being saved only puts it off until the change is done.
+    let editorOpen = true;
+    m.holdRefreshWhile(() => editorOpen);
+    announce(7);
+    await vi.advanceTimersByTimeAsync(m.ANNOUNCED_REFRESH_MS);
+    expect(fetches()).toBe(2);
+    editorOpen = false;
+    m.live.busy = true;
+    handler = () => ({ body: snapshot(8, ['Bread']) });
+    announce(8);
+    await vi.advanceTimersByTimeAsync(m.ANNOUNCED_REFRESH_MS * 3);
+    expect(fetches()).toBe(2);
+    m.live.busy = false;
+    await vi.advanceTimersByTimeAsync(m.ANNOUNCED_REFRESH_MS);
+    expect(fetches()).toBe(3);
+    expect(m.live.stateVersion).toBe(8);
+  });
+
   it('the ten-second refresh waits while a dialog holds it and only while signed in', async () => {
     const m = await freshModules();
     handler = () => ({ body: snapshot(1, []) });

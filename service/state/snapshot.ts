@@ -95,6 +95,7 @@ export class SnapshotCache {
   /** Changes answers of the current version, by the version they start from. */
   readonly #changes = new Map<number, Serialised | null>();
   #work: Promise<void> | null = null;
+  readonly #advanceListeners = new Set<(version: number) => void>();
 
   constructor(store: Store) {
     this.#store = store;
@@ -102,6 +103,16 @@ export class SnapshotCache {
     store.onVersion(() => {
       if (this.#built) void this.#caughtUp().catch(() => {});
     });
+  }
+
+  /** Hear each new version once the snapshot holds it, so whoever is told can fetch it at once. */
+  onAdvanced(listener: (version: number) => void): void {
+    this.#advanceListeners.add(listener);
+  }
+
+  /** The version the snapshot holds now. */
+  get held(): number {
+    return this.#version;
   }
 
   /** The newest version this process knows of. */
@@ -271,6 +282,7 @@ export class SnapshotCache {
     this.#changes.clear();
     if (this.#full && this.#full.version !== version) this.#full = null;
     this.#store.noteVersion(version);
+    for (const listener of this.#advanceListeners) listener(version);
   }
 
   #remember(step: Step): void {

@@ -5,6 +5,7 @@ import { applyStateChanges } from '../../common/stateChanges.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
 import { addItem, itemFields } from '../testing/items.ts';
+import { openStream } from '../testing/eventStream.ts';
 import { SnapshotCache } from './snapshot.ts';
 
 type Call = TestService['call'];
@@ -38,6 +39,15 @@ class Follower {
     this.version = answer.version;
   }
 }
+
+async function listen(s: TestService): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = s.app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('not listening');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+const versionOf = (frame: string) => JSON.parse(/^data: (.*)$/m.exec(frame)![1]!).version as number;
 
 /** What a process that has just started would serve: read afresh from the database, nothing kept. */
 async function readAfresh(s: TestService): Promise<Snapshot & { version: number }> {
@@ -132,6 +142,26 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     if (!touchesHistory) expect(stepper.snapshot.history).toBe(historyBefore);
   });
 
+  it('announces each new version on the event stream, named, once the snapshot holds it', async () => {
+    const stream = await openStream(await listen(s), cookie);
+    try {
+      const follower = new Follower(s.call, cookie);
+      await follower.fetch();
+      await addItem(s, cookie, { name: 'Announced' });
+      await stream.waitForEvents(1, 2000, 'state');
+      const [frame] = stream.events('state');
+      expect(frame).toMatch(/^event: state$/m);
+      expect(versionOf(frame!)).toBe(follower.version! + 1);
+      // Nothing for the messages page, which hears unnamed events only.
+      expect(stream.events()).toEqual([]);
+      await follower.fetch();
+      expect(follower.kinds.at(-1)).toBe('changes');
+      expect(follower.version).toBe(versionOf(frame!));
+    } finally {
+      stream.close();
+    }
+  });
+
   it('needs a session', async () => {
     const response = await s.call('GET', '/api/state');
     expect(response.statusCode).toBe(401);
@@ -214,8 +244,13 @@ describe.runIf(testEngines().includes('postgres'))('the snapshot across two serv
       const cookie = await a.staff('Paula Polo', 'Polo');
       const follower = new Follower(b.call, cookie);
       await follower.fetch();
+      const stream = await openStream(await listen(b), cookie);
       // Items added through both at once: each takes its place from the one sequence.
       await Promise.all(Array.from({ length: 10 }, (_, i) => addItem(i % 2 ? a : b, cookie, { name: `Side by side ${i}` })));
+      // The screen open on the other process is told, and the version it is told is there to fetch.
+      await stream.waitForEvents(1, 2000, 'state');
+      while (versionOf(stream.events('state').at(-1)!) < follower.version! + 10) await stream.waitForEvents(stream.events('state').length + 1, 2000, 'state');
+      stream.close();
       await follower.fetch();
       const { version, ...fresh } = await readAfresh(b);
       expect(follower.version).toBe(version);
