@@ -8,9 +8,11 @@ import {
   isAttention,
   isExpiring,
   label,
+  resorted,
   rowShade,
   sorted,
 } from './expiration.ts';
+import { seededRandom } from './seededRandom.ts';
 import { pill } from './status.ts';
 import { LOCATIONS, isLocation, specificNeeded } from './locations.ts';
 
@@ -100,6 +102,38 @@ describe('item-list order', () => {
   it('keeps records of one date and one name in their given order', () => {
     const list = [3, 1, 2].map((id) => ({ id, name: 'Milk', date: '2026-12-22' }));
     expect(sorted(list).map((i) => i.id)).toEqual([3, 1, 2]);
+  });
+
+  it('worked out from the earlier order after a few records changed, it is the order a full sort gives', () => {
+    const random = seededRandom(14);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+    const NAMES = ['Milk', 'milk', 'Éclair', 'eclair', 'Apple', 'Bread', 'Cheese', 'Yogurt 2', 'Yogurt 10'];
+    const DATES = ['', '2026-12-20', '2026-12-21', '2026-12-22', '2027-01-03'];
+    let id = 0;
+    const record = () => ({ id: (id += 1), name: `${pick(NAMES)}${random() < 0.9 ? ` ${Math.floor(random() * 400)}` : ''}`, date: pick(DATES) });
+    let placed = 0;
+    for (let round = 0; round < 300; round += 1) {
+      const items = Array.from({ length: 200 }, record);
+      const earlier = { items, sorted: sorted(items) };
+      // One to three records edited (a new object, as after a fetch), added or removed, anywhere.
+      const next = [...items];
+      for (let k = Math.floor(random() * 3) + 1; k > 0; k -= 1) {
+        const at = Math.floor(random() * next.length);
+        const change = random();
+        if (change < 0.5) next[at] = { ...next[at]!, ...(random() < 0.5 ? { name: pick(NAMES) } : { date: pick(DATES) }) };
+        else if (change < 0.75) next.splice(at, 0, record());
+        else next.splice(at, 1);
+      }
+      const quick = resorted(earlier, next);
+      if (quick) {
+        placed += 1;
+        expect(quick).toEqual(sorted(next));
+      }
+    }
+    // Ties with a neighbour send it to the full sort; most changes are placed.
+    expect(placed).toBeGreaterThan(150);
+    const items = Array.from({ length: 100 }, record);
+    expect(resorted({ items, sorted: sorted(items) }, Array.from({ length: 100 }, record))).toBeNull();
   });
 });
 

@@ -112,6 +112,40 @@ export function sorted<T extends Pick<ItemRecord, 'date' | 'name'>>(items: reado
   return orderByDate(items, collator.compare, byName);
 }
 
+/** Up to this many records new since the earlier list are placed one by one; more, and all are sorted again. */
+const PLACED_ONE_BY_ONE = 64;
+
+/**
+ * `sorted(items)`, worked out from the sorted form of an earlier list that shares all but a few of
+ * its records (the list after one item changed elsewhere): the records that arrived are placed by
+ * binary search instead of sorting everything again. Null when that might not give exactly what
+ * `sorted` gives: too many arrivals, or one that ties with a record beside its place (ties keep
+ * the list's own order, which only a full sort knows).
+ */
+export function resorted<T extends Pick<ItemRecord, 'date' | 'name'>>(earlier: { items: readonly T[]; sorted: readonly T[] }, items: readonly T[]): T[] | null {
+  const before = new Set(earlier.items);
+  const arrived = items.filter((item) => !before.has(item));
+  if (arrived.length > PLACED_ONE_BY_ONE) return null;
+  const now = new Set(items);
+  const out = earlier.sorted.filter((item) => now.has(item));
+  if (out.length + arrived.length !== items.length) return null;
+  const dateOf = (item: T) => item.date ?? '';
+  const compare = (a: T, b: T) => collator.compare(dateOf(a), dateOf(b)) || byName(a, b);
+  const tied = (a: T, b: T | undefined) => b !== undefined && (compare(a, b) === 0 || (dateOf(a) !== dateOf(b) && collator.compare(dateOf(a), dateOf(b)) === 0));
+  for (const item of arrived) {
+    let low = 0;
+    let high = out.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compare(out[mid]!, item) < 0) low = mid + 1;
+      else high = mid;
+    }
+    if (tied(item, out[low - 1]) || tied(item, out[low])) return null;
+    out.splice(low, 0, item);
+  }
+  return out;
+}
+
 /** Tag colour by status; only attention items are ever tagged, so two colours suffice. */
 export function pillTone(item: Dated, warningDays: number, today: Today = new Date()): 'red' | 'yellow' | 'none' {
   const status = label(item, warningDays, today);

@@ -18,7 +18,9 @@ import { readFile } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../../e2e/browser.ts';
+import { snapshot } from './dataset.ts';
 
 const here = import.meta.dirname;
 const outDir = resolve(here, '../../.tmp/bench-render');
@@ -26,9 +28,22 @@ const RUNS = 7;
 
 await build({ configFile: false, root: here, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: true } });
 
+// The answers the service gives at this scale, in its wire form: the whole snapshot (compressed,
+// as browsers ask for it), and the changes after one item's edit since the version held.
+const held = snapshot(1);
+const full = gzipSync(JSON.stringify({ version: 1, ...held }), { level: 6 });
+const edited = { ...held.inventory[17]!, comments: 'Edited elsewhere', qty: 9 };
+const changes = Buffer.from(JSON.stringify({ version: 2, changes: { since: 1, inventory: { changed: [edited], at: [17], removed: [] } } }));
+
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const server: Server = createServer(async (request, response) => {
-  const path = new URL(request.url ?? '/', 'http://x').pathname;
+  const { pathname: path, searchParams } = new URL(request.url ?? '/', 'http://x');
+  if (path === '/api/state') {
+    const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    if (searchParams.has('since')) response.writeHead(200, json).end(changes);
+    else response.writeHead(200, { ...json, 'content-encoding': 'gzip' }).end(full);
+    return;
+  }
   try {
     const body = await readFile(resolve(outDir, `.${path === '/' ? '/index.html' : path}`));
     response.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' }).end(body);
@@ -43,9 +58,14 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const max = (values: number[]) => Math.max(...values);
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+const ms1 = (v: number) => `${v.toFixed(1)} ms`;
 
 interface Bench {
   go(page: string): void;
+  fullLoad(): Promise<{ toPaint: number; longest: number }>;
+  fullLoadSplit(): Promise<{ fetchParse: number; pass: number }>;
+  deltaLoad(held: number): Promise<{ toPaint: number; longest: number; historyKept: boolean }>;
+  deltaApplyPass(held: number): Promise<{ total: number; apply: number; derive: number; pass: number }>;
   fullPass(): Promise<{ script: number; painted: number; longTasks: number[] }>;
   splitPass(): Promise<{ derive: number; sections: number }>;
   insertLimit(selector: string): Promise<{ painted: number; chars: number }>;
@@ -88,6 +108,34 @@ try {
       `| full pass after a new snapshot, ${shown} shown (script ${ms(median(passes.map((p) => p.script)))}) | ${ms(median(painted))} | ${ms(max(painted))} | ${ms(median(limits))} (${(chars / 1024).toFixed(0)} KB) |`,
     );
   }
+
+  // Loads through the client's own reload(): the first one after sign-in, and one after another
+  // employee edited one item.
+  console.log(`\nLoads through the client's reload(), dashboard shown (the whole snapshot: ${(full.length / 1e6).toFixed(1)} MB gzip; the changes: ${changes.length} bytes):\n`);
+  console.log('| load | to paint, median | max | longest task, median | max |');
+  console.log('|---|---|---|---|---|');
+  await call((b, p) => b.go(p), 'dashboard');
+  for (let i = 0; i < 2; i += 1) await call((b) => b.fullLoad());
+  const loads: { toPaint: number; longest: number }[] = [];
+  for (let i = 0; i < RUNS; i += 1) loads.push(await call((b) => b.fullLoad()));
+  console.log(`| first load: fetch, parse, render pass | ${ms(median(loads.map((l) => l.toPaint)))} | ${ms(max(loads.map((l) => l.toPaint)))} | ${ms(median(loads.map((l) => l.longest)))} | ${ms(max(loads.map((l) => l.longest)))} |`);
+  const split: { fetchParse: number; pass: number }[] = [];
+  for (let i = 0; i < RUNS; i += 1) split.push(await call((b) => b.fullLoadSplit()));
+  console.log(`| … of that, fetch and parse / the render pass | ${ms(median(split.map((l) => l.fetchParse)))} / ${ms(median(split.map((l) => l.pass)))} | ${ms(max(split.map((l) => l.fetchParse)))} / ${ms(max(split.map((l) => l.pass)))} | | |`);
+  for (const shown of ['dashboard', 'inventory', 'history']) {
+    await call((b, p) => b.go(p), shown);
+    await call((b) => b.fullLoad());
+    for (let i = 0; i < 2; i += 1) await call((b) => b.deltaLoad(1));
+    const deltas: { toPaint: number; longest: number; historyKept: boolean }[] = [];
+    for (let i = 0; i < RUNS; i += 1) deltas.push(await call((b) => b.deltaLoad(1)));
+    if (!deltas.every((d) => d.historyKept)) throw new Error('the history list was replaced by a change to one item');
+    const passes: { total: number; apply: number; derive: number; pass: number }[] = [];
+    for (let i = 0; i < RUNS; i += 1) passes.push(await call((b) => b.deltaApplyPass(1)));
+    const parts = (f: (p: (typeof passes)[number]) => number) => ms1(median(passes.map(f)));
+    console.log(`| one item changed elsewhere, ${shown} shown: fetch, apply, render pass | ${ms(median(deltas.map((l) => l.toPaint)))} | ${ms(max(deltas.map((l) => l.toPaint)))} | ${ms(median(deltas.map((l) => l.longest)))} | ${ms(max(deltas.map((l) => l.longest)))} |`);
+    console.log(`| … of that, applying the changes and the render pass, one task (apply / derived views / sections) | ${ms(median(passes.map((p) => p.total)))} (${parts((p) => p.apply)} / ${parts((p) => p.derive)} / ${parts((p) => p.pass)}) | ${ms(max(passes.map((p) => p.total)))} | | |`);
+  }
+  console.log('');
 
   const splits: { derive: number; sections: number }[] = [];
   for (let i = 0; i < RUNS; i += 1) splits.push(await call((b) => b.splitPass()));

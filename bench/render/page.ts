@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 /**
- * The bench page: the real client's screens, wired as at start-up and signed in as a Manager,
- * with the snapshot put straight into the live state, so what is timed is the render pass itself
- * (no fetch, no JSON parsing).
+ * The bench page: the real client's screens, wired as at start-up and signed in as a Manager.
+ * Most passes put the snapshot straight into the live state, so what is timed is the render pass
+ * itself; the loads go through the client's own reload(), fetching from the bench server the
+ * answers the service gives (the whole snapshot, or the changes since the version held).
  */
 import '../../client/styles/app.css';
 import shellMarkup from '../../client/index.html?raw';
@@ -11,6 +12,9 @@ import { go, render, wireShell } from '../../client/core/shell.ts';
 import { wireTracking } from '../../client/tracking/wire.ts';
 import { renderPass } from '../../client/composition.ts';
 import { derived } from '../../client/tracking/derive.ts';
+import { reload } from '../../client/core/session.ts';
+import { applyStateChanges, type StateChanges } from '../../common/stateChanges.ts';
+import { request } from '../../client/core/request.ts';
 import { snapshot } from './dataset.ts';
 
 const parsed = new DOMParser().parseFromString(shellMarkup, 'text/html');
@@ -56,8 +60,71 @@ window.addEventListener(
 // Registered after the app's own listener, so it runs when the render pass has returned.
 document.getElementById('inventorySearch')!.addEventListener('input', () => (scriptDone = performance.now()));
 
+/**
+ * The longest task while `work` runs, seen from outside it: a message loop notes the gap between
+ * two of its turns, which is as long as whatever ran in between (the JSON parse, the render pass).
+ */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longest: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const result = await work();
+  await painted();
+  running = false;
+  channel.port1.close();
+  return { result, longest };
+}
+
 const bench = {
   go,
+  /** The first load after sign-in: the whole snapshot fetched, parsed and drawn by the client's reload(), to its paint. */
+  async fullLoad(): Promise<{ toPaint: number; longest: number }> {
+    live.stateVersion = null;
+    await painted();
+    const t0 = performance.now();
+    const { longest } = await longestTask(() => reload());
+    return { toPaint: (await painted()) - t0, longest };
+  },
+  /** The same fetch and parse alone, and the render pass that follows alone. */
+  async fullLoadSplit(): Promise<{ fetchParse: number; pass: number }> {
+    const t0 = performance.now();
+    const answer = await request('GET /api/state');
+    const t1 = performance.now();
+    if ('inventory' in answer) live.state = { inventory: answer.inventory, history: answer.history, config: answer.config };
+    render();
+    return { fetchParse: t1 - t0, pass: performance.now() - t1 };
+  },
+  /** Another employee changed one item: the client's reload() fetches the changes and applies them in place. */
+  async deltaLoad(held: number): Promise<{ toPaint: number; longest: number; historyKept: boolean }> {
+    live.stateVersion = held;
+    const history = live.state.history;
+    await painted();
+    const t0 = performance.now();
+    const { longest } = await longestTask(() => reload());
+    return { toPaint: (await painted()) - t0, longest, historyKept: live.state.history === history && live.stateVersion !== held };
+  },
+  /** Applying those changes and the render pass after them, timed as one synchronous task, and its parts. */
+  async deltaApplyPass(held: number): Promise<{ total: number; apply: number; derive: number; pass: number }> {
+    const answer = await request('GET /api/state', { query: { since: String(held) } });
+    if (!('changes' in answer)) throw new Error('expected changes');
+    await painted();
+    const t0 = performance.now();
+    applyStateChanges(live.state, answer.changes as StateChanges);
+    const t1 = performance.now();
+    derived(live.state, live.warningDays);
+    const t2 = performance.now();
+    render();
+    const t3 = performance.now();
+    return { total: t3 - t0, apply: t1 - t0, derive: t2 - t1, pass: t3 - t2 };
+  },
   /** A new snapshot of every record, then one render pass; timed to its return and to its paint. */
   async fullPass(): Promise<{ script: number; painted: number; longTasks: number[] }> {
     live.state = snapshot((generation += 1));

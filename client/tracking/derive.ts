@@ -1,5 +1,5 @@
 import { distanceOn, fmtDate, type DayDistance } from '../../common/dates.ts';
-import { attentionItems, counts, expiringTotal, sorted, type Counts } from '../../common/expiration.ts';
+import { attentionItems, counts, expiringTotal, resorted, sorted, type Counts } from '../../common/expiration.ts';
 import { historyCounts, historyOrder, type HistoryCounts } from '../../common/historyPeriods.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { HistoryRecord, ItemRecord, Snapshot } from '../../common/records.ts';
@@ -36,8 +36,8 @@ export const AREAS: readonly { label: string; test: (location: string) => boolea
   { label: 'Other', test: (l) => l === 'Other' },
 ];
 
-export function deriveInventory(items: readonly ItemRecord[], warningDays: number, distance: DayDistance): InventoryView {
-  const ordered = sorted(items);
+export function deriveInventory(items: readonly ItemRecord[], warningDays: number, distance: DayDistance, inOrder?: ItemRecord[]): InventoryView {
+  const ordered = inOrder ?? sorted(items);
   const byLocation = new Map<string, number>();
   let missingGuarantee = 0;
   const byId = new Map<string, ItemRecord>();
@@ -85,10 +85,12 @@ export function derived(state: Snapshot, warningDays: number, today: string = fm
   }
   const sameDay = last?.today === today;
   const distance = sameDay ? last!.derived.distance : distanceOn(today);
+  // After a change of a few items, the earlier order is the quick road to the new one.
+  const earlier = last ? { items: last.inventory, sorted: last.derived.inventory.sorted } : null;
   const inventory =
     sameDay && last!.inventory === state.inventory && last!.warningDays === warningDays
       ? last!.derived.inventory
-      : deriveInventory(state.inventory, warningDays, distance);
+      : deriveInventory(state.inventory, warningDays, distance, (earlier && resorted(earlier, state.inventory)) ?? undefined);
   const history = sameDay && last!.history === state.history ? last!.derived.history : deriveHistory(state.history, distance);
   const result: Derived = { today, distance, inventory, history };
   last = { inventory: state.inventory, history: state.history, warningDays, today, derived: result };
