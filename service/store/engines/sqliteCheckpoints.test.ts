@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,14 @@ describe('copying the SQLite log back on a thread of its own', () => {
       await checkpoints.stop();
       writer.close();
     }
+  });
+
+  it('a program that opens and closes the store ends as it should, the thread with it', () => {
+    const engineModule = join(import.meta.dirname, 'sqlite.ts');
+    const script = `const { openSqlite } = await import(${JSON.stringify(engineModule)}); const e = openSqlite(${JSON.stringify(join(dir, 'cli.sqlite'))}); await e.close(); console.log('closed');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.stdout.trim()).toBe('closed');
+    expect(run.status).toBe(0);
   });
 
   it("the service's own connection leaves checkpoints to that thread", async () => {

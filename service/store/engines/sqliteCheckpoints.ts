@@ -58,6 +58,8 @@ export function startCheckpoints(file: string, driver: string): Checkpoints {
     async stop() {
       clearInterval(timer);
       const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      // Held by nothing else, the process would otherwise end before hearing the thread end.
+      worker.ref();
       worker.postMessage('stop');
       await ended;
     },
