@@ -58,7 +58,7 @@ const database = await createTestDatabase('sqlite');
 const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
 await seed(seeding, HISTORY);
 await seeding.close();
-await build({ root: ROOT, logLevel: "warn" });
+await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 const service = await startService({
   PORT: '0',
   ORVIK_DATA_DIR: database.dataDir,
