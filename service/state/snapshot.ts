@@ -19,6 +19,8 @@ const REMEMBERED_IDS = 20_000;
 const REMEMBERED_STEPS = 5_000;
 /** Beyond this many records, the whole snapshot is the better answer. */
 const MOST_CHANGED = 5_000;
+/** Changes answers kept for the current version, by the version they start from. */
+const KEPT_CHANGES_ANSWERS = 16;
 /** Changes smaller than this go out as they are (the threshold the rest of the service uses). */
 export const WORTH_COMPRESSING = 1024;
 
@@ -318,6 +320,9 @@ export class SnapshotCache {
         answer = serialised(this.#version, Buffer.from(parts.join('')));
       }
     }
+    // Clients after a change mostly hold one or two versions; a client naming every version in
+    // turn must not make this keep an answer for each.
+    if (this.#changes.size >= KEPT_CHANGES_ANSWERS) this.#changes.delete(this.#changes.keys().next().value!);
     this.#changes.set(since, answer);
     return answer;
   }
