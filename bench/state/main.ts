@@ -250,10 +250,28 @@ async function benchSize(engine: EngineName, history: number, rows: Map<string, 
     row('memory of the kept pieces (heap) beside the full JSON', `${mb(after.heapUsed - before.heapUsed)} beside ${mb(json)}`);
 
     if (history === 50_000) await pollFigures(engine, port, cookie, snapshot.version);
+  } catch (error) {
+    out(`[${engine}] failed: ${error instanceof Error ? error.stack : String(error)}`);
+    throw error;
   } finally {
     clients.stop();
     await app.close();
-    await database.drop();
+    await dropLater(database);
+  }
+}
+
+/** The server's own autovacuum may still be on a database just filled; try again after it. */
+async function dropLater(database: { drop(): Promise<void> }): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await database.drop();
+    } catch (error) {
+      if (attempt === 5) {
+        out(`could not drop the bench database: ${String(error)}`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+    }
   }
 }
 
@@ -289,8 +307,11 @@ async function benchEngine(engine: EngineName): Promise<void> {
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 out(`GET /api/state after changes, ${CLIENTS} clients, the service in this process (Node ${process.version})`);
-await benchEngine('sqlite');
-if (pgUrl) {
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+if (ENGINES.includes('sqlite')) await benchEngine('sqlite');
+if (!ENGINES.includes('postgres')) {
+  // Asked for SQLite only.
+} else if (pgUrl) {
   process.env.TEST_DATABASE_URL = pgUrl;
   await benchEngine('postgres');
 } else out('\nPostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a server whose role may create databases.');

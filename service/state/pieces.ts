@@ -22,7 +22,7 @@ export const newestArchivedFirst: PieceOrder = (a, b) =>
 
 export class OrderedPieces {
   readonly #order: PieceOrder;
-  readonly #byId = new Map<string, Piece>();
+  #byId = new Map<string, Piece>();
   /**
    * Replaced, never changed in place: a full answer being assembled over several turns of the
    * event loop keeps reading the list it started with.
@@ -53,12 +53,21 @@ export class OrderedPieces {
     return this.#list[at] === piece ? at : -1;
   }
 
-  /** Everything at once, in any order (the first read of a table). */
-  reset(pieces: Piece[]): void {
-    this.#byId.clear();
-    for (const piece of pieces) this.#byId.set(piece.id, piece);
-    // Read in the database's order already, this sort mostly confirms it.
-    this.#list = [...this.#byId.values()].sort(this.#order);
+  /**
+   * Everything at once (the first read of a table), a slice at a time between turns of the event
+   * loop. Read in the database's order, the pieces are sorted only where its collation disagrees.
+   */
+  async reset(pieces: Piece[], slice: number, nextTurn: () => Promise<unknown>): Promise<void> {
+    const byId = new Map<string, Piece>();
+    let ordered = true;
+    for (let i = 0; i < pieces.length; i += 1) {
+      if (i > 0 && i % slice === 0) await nextTurn();
+      const piece = pieces[i]!;
+      if (ordered && i > 0 && this.#order(pieces[i - 1]!, piece) >= 0) ordered = false;
+      byId.set(piece.id, piece);
+    }
+    this.#byId = byId;
+    this.#list = ordered && byId.size === pieces.length ? pieces : [...byId.values()].sort(this.#order);
   }
 
   /** Puts in the pieces given (new or replacing the held piece of their id) and takes out the ids given. */

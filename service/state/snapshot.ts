@@ -211,9 +211,8 @@ export class SnapshotCache {
       await nextTurn();
     }
     const config = JSON.stringify(await readConfig(db));
-    this.#inventory.reset(items);
-    await nextTurn();
-    this.#history.reset(history);
+    await this.#inventory.reset(items, SLICE, nextTurn);
+    await this.#history.reset(history, SLICE, nextTurn);
     this.#config = config;
     this.#built = true;
     this.#moveTo(version);

@@ -81,6 +81,9 @@ export async function up(db: Db): Promise<void> {
     return;
   }
 
+  // The next creation position is the highest plus one: without an index of its own, finding it
+  // in a history of 200,000 records reads them all.
+  await db.schema.createIndex('history_seq').on('history').column('seq').execute();
   // SQLite has one writer at a time, holding the write lock from its first write to its commit:
   // the version the transaction will raise to is known from the start, so each row is noted with
   // it at once, and stamping after a change of thousands of rows costs nothing.
@@ -104,6 +107,7 @@ export async function down(db: Db): Promise<void> {
     await sql`drop sequence if exists ${sql.id(CREATION_ORDER)}`.execute(db);
   } else {
     for (const table of [...RECORD_TABLES, 'config']) for (const op of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_noted_${op}`).execute(db);
+    await db.schema.dropIndex('history_seq').ifExists().execute();
   }
   await db.deleteFrom('state_version').where('id', '=', 3).execute();
   await db.schema.dropTable('state_changes').ifExists().execute();
