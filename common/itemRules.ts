@@ -4,7 +4,7 @@ import { isLocation, specificNeeded } from './locations.ts';
 import type { ItemRecord } from './records.ts';
 
 /** The editable fields of an item: what a form sends and the service stores. */
-export type ItemFields = Omit<ItemRecord, 'id' | 'legacyImport'>;
+export type ItemFields = Omit<ItemRecord, 'id' | 'legacyImport' | 'revision'>;
 
 /** The longest text any entry form allows for each field; the service holds every entry to them. */
 export const ITEM_LIMITS = { name: 200, specific: 150, size: 100, initials: 8, comments: 1000 } as const;
@@ -34,9 +34,19 @@ export function requiredFields(item: Pick<ItemFields, 'name' | 'location'>): (ke
   return fields;
 }
 
+/** The field whose value decides whether another is required: the name exempts from a size, the location asks for a spot. */
+const REQUIRED_BY: Partial<Record<keyof ItemFields, keyof ItemFields>> = { size: 'name', specific: 'location' };
+
 export interface ItemCheck {
   /** A legacy import: the required fields are relaxed, every value given must still be sound. */
   legacy?: boolean;
+  /**
+   * The record as it is stored, for a change to it: a field the change leaves as it is stored is
+   * never the reason to refuse the change (an approved Quick Add without a size can still be
+   * marked pulled). What the change does set is held to every rule, and so is a field that the
+   * change makes required (a move to Backstock needs its specific spot).
+   */
+  stored?: ItemFields;
 }
 
 /**
@@ -44,20 +54,25 @@ export interface ItemCheck {
  * Texts are judged trimmed, as they are stored.
  */
 export function itemProblem(item: ItemFields, check: ItemCheck = {}): string | null {
+  const { stored } = check;
+  const judged = (key: keyof ItemFields) => stored === undefined || item[key] !== stored[key];
   if (!check.legacy) {
-    for (const key of requiredFields(item)) if (blank(item[key])) return `${key} is required.`;
+    for (const key of requiredFields(item)) {
+      const by = REQUIRED_BY[key];
+      if ((judged(key) || (by !== undefined && judged(by))) && blank(item[key])) return `${key} is required.`;
+    }
   }
-  if (!isLocation(item.location)) return ITEM_MESSAGES.location;
-  if (item.pulled !== 'Yes' && item.pulled !== 'No') return ITEM_MESSAGES.pulled;
-  if (!['Guaranteed', 'Nonguaranteed', ''].includes(item.guarantee)) return ITEM_MESSAGES.guarantee;
-  if (!(check.legacy && blank(item.qty))) {
+  if (judged('location') && !isLocation(item.location)) return ITEM_MESSAGES.location;
+  if (judged('pulled') && item.pulled !== 'Yes' && item.pulled !== 'No') return ITEM_MESSAGES.pulled;
+  if (judged('guarantee') && !['Guaranteed', 'Nonguaranteed', ''].includes(item.guarantee)) return ITEM_MESSAGES.guarantee;
+  if (judged('qty') && !(check.legacy && blank(item.qty))) {
     const qty = item.qty;
     if (typeof qty !== 'number' || !Number.isFinite(qty) || qty <= 0) return ITEM_MESSAGES.qty;
     if (qty > QTY_MAX) return `Quantity must be at most ${QTY_MAX.toLocaleString('en-US')}.`;
   }
-  if (!(check.legacy && blank(item.date)) && !isDateText(item.date)) return ITEM_MESSAGES.date;
+  if (judged('date') && !(check.legacy && blank(item.date)) && !isDateText(item.date)) return ITEM_MESSAGES.date;
   for (const [key, limit] of Object.entries(ITEM_LIMITS) as [keyof typeof ITEM_LIMITS, number][]) {
-    if (String(item[key] ?? '').trim().length > limit) return `${key} must be at most ${limit} characters.`;
+    if (judged(key) && String(item[key] ?? '').trim().length > limit) return `${key} must be at most ${limit} characters.`;
   }
   return null;
 }

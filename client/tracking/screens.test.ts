@@ -16,7 +16,7 @@ const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 function item(over: Partial<ItemRecord>): ItemRecord {
   return {
     id: 'i1', name: 'Milk', date: fmtDate(5), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No',
-    initials: 'AB', guarantee: '', comments: '', legacyImport: false, ...over,
+    initials: 'AB', guarantee: '', comments: '', legacyImport: false, revision: 1, ...over,
   };
 }
 

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes as both engines store them. Flags are integers 0/1 and timestamps ISO texts,
  * so one set of queries reads the same on SQLite and PostgreSQL.
@@ -14,6 +16,8 @@ export interface AccountsTable {
   must_change_password: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the account, so an edit made from an old listing is refused. */
+  revision: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -47,6 +51,8 @@ export interface ItemColumns {
   legacy_import: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the record, carried on when it moves between inventory and history. */
+  revision: Generated<number>;
 }
 
 export type ItemsTable = ItemColumns;
