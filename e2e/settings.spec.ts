@@ -120,7 +120,7 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
   await row.getByRole('button', { name: 'Deactivate' }).click();
   await expect(row).toContainText('Disabled');
   await expect(row.getByRole('button', { name: 'Reactivate' })).toBeVisible();
-  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false }]);
+  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false, revision: 1 }]);
   // The panel stays open through the reload.
   await expect(page.getByRole('heading', { name: 'Employee Accounts', exact: true })).toBeVisible();
 

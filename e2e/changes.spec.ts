@@ -1,0 +1,207 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
+
+const CHANGED = 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.';
+
+/** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
+function storeDate(offset: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
+}
+
+function fields(name: string, over: Record<string, unknown> = {}) {
+  return { name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over };
+}
+
+type Api = Awaited<ReturnType<typeof apiAs>>;
+
+async function addItem(api: Api, item: ReturnType<typeof fields>): Promise<string> {
+  const { status, body } = await api.call('POST', '/api/items', item);
+  expect(status, JSON.stringify(body)).toBe(201);
+  return body.item.id;
+}
+
+async function stored(api: Api, id: string) {
+  return (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id);
+}
+
+/** Accepts every blocking dialog and keeps what it said. */
+function dialogsOf(page: Page): string[] {
+  const said: string[] = [];
+  page.on('dialog', (dialog) => {
+    said.push(dialog.message());
+    void dialog.accept();
+  });
+  return said;
+}
+
+async function openInventory(page: Page): Promise<void> {
+  await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
+}
+
+const inventoryRow = (page: Page, name: string) => page.locator('#inventoryRows [role="row"]', { hasText: name });
+
+test('two people on one item: the save from the old copy is refused, the editor keeps what was typed, and both changes stand', async ({ signedInPage, service, browser, request }) => {
+  const api = await apiAs(request, service, STAFF.Manager);
+  const name = `Shared Cream ${Date.now()}`;
+  const id = await addItem(api, fields(name));
+
+  const page = await signedInPage('Coordinator');
+  const said = dialogsOf(page);
+  await openInventory(page);
+  await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#itemQty').fill('9');
+
+  // Meanwhile someone else saves a comment on the same item, in a browser of their own.
+  const otherContext = await browser.newContext();
+  const other = await otherContext.newPage();
+  await other.goto(service.url);
+  await signIn(other, STAFF.Polo);
+  await openInventory(other);
+  await inventoryRow(other, name).getByRole('button', { name: 'Edit' }).click();
+  await other.locator('#itemComments').fill('moved to the back');
+  await other.getByRole('button', { name: 'Save item' }).click();
+  await expect(other.locator('#itemModal')).toBeHidden();
+  await otherContext.close();
+
+  await page.getByRole('button', { name: 'Save item' }).click();
+  await expect.poll(() => said).toEqual([`Could not save change: ${CHANGED}`]);
+  expect(await stored(api, id)).toMatchObject({ qty: 2, comments: 'moved to the back' });
+  // Still open, with the quantity as typed and the comment the other person saved.
+  await expect(page.locator('#itemModal')).toBeVisible();
+  await expect(page.locator('#itemQty')).toHaveValue('9');
+  await expect(page.locator('#itemComments')).toHaveValue('moved to the back');
+
+  await page.getByRole('button', { name: 'Save item' }).click();
+  await expect(page.locator('#itemModal')).toBeHidden();
+  await expect(inventoryRow(page, name).locator('.cell-qty')).toHaveText('9');
+  expect(await stored(api, id)).toMatchObject({ qty: 9, comments: 'moved to the back' });
+  expect(said).toHaveLength(1);
+});
+
+test('PULLED? ticked on an old copy is made again on the newer record without asking, and keeps the other change', async ({ page, service, request }) => {
+  const api = await apiAs(request, service, STAFF.Manager);
+  const name = `Ticked Kefir ${Date.now()}`;
+  const id = await addItem(api, fields(name));
+  // The clock stands still, so no ten-second refresh brings the newer record in before the tick.
+  await page.clock.install();
+  await page.goto(service.url);
+  await signIn(page, STAFF.Polo);
+  await page.clock.pauseAt(Date.now() + 1000);
+  const said = dialogsOf(page);
+  const puts: number[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'PUT') puts.push(r.status());
+  });
+  await openInventory(page);
+  const row = inventoryRow(page, name);
+  await expect(row).toBeVisible();
+
+  const item = await stored(api, id);
+  expect((await api.call('PUT', `/api/items/${id}`, { ...item, comments: 'checked the date' })).status).toBe(200);
+  await row.getByRole('checkbox', { name: 'Pulled' }).check();
+
+  await expect.poll(() => puts).toEqual([409, 200]);
+  await expect.poll(async () => stored(api, id)).toMatchObject({ pulled: 'Yes', comments: 'checked the date' });
+  await expect(row.getByRole('checkbox', { name: 'Pulled' })).toBeChecked();
+  expect(said).toEqual([]);
+});
+
+test('an approved Quick Add item without a size can be marked pulled on the action list', async ({ signedInPage, service, request }) => {
+  const name = `Quick Salsa ${Date.now()}`;
+  const submitted = await request.post(`${service.url}/api/quick-add`, {
+    data: { initials: 'QA', name, date: storeDate(-1), location: 'Cooler 2', specific: '', qty: 3, size: '', guarantee: 'Nonguaranteed', comments: '' },
+  });
+  expect(submitted.status()).toBe(200);
+  const api = await apiAs(request, service, STAFF.Manager);
+  const pending = (await api.call('GET', '/api/quick-add/pending')).body.items.find((p: { data: { name: string } }) => p.data.name === name);
+  expect((await api.call('POST', `/api/quick-add/pending/${pending.id}/review`, { decision: 'approve' })).status).toBe(200);
+
+  const page = await signedInPage('Coordinator');
+  const said = dialogsOf(page);
+  await page.locator('#sideNav').getByRole('button', { name: 'Action List' }).click();
+  const row = page.locator('#actionRows [role="row"]', { hasText: name });
+  await row.getByRole('button', { name: 'Mark pulled' }).click();
+  await expect(row).toHaveCount(0);
+  expect(said).toEqual([]);
+});
+
+test('a change stored while the fresh snapshot cannot be fetched is reported saved, and the editor closes', async ({ signedInPage, service, request }) => {
+  const api = await apiAs(request, service, STAFF.Manager);
+  const name = `Refresh Lost Soup ${Date.now()}`;
+  const id = await addItem(api, fields(name));
+  const page = await signedInPage('Polo');
+  const said = dialogsOf(page);
+  await openInventory(page);
+  await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#itemQty').fill('4');
+  await page.route('**/api/state*', (route) => route.fulfill({ status: 503, json: { error: 'The service cannot be reached right now.' } }));
+  await page.getByRole('button', { name: 'Save item' }).click();
+  await expect(page.locator('#itemModal')).toBeHidden();
+  expect(said).toEqual(['The change was saved, but the screen could not be refreshed: The service cannot be reached right now.']);
+  expect(await stored(api, id)).toMatchObject({ qty: 4 });
+});
+
+test.describe('signing out while the service cannot be reached', () => {
+  /** Whether the session a cookie names is still open on the service, asked from outside the browser. */
+  async function sessionOpen(request: APIRequestContext, url: string, cookie: string) {
+    return (await request.get(`${url}/api/me`, { headers: { cookie } })).status() === 200;
+  }
+
+  test('the next start sends the sign-out first and does not resume the session until the service has it', async ({ browser, service, request }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await signIn(page, STAFF.Polo);
+    const [session] = await context.cookies();
+    const cookie = `${session!.name}=${session!.value}`;
+
+    await context.route('**/api/logout', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.locator('#loginScreen')).toBeVisible();
+    expect(await sessionOpen(request, service.url, cookie)).toBe(true);
+    await page.close();
+
+    // The next person opens the page: the sign-in screen, not the last person's session.
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    const next = await context.newPage();
+    await next.goto(service.url);
+    await expect(next.locator('#loginScreen')).toBeVisible();
+    await expect.poll(() => asked).toContain('POST /api/logout');
+    await expect(next.locator('#appBody')).toBeHidden();
+    expect(asked).not.toContain('GET /api/me');
+    expect(await sessionOpen(request, service.url, cookie)).toBe(true);
+
+    // The service answers again: the next start ends the session there.
+    await context.unroute('**/api/logout');
+    await next.reload();
+    await expect.poll(() => sessionOpen(request, service.url, cookie)).toBe(false);
+    await expect(next.locator('#loginScreen')).toBeVisible();
+    expect(await next.evaluate(() => localStorage.length)).toBe(0);
+    await context.close();
+  });
+
+  test('with the page left open, the sign-out is sent when the connection comes back', async ({ browser, service, request }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await signIn(page, STAFF.Polo);
+    const [session] = await context.cookies();
+    const cookie = `${session!.name}=${session!.value}`;
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.locator('#loginScreen')).toBeVisible();
+    expect(await sessionOpen(request, service.url, cookie)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('orvik.signOutOwed'))).toBe('1');
+
+    await context.setOffline(false);
+    await expect.poll(() => sessionOpen(request, service.url, cookie)).toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+    await context.close();
+  });
+});
