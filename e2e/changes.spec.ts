@@ -1,26 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
+import { addItems, fields, storeDate, type Api } from './items.ts';
 
 const CHANGED = 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.';
-
-/** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
-function storeDate(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
-
-function fields(name: string, over: Record<string, unknown> = {}) {
-  return { name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over };
-}
-
-type Api = Awaited<ReturnType<typeof apiAs>>;
-
-async function addItem(api: Api, item: ReturnType<typeof fields>): Promise<string> {
-  const { status, body } = await api.call('POST', '/api/items', item);
-  expect(status, JSON.stringify(body)).toBe(201);
-  return body.item.id;
-}
 
 async function stored(api: Api, id: string) {
   return (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id);
@@ -42,15 +24,20 @@ async function openInventory(page: Page): Promise<void> {
 
 const inventoryRow = (page: Page, name: string) => page.locator('#inventoryRows [role="row"]', { hasText: name });
 
-test('two people on one item: the save from the old copy is refused, the editor keeps what was typed, and both changes stand', async ({ signedInPage, service, browser, request }) => {
-  const api = await apiAs(request, service, STAFF.Manager);
-  const name = `Shared Cream ${Date.now()}`;
-  const id = await addItem(api, fields(name));
-
-  const page = await signedInPage('Coordinator');
+/** A new item, and the item editor open on it in a page signed in as the role; with what its dialogs say. */
+async function editingNewItem(signedInPage: (role: 'Polo' | 'Coordinator') => Promise<Page>, api: Api, role: 'Polo' | 'Coordinator', name: string) {
+  const [id] = await addItems(api, fields(name));
+  const page = await signedInPage(role);
   const said = dialogsOf(page);
   await openInventory(page);
   await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  return { id: id!, page, said };
+}
+
+test('two people on one item: the save from the old copy is refused, the editor keeps what was typed, and both changes stand', async ({ signedInPage, service, browser, request }) => {
+  const api = await apiAs(request, service, STAFF.Manager);
+  const name = `Shared Cream ${Date.now()}`;
+  const { id, page, said } = await editingNewItem(signedInPage, api, 'Coordinator', name);
   await page.locator('#itemQty').fill('9');
 
   // Meanwhile someone else saves a comment on the same item, in a browser of their own.
@@ -83,7 +70,7 @@ test('two people on one item: the save from the old copy is refused, the editor 
 test('PULLED? ticked on an old copy is made again on the newer record without asking, and keeps the other change', async ({ page, service, request }) => {
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Ticked Kefir ${Date.now()}`;
-  const id = await addItem(api, fields(name));
+  const [id = ''] = await addItems(api, fields(name));
   // The clock stands still, so no ten-second refresh brings the newer record in before the tick.
   await page.clock.install();
   await page.goto(service.url);
@@ -129,12 +116,7 @@ test('an approved Quick Add item without a size can be marked pulled on the acti
 
 test('a change stored while the fresh snapshot cannot be fetched is reported saved, and the editor closes', async ({ signedInPage, service, request }) => {
   const api = await apiAs(request, service, STAFF.Manager);
-  const name = `Refresh Lost Soup ${Date.now()}`;
-  const id = await addItem(api, fields(name));
-  const page = await signedInPage('Polo');
-  const said = dialogsOf(page);
-  await openInventory(page);
-  await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  const { id, page, said } = await editingNewItem(signedInPage, api, 'Polo', `Refresh Lost Soup ${Date.now()}`);
   await page.locator('#itemQty').fill('4');
   await page.route('**/api/state*', (route) => route.fulfill({ status: 503, json: { error: 'The service cannot be reached right now.' } }));
   await page.getByRole('button', { name: 'Save item' }).click();
@@ -149,13 +131,18 @@ test.describe('signing out while the service cannot be reached', () => {
     return (await request.get(`${url}/api/me`, { headers: { cookie } })).status() === 200;
   }
 
-  test('the next start sends the sign-out first and does not resume the session until the service has it', async ({ browser, service, request }) => {
+  /** A browser of its own, signed in; with the session cookie it holds. */
+  async function signedInBrowser(browser: Browser, url: string) {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(url);
     await signIn(page, STAFF.Polo);
     const [session] = await context.cookies();
-    const cookie = `${session!.name}=${session!.value}`;
+    return { context, page, cookie: `${session!.name}=${session!.value}` };
+  }
+
+  test('the next start sends the sign-out first and does not resume the session until the service has it', async ({ browser, service, request }) => {
+    const { context, page, cookie } = await signedInBrowser(browser, service.url);
 
     await context.route('**/api/logout', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Log out' }).click();
@@ -186,12 +173,7 @@ test.describe('signing out while the service cannot be reached', () => {
   });
 
   test('with the page left open, the sign-out is sent when the connection comes back', async ({ browser, service, request }) => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(service.url);
-    await signIn(page, STAFF.Polo);
-    const [session] = await context.cookies();
-    const cookie = `${session!.name}=${session!.value}`;
+    const { context, page, cookie } = await signedInBrowser(browser, service.url);
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Log out' }).click();
