@@ -5,7 +5,7 @@ import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { changedMeanwhile, request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 
@@ -128,7 +128,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
     field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }
@@ -141,7 +141,7 @@ async function switchAccess(id: string, shownActive: boolean): Promise<void> {
     await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive, ...(revision === undefined ? {} : { revision }) } });
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
     // The directory shows the account as it is now.
     if (changedMeanwhile(error)) await loadAdministration();
   }
@@ -209,7 +209,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
     hideEditForm();
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
     if (changedMeanwhile(error)) {
       await loadAdministration();
       catchUpEditForm(id);

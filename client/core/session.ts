@@ -2,6 +2,7 @@ import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
 import { emptySnapshot, warningWindow } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
+import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
 import { changedMeanwhile, request } from './request.ts';
@@ -75,10 +76,6 @@ export async function loadSnapshot(): Promise<void> {
   render();
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** `request` for a caller whose options were checked against the route when they were built. */
 const send = request as (route: RouteKey, options?: unknown) => Promise<unknown>;
 
@@ -102,14 +99,14 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
     try {
       await storeChange(route, change);
     } catch (error) {
-      window.alert(`Could not save change: ${message(error)}`);
+      window.alert(`Could not save change: ${errorText(error)}`);
       return false;
     }
     try {
       await fetchSnapshot();
       render();
     } catch (error) {
-      window.alert(`The change was saved, but the screen could not be refreshed: ${message(error)}`);
+      window.alert(`The change was saved, but the screen could not be refreshed: ${errorText(error)}`);
     }
     return true;
   } finally {
@@ -173,7 +170,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   try {
     ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
   } catch (error) {
-    errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
+    errorLine.textContent = errorText(error, REQUEST_FAILED);
     return;
   }
   live.currentUser = user;
