@@ -18,8 +18,10 @@ function dialogsOf(page: Page): string[] {
   return said;
 }
 
-async function openInventory(page: Page): Promise<void> {
+/** The inventory page, searched down to one item's rows so no notice can sit over them. */
+async function openInventory(page: Page, name: string): Promise<void> {
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
+  await page.getByPlaceholder('Search product, location, initials...').fill(name);
 }
 
 const inventoryRow = (page: Page, name: string) => page.locator('#inventoryRows [role="row"]', { hasText: name });
@@ -29,7 +31,7 @@ async function editingNewItem(signedInPage: (role: 'Polo' | 'Coordinator') => Pr
   const [id] = await addItems(api, fields(name));
   const page = await signedInPage(role);
   const said = dialogsOf(page);
-  await openInventory(page);
+  await openInventory(page, name);
   await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
   return { id: id!, page, said };
 }
@@ -45,7 +47,7 @@ test('two people on one item: the save from the old copy is refused, the editor 
   const other = await otherContext.newPage();
   await other.goto(service.url);
   await signIn(other, STAFF.Polo);
-  await openInventory(other);
+  await openInventory(other, name);
   await inventoryRow(other, name).getByRole('button', { name: 'Edit' }).click();
   await other.locator('#itemComments').fill('moved to the back');
   await other.getByRole('button', { name: 'Save item' }).click();
@@ -81,7 +83,7 @@ test('PULLED? ticked on an old copy is made again on the newer record without as
   page.on('response', (r) => {
     if (r.request().method() === 'PUT') puts.push(r.status());
   });
-  await openInventory(page);
+  await openInventory(page, name);
   const row = inventoryRow(page, name);
   await expect(row).toBeVisible();
 
@@ -107,6 +109,8 @@ test('an approved Quick Add item without a size can be marked pulled on the acti
 
   const page = await signedInPage('Coordinator');
   const said = dialogsOf(page);
+  // The item is overdue, so the attention notice comes up; out of the way, it covers no row.
+  await page.getByRole('button', { name: 'Dismiss attention notification' }).click();
   await page.locator('#sideNav').getByRole('button', { name: 'Action List' }).click();
   const row = page.locator('#actionRows [role="row"]', { hasText: name });
   await row.getByRole('button', { name: 'Mark pulled' }).click();
