@@ -118,15 +118,25 @@ test('an approved Quick Add item without a size can be marked pulled on the acti
   expect(said).toEqual([]);
 });
 
-test('a change stored while the fresh snapshot cannot be fetched is reported saved, and the editor closes', async ({ signedInPage, service, request }) => {
+test('an item added while the fresh snapshot cannot be fetched is reported saved, and the editor closes so it is not added twice', async ({ signedInPage, service, request }) => {
   const api = await apiAs(request, service, STAFF.Manager);
-  const { id, page, said } = await editingNewItem(signedInPage, api, 'Polo', `Refresh Lost Soup ${Date.now()}`);
+  const name = `Refresh Lost Soup ${Date.now()}`;
+  const page = await signedInPage('Polo');
+  const said = dialogsOf(page);
+  const search = page.getByRole('combobox', { name: 'Search the entire website' });
+  await search.fill('Add Item');
+  await search.press('Enter');
+  await expect(page.locator('#itemModalTitle')).toHaveText('Add inventory item');
+  await page.locator('#itemName').fill(name);
   await page.locator('#itemQty').fill('4');
+  await page.locator('#itemSize').fill('1 qt');
+  await page.locator('#itemInitials').fill('RS');
   await page.route('**/api/state*', (route) => route.fulfill({ status: 503, json: { error: 'The service cannot be reached right now.' } }));
   await page.getByRole('button', { name: 'Save item' }).click();
   await expect(page.locator('#itemModal')).toBeHidden();
   expect(said).toEqual(['The change was saved, but the screen could not be refreshed: The service cannot be reached right now.']);
-  expect(await stored(api, id)).toMatchObject({ qty: 4 });
+  const added = (await api.call('GET', '/api/state')).body.inventory.filter((i: { name: string }) => i.name === name);
+  expect(added).toMatchObject([{ qty: 4, size: '1 qt' }]);
 });
 
 test.describe('signing out while the service cannot be reached', () => {
