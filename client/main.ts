@@ -5,6 +5,8 @@ import { wireTracking } from './tracking/wire.ts';
 import { wireAdmin } from './admin/wire.ts';
 import { wireBatch } from './tracking/batchAdd.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { wireExtras } from './extras/wire.ts';
+import { registerOfflineProxy } from './shell/offlineProxy.ts';
 
 declare global {
   interface Window {
@@ -20,5 +22,7 @@ wireBatch();
 wireBarcodeScanner();
 wireShell();
 wireSession();
+wireExtras();
+registerOfflineProxy();
 void initializeSession().finally(() => window.finishORVIKSplash?.());
 startRefresh();
