@@ -18,6 +18,7 @@ export interface Lounge {
   readonly frame: HTMLIFrameElement;
   footballUnlock(): Promise<void>;
   footballSecretTap(target: TapTarget): Promise<void>;
+  footballSecretReset(): void;
   footballClose(): void;
 }
 
@@ -217,5 +218,5 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     if (verdict === 'z') void footballUnlock();
   });
 
-  return { playbook, lounge, frame, footballUnlock, footballSecretTap, footballClose };
+  return { playbook, lounge, frame, footballUnlock, footballSecretTap, footballSecretReset, footballClose };
 }
