@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, acceptDialogs } from './fixtures.ts';
 
 const CODE = ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'ArrowLeft', 'ArrowRight', 'b', 'a'];
 
 async function typeCode(page: Page): Promise<void> {
   for (const key of CODE) await page.keyboard.press(key);
-}
-
-/** Collects the blocking alerts the page raises, accepting each. */
-function alerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 test.describe('Cart Dash', () => {
@@ -79,7 +69,7 @@ test.describe('Football Lounge', () => {
 
   test('the key sequence shows a Polo the refusal and opens nothing', async ({ signedInPage }) => {
     const page = await signedInPage('Polo');
-    const said = alerts(page);
+    const said = acceptDialogs(page);
     await typeCode(page);
     await expect.poll(() => said).toEqual(['Football Lounge is available only to authorized managers.']);
     await expect(page.getByRole('dialog', { name: 'Football lounge' })).toBeHidden();

@@ -10,41 +10,16 @@
  * clock is coarsened to 0.1 ms (it is not cross-origin isolated).
  */
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser.ts';
+import { bundleForPage, frameLine, percentile } from '../frameBench.ts';
 import type { PhaseResult } from './frame.ts';
 
-const FRAME_BUDGET_MS = 1000 / 60;
 const frames = Number(process.argv[2] ?? 600);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: resolve(import.meta.dirname, 'frame.ts'), formats: ['iife'], name: 'ArcadeBench', fileName: 'bench' },
-    },
-  });
-  for (const result of Array.isArray(output) ? output : [output]) {
-    if ('output' in result) {
-      const chunk = result.output.find((o) => o.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('the bench bundle was not built');
-}
 
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
-const code = await bundle();
+const code = await bundleForPage(resolve(import.meta.dirname, 'frame.ts'), 'ArcadeBench');
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -55,17 +30,12 @@ try {
     frames,
   )) as PhaseResult[];
 
-  const line = (label: string, values: number[]) => {
-    const median = percentile(values, 50);
-    const p99 = percentile(values, 99);
-    return `  ${label.padEnd(30)} median ${median.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   (${((p99 / FRAME_BUDGET_MS) * 100).toFixed(1)}% of the 16.7 ms budget at p99)`;
-  };
   console.log(`Chromium ${browser.version()} headless, 360 × 300 canvas, ${frames} frames a phase`);
   for (const p of phases) {
     console.log(`${p.label}: ${Math.max(...p.drops)} items and ${Math.max(...p.particles)} sparks at most on the field`);
-    console.log(line('secretTick + HUD + draw', p.frameMs));
-    console.log(line('… + finish painting', p.flushedMs));
-    console.log(`  frame interval                 median ${percentile(p.intervalMs, 50).toFixed(1)} ms`);
+    console.log(frameLine('  secretTick + HUD + draw', p.frameMs));
+    console.log(frameLine('  … + finish painting', p.flushedMs));
+    console.log(`${'  frame interval'.padEnd(34)} median ${percentile(p.intervalMs, 50).toFixed(1)} ms`);
   }
   console.log('goal: median under 1 ms');
 } finally {

@@ -88,23 +88,22 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
 
   const anyOpen = () => playbook.open || lounge.open;
 
-  async function allowed(): Promise<boolean> {
-    const answer = await request<{ allowed?: unknown }>('/api/football-lounge/access');
-    return answer.allowed === true;
+  /** Asks the service; a refusal or a failed request is told in an alert and gives false. */
+  async function allowed(refusal: string): Promise<boolean> {
+    let answer: { allowed?: unknown };
+    try {
+      answer = await request<{ allowed?: unknown }>('/api/football-lounge/access');
+    } catch {
+      window.alert(SIGN_IN);
+      return false;
+    }
+    if (answer.allowed === true) return true;
+    window.alert(refusal);
+    return false;
   }
 
   async function footballUnlock(): Promise<void> {
-    let ok: boolean;
-    try {
-      ok = await allowed();
-    } catch {
-      window.alert(SIGN_IN);
-      return;
-    }
-    if (!ok) {
-      window.alert(REFUSED_KEYS);
-      return;
-    }
+    if (!(await allowed(REFUSED_KEYS))) return;
     if (playbook.open) playbook.close();
     if (!lounge.open) lounge.showModal();
     if (!frame.getAttribute('src')) frame.src = VIEWER_PATH;
@@ -128,17 +127,7 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     taps = tapProgress(FOOTBALL_TAPS, taps, target, Date.now());
     if (taps.footballSecretStep < FOOTBALL_TAPS.length) return;
     footballSecretReset();
-    let ok: boolean;
-    try {
-      ok = await allowed();
-    } catch {
-      window.alert(SIGN_IN);
-      return;
-    }
-    if (!ok) {
-      window.alert(REFUSED_TAPS);
-      return;
-    }
+    if (!(await allowed(REFUSED_TAPS))) return;
     if (!playbook.open) playbook.showModal();
     footballRouteReset();
   }
