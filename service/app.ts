@@ -12,7 +12,7 @@ import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
-import { minimumRoleOf } from './auth/guards.ts';
+import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';

@@ -3,7 +3,7 @@ import type { CurrentUser, Role } from '../../common/roles.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
-import { administrationDataSteps, administrationRoleSteps, loadAdministration } from './administration.ts';
+import { loadAdministration } from './administration.ts';
 import { errorText } from './myAccount.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
@@ -48,7 +48,7 @@ function renderDirectory(): void {
   );
 }
 
-async function loadDirectory(): Promise<void> {
+export async function loadDirectory(): Promise<void> {
   const answer = await request<{ users?: unknown }>('/api/users');
   if (!Array.isArray(answer.users)) throw new Error('the account list is missing from the answer');
   // Signed out while the answer travelled: nothing to show it in.
@@ -76,7 +76,7 @@ function hideEditForm(): void {
   form.hidden = true;
 }
 
-function applyAccountRoles(user: CurrentUser): void {
+export function applyAccountRoles(user: CurrentUser): void {
   if (user.effectiveRole === 'Polo') {
     if (mounted) unmount();
     return;
@@ -276,6 +276,4 @@ export function buildEmployeeAccounts(): void {
     resetAddForm();
     hideEditForm();
   });
-  administrationRoleSteps.add(1, 'accountRoleChoices', applyAccountRoles);
-  administrationDataSteps.add(1, 'accountDirectory', loadDirectory);
 }

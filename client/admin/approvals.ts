@@ -6,7 +6,6 @@ import { pathPart, request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
-import { administrationDataSteps } from './administration.ts';
 import { errorText } from './myAccount.ts';
 import { settingsPanel, showSettingsPanel } from './settings.ts';
 import type { PendingQuickAdd } from '../../common/quickAdd.ts';
@@ -156,7 +155,4 @@ export function buildApprovals(): void {
       openApprovalsFromBell();
     }
   });
-
-  administrationDataSteps.add(2, 'loadQuickApprovals', loadQuickApprovals);
-  administrationDataSteps.add(3, 'refreshQuickApprovalNotification', refreshQuickApprovalNotification);
 }

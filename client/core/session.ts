@@ -4,16 +4,27 @@ import { byId } from './dom.ts';
 import { live } from './live.ts';
 import { request, type Method } from './request.ts';
 import { render } from './shell.ts';
-import { Steps } from './steps.ts';
+import { runEach, runInOrder, type Step } from './sequence.ts';
 
-/**
- * What follows a found session, after the snapshot is loaded, in order: administration (4),
- * unread count (5), new-message priming (6), the message stream (7). Each waits for the one before.
- */
-export const sessionSteps = new Steps();
+/** How the session was entered: by the sign-in form, or resumed at start-up. */
+export interface SessionEntry {
+  interactive: boolean;
+}
 
-/** What sign-out undoes after the service call, in order: messages (2–4), alerts and approvals (5). */
-export const signOutSteps = new Steps();
+export interface SessionSequences {
+  /**
+   * Once a session is found or made and the app body is shown, each step waiting for the one
+   * before; a failure stops the rest (at start-up the sign-in screen then comes back).
+   */
+  sessionEntered: readonly Step<[SessionEntry]>[];
+  /**
+   * What sign-out undoes once the service was told and the user is forgotten, before the
+   * snapshot is emptied; a failing step is logged and the others still run.
+   */
+  signedOut: readonly Step[];
+}
+
+let sequences: SessionSequences = { sessionEntered: [], signedOut: [] };
 
 /** Checks that hold the ten-second refresh back, such as an open editor dialog. */
 const refreshBlockers = new Set<() => boolean>();
@@ -77,17 +88,12 @@ export async function mutate(url: string, method: Method, payload?: unknown): Pr
   }
 }
 
-async function enterSession(user: CurrentUser): Promise<void> {
-  live.currentUser = user;
-  showApp(true);
-  await reload();
-  await sessionSteps.runInOrder();
-}
-
 export async function initializeSession(): Promise<void> {
   try {
     const { user } = await request<{ user: CurrentUser }>('/api/me');
-    await enterSession(user);
+    live.currentUser = user;
+    showApp(true);
+    await runInOrder(sequences.sessionEntered, { interactive: false });
   } catch {
     showApp(false);
   }
@@ -111,8 +117,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   nameField.value = '';
   passwordField.value = '';
   try {
-    await reload();
-    await sessionSteps.runInOrder();
+    await runInOrder(sequences.sessionEntered, { interactive: true });
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
@@ -126,14 +131,15 @@ export async function signOut(): Promise<void> {
     // Signing out locally matters more than telling the service.
   }
   live.currentUser = null;
-  signOutSteps.runEach((name, error) => console.error(`sign-out step ${name} failed`, error));
+  runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
   // Nothing of the last user's records stays in the (hidden) pages for whoever uses the device next.
   render();
   showApp(false);
 }
 
-export function wireSession(): void {
+export function wireSession(given: SessionSequences): void {
+  sequences = given;
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
   byId('logoutButton').addEventListener('click', () => void signOut());
 }

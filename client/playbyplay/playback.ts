@@ -1,7 +1,7 @@
-import { choosePlayers, emptyLineup, type Lineups } from './lineups.ts';
-import { createGait, resetMotion, type Gait } from './choreography.ts';
+import { choosePlayers, emptyLineup, type Lineups } from '../../common/football/lineups.ts';
+import { createGait, resetMotion, type Gait } from './gait.ts';
 import type { FrameSource } from './field.ts';
-import { list, text, type GameDetail, type GameEntry, type GameList, type PlayRecord, type RosterRecord, type TeamRecord } from './records.ts';
+import { list, text, type GameDetail, type GameEntry, type GameList, type PlayRecord, type RosterRecord, type TeamRecord } from '../../common/football/records.ts';
 
 /** The texts of the page that playback writes; the page binds them to its elements, tests record them. */
 export interface ViewerView {

@@ -7,7 +7,6 @@ import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { loadSnapshot, mutate } from '../core/session.ts';
-import { renderSections } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { gridHead } from './markup.ts';
@@ -73,7 +72,7 @@ export async function archive(): Promise<void> {
 }
 
 const actionChanged = sectionMemo();
-function drawActionList(): void {
+export function drawActionList(): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
   const { inventory: view, today } = derived(live.state, live.warningDays);
   if (!actionChanged(view, live.warningDays, today)) return;
@@ -92,5 +91,4 @@ function drawActionList(): void {
 
 export function wireActionList(): void {
   buildPage();
-  renderSections.add(8, 'actionList', drawActionList);
 }

@@ -8,11 +8,11 @@ import { live } from '../core/live.ts';
 import { pathPart, request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { loadSnapshot, mutate, reload } from '../core/session.ts';
-import { render, renderSections } from '../core/shell.ts';
+import { stateChanged } from '../core/sequence.ts';
+import { render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
-import { followUp } from './followUps.ts';
 import { openModal } from './itemEditor.ts';
 import { gridHead } from './markup.ts';
 import { sectionMemo } from './sectionMemo.ts';
@@ -131,7 +131,7 @@ async function deleteItem(id: string): Promise<void> {
     return;
   }
   await reload();
-  await followUp('loadAdministration', 'refreshMessageUnread');
+  await stateChanged.raise();
 }
 
 async function forceToHistory(id: string, button: HTMLButtonElement): Promise<void> {
@@ -197,7 +197,7 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
     const { archived } = await request<{ archived: number }>('/api/items/bulk-force-archive', 'POST', { ids, reason });
     changeSelection(() => bulkSelected.clear());
     await reload();
-    await followUp('loadAdministration');
+    await stateChanged.raise();
     window.alert(`${archived} items moved to Expiration History.`);
   } catch (error) {
     window.alert(`Bulk force archive failed: ${message(error)}`);
@@ -229,7 +229,7 @@ async function bulkEdit(): Promise<void> {
   changeSelection(() => bulkSelected.clear());
   window.alert(`${updated} items updated.`);
   await reload();
-  await followUp('loadAdministration');
+  await stateChanged.raise();
 }
 
 const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
@@ -258,7 +258,7 @@ function row(item: ItemRecord, coordinator: boolean, warningDays: number, today:
 }
 
 const inventoryChanged = sectionMemo();
-function drawInventory(): void {
+export function drawInventory(): void {
   applyRoleGates(byId('page-inventory').querySelector('.toolbar')!);
   const { inventory: view, distance, today } = derived(live.state, live.warningDays);
   const query = queryOf(search().value);
@@ -277,5 +277,4 @@ function drawInventory(): void {
 
 export function wireInventory(): void {
   buildPage();
-  renderSections.add(7, 'inventory', drawInventory);
 }

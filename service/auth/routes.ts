@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../users/accounts.ts';
+import { effectiveRole, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { MIN_PASSCODE } from '../users/permissions.ts';
-import { hashPasscode, verifyPasscode } from './passwords.ts';
-import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, pruneSessions, resolveSession } from './sessions.ts';
+import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
-import { requireSession, signedIn } from './guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -126,7 +126,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
     const at = clock.now().toISOString();
     await store.transaction(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: passwordHash, must_change_password: 0, updated_at: at }).where('id', '=', account.id).execute();
+      await updateAccount(trx, account.id, { password_hash: passwordHash, must_change_password: 0 }, at);
       // Whoever knew the old passcode is signed out everywhere else; this screen stays signed in.
       await endAccountSessions(trx, account.id, tokenHash);
       await logActivity(trx, { action: 'user.updated', actor: { id: account.id, name: account.name }, detail: `${account.name}: own passcode changed` }, at);

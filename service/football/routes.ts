@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 import { forbidden, notFound, unauthorized } from '../http/errors.ts';
 import type { FeedSource } from './feedSource.ts';
 import { FolderFeed } from './folderFeed.ts';

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
 import { notFound } from '../http/errors.ts';
-import { logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
 import { checkItem, idParams, readFields, wholeItemBody } from '../items/bodies.ts';
-import { actorOf } from '../items/routes.ts';
 import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
 import { lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';

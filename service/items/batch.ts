@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { itemProblem, normalizeItem, type ItemFields } from '../../common/itemRules.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 import { badRequest } from '../http/errors.ts';
 import { logActivity } from '../activity/log.ts';
 import { insertItems } from './repository.ts';

@@ -1,12 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
+import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { insertItems } from '../items/repository.ts';
-import { nextSeq, type Trx } from '../store/store.ts';
-import { parseFields } from './table.ts';
+import type { Trx } from '../store/store.ts';
+import { claimSubmission, insertSubmission, linkApprovedItem, pendingSubmissions } from './repository.ts';
 import { quickAddProblem, submittedFields, type QuickAddBody } from './submission.ts';
 import { idParams } from '../http/schemas.ts';
 
@@ -58,11 +57,7 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
       if (problem) throw badRequest(problem);
       const at = clock.now().toISOString();
       await store.transaction(async (trx) => {
-        const id = randomUUID();
-        await trx
-          .insertInto('quick_adds')
-          .values({ id, seq: await nextSeq(trx, 'quick_adds'), submitted_at: at, data: JSON.stringify(fields), status: 'pending', reviewed_at: null, reviewed_by_id: null, reviewed_by_name: null, item_id: null })
-          .execute();
+        const id = await insertSubmission(trx, fields, at);
         await logActivity(trx, { action: 'quickadd.submitted', actor: QUICK_ADD_ACTOR, detail: `${fields.initials}: ${fields.name}`, after: { id, ...fields } }, at);
       });
       return { ok: true };
@@ -70,32 +65,24 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
   );
 
   app.get('/api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
-    const rows = await store.db.selectFrom('quick_adds').selectAll().where('status', '=', 'pending').orderBy('seq').execute();
-    return { items: rows.map((row) => ({ id: row.id, submitted_at: row.submitted_at, data: parseFields(row.data) })) };
+    return { items: await pendingSubmissions(store.db) };
   });
 
   app.post(
     '/api/quick-add/pending/:id/review',
     { preValidation: requireRole('Coordinator', 'review Quick Add submissions'), schema: { body: reviewBody, params: idParams } },
     async (request) => {
-      const reviewer = signedIn(request).account;
-      const actor = { id: reviewer.id, name: reviewer.name };
+      const actor = actorOf(request);
       const { id } = request.params as { id: string };
       const { decision } = request.body as { decision: 'approve' | 'reject' };
       const at = clock.now().toISOString();
 
       /** Takes the submission out of the pending list; the one review that gets here first wins, a later one is refused. */
       const claim = async (trx: Trx) => {
-        const result = await trx
-          .updateTable('quick_adds')
-          .set({ status: decision === 'approve' ? 'approved' : 'rejected', reviewed_at: at, reviewed_by_id: reviewer.id, reviewed_by_name: reviewer.name })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        const row = await trx.selectFrom('quick_adds').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!row) throw notFound('There is no such Quick Add submission.');
-        if (Number(result.numUpdatedRows) !== 1) throw conflict(`This Quick Add submission was already ${row.status}.`);
-        return parseFields(row.data);
+        const claimed = await claimSubmission(trx, id, decision === 'approve' ? 'approved' : 'rejected', actor, at);
+        if (claimed.outcome === 'unknown') throw notFound('There is no such Quick Add submission.');
+        if (claimed.outcome === 'reviewed') throw conflict(`This Quick Add submission was already ${claimed.status}.`);
+        return claimed.fields;
       };
 
       if (decision === 'reject') {
@@ -111,7 +98,7 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
         // The form asks for no size, so an approved item may lack one; the item rules apply again at its next edit.
         const [created] = await insertItems(trx, [{ fields: { ...fields, pulled: 'No' } }], at);
         if (!created) throw new Error('approval stored no item');
-        await trx.updateTable('quick_adds').set({ item_id: created.id }).where('id', '=', id).execute();
+        await linkApprovedItem(trx, id, created.id);
         await logActivity(trx, { action: 'quickadd.approved', actor, itemId: created.id, detail: `${fields.initials}: ${fields.name}`, before: { id, ...fields }, after: created }, at);
         await logActivity(trx, { action: 'item.created', actor, itemId: created.id, detail: `Quick Add by ${fields.initials}`, after: created }, at);
         return created;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireSession } from '../auth/guards.ts';
+import { requireSession } from '../http/guards.ts';
 
 const stateQuery = {
   type: 'object',

@@ -12,6 +12,11 @@ export type Trx = Transaction<Database>;
 /** Row of state_version that counts changes to history alone; row 1 counts every state change. */
 export const HISTORY_VERSION_ROW = 2;
 
+/** The tables the state snapshot is made of, with the version row that labels it. */
+export const SNAPSHOT_TABLES = ['items', 'history', 'config', 'state_version'] as const;
+
+const SNAPSHOT_WRITES_REFUSED = { tables: SNAPSHOT_TABLES, because: 'what the snapshot shows changes through changeState.' };
+
 export interface StoreOptions {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -79,9 +84,13 @@ export class Store {
     for (const listener of this.#versionListeners) listener(version);
   }
 
-  /** A transaction that does not touch what the snapshot shows (accounts, sessions). */
+  /**
+   * A transaction that does not touch what the snapshot shows (accounts, sessions). A write to a
+   * snapshot table through it would leave every cached snapshot stale, so it is refused and the
+   * transaction rolls back.
+   */
   transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(fn);
+    return this.db.transaction().execute((trx) => fn(trx.withPlugin(new WriteWatcher(SNAPSHOT_WRITES_REFUSED))));
   }
 
   /** A transaction that changes the snapshot: items, history or config. */

@@ -1,15 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
 import { ROLES, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
-import { hashPasscode } from '../auth/passwords.ts';
-import { endAccountSessions } from '../auth/sessions.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import type { Trx } from '../store/store.ts';
-import type { Database } from '../store/schema.ts';
-import { effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
+import {
+  effectiveRole,
+  endAccountSessions,
+  findAccountById,
+  findAccountByName,
+  insertAccount,
+  listAccounts,
+  otherActiveManagers,
+  publicAccount,
+  updateAccount,
+  type AccountRow,
+} from './accounts.ts';
+import { hashPasscode } from './passwords.ts';
 import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 import { idParams } from '../http/schemas.ts';
 
@@ -52,21 +59,6 @@ function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_
   return Boolean(row.active) && effectiveRole(row) === 'Manager';
 }
 
-/** Other active manager-equivalent accounts, counted under row locks so two managers demoting each other cannot both win. */
-async function otherActiveManagers(trx: Trx, exceptId: string): Promise<number> {
-  const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
-    eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
-  // A no-op write takes the row locks on PostgreSQL; SQLite runs one write transaction at a time anyway.
-  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
-  const row = await trx
-    .selectFrom('accounts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(managers)
-    .where('id', '!=', exceptId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 function describeChange(before: AccountRow, after: AccountRow, passcodeReset: boolean): string {
   const parts: string[] = [];
   if (before.role !== after.role) parts.push(`role ${before.role} → ${after.role}`);
@@ -78,8 +70,7 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
   app.get('/api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
-    const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
-    return { users: rows.map(publicAccount) };
+    return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
 
   app.post('/api/users', { preValidation: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
@@ -95,7 +86,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
 
     const passwordHash = await hashPasscode(body.password, settings.scryptLogN);
     const at = clock.now().toISOString();
-    const actor = { id: editor.account.id, name: editor.account.name };
+    const actor = actorOf(request);
     let row: AccountRow;
     try {
       row = await store.transaction(async (trx) => {
@@ -158,16 +149,17 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
       if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
         throw conflict(ACCOUNT_MESSAGES.lastManager);
       }
-      await trx
-        .updateTable('accounts')
-        .set({ role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password, updated_at: at })
-        .where('id', '=', id)
-        .execute();
+      await updateAccount(
+        trx,
+        id,
+        { role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password },
+        at,
+      );
       // A switched-off account or a reset passcode must not leave a session open anywhere.
       if (!next.active || passwordHash) await endAccountSessions(trx, id);
       await logActivity(
         trx,
-        { action: 'user.updated', actor: { id: editor.account.id, name: editor.account.name }, detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
+        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
         at,
       );
       return next;
