@@ -10,7 +10,9 @@ import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
+import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
 import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
@@ -139,13 +141,13 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerCatalog(app, services);
   registerFootball(app, services);
 
-  app.get('/healthz', async (_request, reply) => {
+  route(app, 'GET /healthz', {}, async () => {
     try {
       await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-      return { ok: true };
     } catch {
-      return reply.code(503).send({ error: 'The database is not answering.' });
+      throw new HttpError(503, 'The database is not answering.');
     }
+    return { ok: true };
   });
 
   if (existsSync(settings.clientDir)) {

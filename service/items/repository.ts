@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
-import type { ItemFields } from '../../common/itemRules.ts';
+import type { BulkField, ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
@@ -98,9 +98,6 @@ export async function updateItemFields(trx: Trx, id: string, fields: ItemFields,
     .returningAll()
     .executeTakeFirstOrThrow();
 }
-
-/** The fields a bulk edit may set to one value across many items. */
-export type BulkField = 'pulled' | 'guarantee' | 'initials' | 'date' | 'location';
 
 export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<void> {
   for (const part of chunks(ids)) {
