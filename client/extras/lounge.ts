@@ -92,7 +92,7 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
   async function allowed(refusal: string): Promise<boolean> {
     let answer: { allowed?: unknown };
     try {
-      answer = await request<{ allowed?: unknown }>('/api/football-lounge/access');
+      answer = await request('GET /api/football-lounge/access');
     } catch {
       window.alert(SIGN_IN);
       return false;
