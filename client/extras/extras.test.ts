@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetachedWindowAPI } from 'happy-dom';
 import type { CurrentUser } from '../../common/roles.ts';
 import { FOOTBALL_CODE, FOOTBALL_TAPS } from './settings.ts';
@@ -34,6 +34,12 @@ beforeAll(async () => {
     beforeAsyncRequest: async ({ window: frame }) => new frame.Response('<!doctype html><title>viewer</title>', { headers: { 'content-type': 'text/html' } }),
   };
   wired = await wire();
+});
+
+afterAll(async () => {
+  // The frame's stand-in page must finish loading before the test page goes away.
+  wired.lounge.footballClose();
+  await (window as unknown as { happyDOM: DetachedWindowAPI }).happyDOM.waitUntilComplete();
 });
 
 /** The page as a test wants it, with every dialog closed and every sequence at its start. */
@@ -182,7 +188,7 @@ describe('Football Lounge unlock', () => {
     await settle();
     expect(alerts).toEqual([alert]);
     expect(lounge.lounge.open || lounge.playbook.open).toBe(false);
-    expect(lounge.frame.getAttribute('src')).toBeNull();
+    expect(lounge.frame()?.getAttribute('src') ?? null).toBeNull();
   });
 
   it.each(['search', 'note', 'editable'])('ignores the sequence typed into #%s', async (id) => {
@@ -223,15 +229,15 @@ describe('Football Lounge unlock', () => {
     const { lounge } = page();
     typeCode();
     await settle();
-    expect(lounge.frame.getAttribute('src')).toBe('/football');
+    expect(lounge.frame()?.getAttribute('src')).toBe('/football');
     typeCode();
     await settle();
     expect(calls).toEqual([ACCESS]);
-    lounge.frame.removeAttribute('src');
+    lounge.frame()!.removeAttribute('src');
     lounge.lounge.querySelector<HTMLButtonElement>('.lounge-reload')!.click();
-    expect(lounge.frame.getAttribute('src')).toBe('/football');
+    expect(lounge.frame()?.getAttribute('src')).toBe('/football');
     lounge.lounge.querySelector<HTMLButtonElement>('.lounge-close')!.click();
     expect(lounge.lounge.open).toBe(false);
-    expect(lounge.frame.getAttribute('src')).toBeNull();
+    expect(lounge.frame()?.getAttribute('src') ?? null).toBeNull();
   });
 });

@@ -15,7 +15,8 @@ const SIGN_IN = 'Sign in to access the lounge.';
 export interface Lounge {
   readonly playbook: HTMLDialogElement;
   readonly lounge: HTMLDialogElement;
-  readonly frame: HTMLIFrameElement;
+  /** The embedded viewer's frame, made at the first opening. */
+  frame(): HTMLIFrameElement | null;
   footballUnlock(): Promise<void>;
   footballSecretTap(target: TapTarget): Promise<void>;
   footballSecretReset(): void;
@@ -46,9 +47,10 @@ function loungeMarkup() {
         <button type="button" class="btn btn-primary lounge-close">Return to Inventory</button>
       </div>
     </div>
-    <iframe class="lounge-frame" title="Animated NFL play-by-play" loading="lazy" referrerpolicy="strict-origin-when-cross-origin" allow="autoplay; fullscreen; picture-in-picture; encrypted-media" allowfullscreen></iframe>
   </div>`;
 }
+
+const FRAME = html`<iframe class="lounge-frame" title="Animated NFL play-by-play" loading="lazy" referrerpolicy="strict-origin-when-cross-origin" allow="autoplay; fullscreen; picture-in-picture; encrypted-media" allowfullscreen></iframe>`;
 
 function modal(id: string, label: string, markup: ReturnType<typeof html>): HTMLDialogElement {
   const dialog = document.createElement('dialog');
@@ -76,7 +78,18 @@ function typedIntoField(target: EventTarget | null): boolean {
 export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | null }): Lounge {
   const playbook = modal('secretPlaybook', 'Secret playbook', playbookMarkup());
   const lounge = modal('footballLounge', 'Football lounge', loungeMarkup());
-  const frame = lounge.querySelector<HTMLIFrameElement>('.lounge-frame')!;
+  const card = lounge.querySelector<HTMLElement>('.lounge-main')!;
+  // Made when first needed: until then the page holds no frame document at all.
+  let frame: HTMLIFrameElement | null = null;
+  const viewerFrame = (): HTMLIFrameElement => {
+    if (!frame) {
+      const holder = document.createElement('div');
+      setHtml(holder, FRAME);
+      frame = holder.firstElementChild as HTMLIFrameElement;
+      card.append(frame);
+    }
+    return frame;
+  };
   const pad = playbook.querySelector<HTMLCanvasElement>('.playbook-pad')!;
   const status = playbook.querySelector<HTMLElement>('.playbook-status')!;
   const ctx = pad.getContext('2d');
@@ -106,7 +119,8 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     if (!(await allowed(REFUSED_KEYS))) return;
     if (playbook.open) playbook.close();
     if (!lounge.open) lounge.showModal();
-    if (!frame.getAttribute('src')) frame.src = VIEWER_PATH;
+    const viewer = viewerFrame();
+    if (!viewer.getAttribute('src')) viewer.src = VIEWER_PATH;
   }
 
   function footballRouteReset(): void {
@@ -136,7 +150,7 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     if (playbook.open) playbook.close();
     if (lounge.open) lounge.close();
     // Without a source the viewer page is unloaded, which ends its refresh and its drawing.
-    frame.removeAttribute('src');
+    frame?.removeAttribute('src');
     footballDrawing = false;
   }
 
@@ -159,7 +173,7 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     for (const button of dialog.querySelectorAll('.lounge-close')) button.addEventListener('click', footballClose);
   }
   lounge.querySelector('.lounge-reload')!.addEventListener('click', () => {
-    frame.src = VIEWER_PATH;
+    viewerFrame().src = VIEWER_PATH;
   });
 
   const record = (event: PointerEvent): Point => {
@@ -207,5 +221,5 @@ export function wireLounge(parts: { logo: HTMLElement; caption: HTMLElement | nu
     if (verdict === 'z') void footballUnlock();
   });
 
-  return { playbook, lounge, frame, footballUnlock, footballSecretTap, footballSecretReset, footballClose };
+  return { playbook, lounge, frame: () => frame, footballUnlock, footballSecretTap, footballSecretReset, footballClose };
 }
