@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://127.0.0.1:8080/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DetachedWindowAPI } from 'happy-dom';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '../../common/roles.ts';
 import { FOOTBALL_CODE, FOOTBALL_TAPS } from './settings.ts';
 
@@ -27,19 +26,7 @@ async function wire() {
 }
 
 beforeAll(async () => {
-  // The lounge's frame loads a stand-in viewer page; nothing it asks for goes to the service stand-in.
-  const settings = (window as unknown as { happyDOM: DetachedWindowAPI }).happyDOM.settings;
-  settings.enableIframePageLoading = true;
-  settings.fetch.interceptor = {
-    beforeAsyncRequest: async ({ window: frame }) => new frame.Response('<!doctype html><title>viewer</title>', { headers: { 'content-type': 'text/html' } }),
-  };
   wired = await wire();
-});
-
-afterAll(async () => {
-  // The frame's stand-in page must finish loading before the test page goes away.
-  wired.lounge.footballClose();
-  await (window as unknown as { happyDOM: DetachedWindowAPI }).happyDOM.waitUntilComplete();
 });
 
 /** The page as a test wants it, with every dialog closed and every sequence at its start. */
