@@ -82,7 +82,7 @@ afterEach(() => {
 describe('the hidden extras keep to themselves', () => {
   it('play a whole game and open the lounge both ways with no service call but the access check, leaving the records alone', async () => {
     const { live, arcade, lounge } = page({ narrow: true });
-    live.state = { inventory: [{ id: 'i1', name: 'Whole Milk', date: '2026-12-24', location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'MM', guarantee: 'Guaranteed', comments: '', legacyImport: false }], history: [], config: { warningDays: 3, autoArchive: true } };
+    live.state = { inventory: [{ id: 'i1', name: 'Whole Milk', date: '2026-12-24', location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'MM', guarantee: 'Guaranteed', comments: '', legacyImport: false, revision: 1 }], history: [], config: { warningDays: 3, autoArchive: true } };
     const before = structuredClone(live.state);
     const held = live.state;
 
