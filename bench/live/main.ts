@@ -7,7 +7,7 @@
  *
  *   npx tsx bench/live/main.ts            (BENCH_CHANGES=20; BENCH_HISTORY=50000)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startChild, stopChild } from '../child.ts';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
@@ -21,21 +21,6 @@ const CHANGES = Number(process.env.BENCH_CHANGES ?? 20);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 50_000);
 const NAME = 'Bench Manager';
 const PASSCODE = 'bench-passcode';
-
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let text = '';
-    const seen = (d: Buffer) => {
-      text += d;
-      const m = /serving on (http:\/\/[\d.]+:\d+)/.exec(text);
-      if (m) done({ child, url: m[1]! });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`service exited ${code}: ${text}`)));
-  });
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -59,7 +44,7 @@ const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: d
 await seed(seeding, HISTORY);
 await seeding.close();
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-const service = await startService({
+const { child, port } = await startChild(['service/main.ts'], {
   PORT: '0',
   ORVIK_DATA_DIR: database.dataDir,
   ORVIK_ADMIN_NAME: NAME,
@@ -69,6 +54,7 @@ const service = await startService({
   ORVIK_TIME_ZONE: 'America/New_York',
   ORVIK_CLOCK_START: '2026-12-22T17:00:00.000Z',
 });
+const service = { child, url: `http://127.0.0.1:${port}` };
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
 const browser = await chromium.launch({ executablePath, headless: true });
@@ -113,7 +99,6 @@ try {
   console.log(`  each: ${shown.map((s) => `${s.kind} ${s.ms}`).join(', ')}`);
 } finally {
   await browser.close();
-  service.child.kill();
-  await new Promise((r) => setTimeout(r, 300));
+  await stopChild(service.child);
   await database.drop();
 }

@@ -16,6 +16,7 @@
  *   npx tsx bench/state/main.ts                 (BENCH_HISTORY=50000 for one size, BENCH_RUNS=5)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { startChild, stopChild } from '../child.ts';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -48,20 +49,6 @@ const range = (values: number[], digits = 0) => {
 };
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const out = (line = '') => process.stdout.write(`${line}\n`);
-
-function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolvePort, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let text = '';
-    child.stdout!.on('data', (d) => {
-      text += d;
-      const m = /PORT (\d+)/.exec(text);
-      if (m) resolvePort({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on('data', (d) => (text += d));
-    child.once('exit', (code) => reject(new Error(`child exited ${code}: ${text}`)));
-  });
-}
 
 interface LoadResult {
   rps: number;
@@ -292,7 +279,7 @@ async function pollFigures(engine: EngineName, port: number, cookie: string, ver
       out(`[${engine}]   ${processes} generator process(es) × ${connections} connections: service ${f(service)}; bare node:http ${f(bareLoad)}; service / bare ${((service.rps / bareLoad.rps) * 100).toFixed(0)} %`);
     }
   } finally {
-    bare.child.kill();
+    await stopChild(bare.child);
   }
 }
 

@@ -6,7 +6,7 @@ import type { Engine } from './engine.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
-import { CREATION_ORDER, isPostgres } from './migrations/006-state-changes.ts';
+import { CREATION_ORDER, isPostgres } from './migrations/007-state-changes.ts';
 import { WriteWatcher } from './writeWatcher.ts';
 
 export type Trx = Transaction<Database>;
