@@ -99,12 +99,10 @@ export class SnapshotCache {
   #work: Promise<void> | null = null;
   readonly #advanceListeners = new Set<(version: number) => void>();
 
+  #following = false;
+
   constructor(store: Store) {
     this.#store = store;
-    // Once serving, catch up as soon as a version is announced, so the answers are ready when asked for.
-    store.onVersion(() => {
-      if (this.#built) void this.#caughtUp().catch(() => {});
-    });
   }
 
   /** Hear each new version once the snapshot holds it, so whoever is told can fetch it at once. */
@@ -122,8 +120,15 @@ export class SnapshotCache {
     return this.#store.version;
   }
 
-  /** Reads everything once; after that only what changes. */
+  /**
+   * Reads everything once, then follows the versions: each is caught up with as soon as it is
+   * announced, so its answers are ready when clients ask (and its listeners told).
+   */
   async start(): Promise<void> {
+    if (!this.#following) {
+      this.#following = true;
+      this.#store.onVersion(() => void this.#caughtUp().catch(() => {}));
+    }
     await this.#caughtUp();
   }
 
