@@ -12,7 +12,7 @@ import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerAuth } from './auth/routes.ts';
-import { minimumRoleOf } from './auth/guards.ts';
+import { admittedRolesOf, minimumRoleOf } from './auth/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';
@@ -49,6 +49,8 @@ export interface RouteEntry {
   method: string;
   url: string;
   minimumRole: Role | undefined;
+  /** The effective roles its guards let through; undefined for a route open without a session. */
+  roles: readonly Role[] | undefined;
 }
 
 /** The whole service without listening: tests drive it with inject() or a real port. */
@@ -73,7 +75,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routeTable.push({ method, url: route.url, minimumRole: minimumRoleOf(route.preValidation) });
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url, minimumRole: minimumRoleOf(route.preValidation), roles: admittedRolesOf(route.preValidation) });
     }
   });
 
