@@ -30,6 +30,8 @@ import { ensureFirstManager } from './users/bootstrap.ts';
 const BODY_LIMIT = 1024 * 1024;
 
 const API_HEADERS = {
+  // Answers name accounts and stock; neither a browser nor a proxy may keep them.
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'no-referrer',
