@@ -83,6 +83,13 @@ export interface StateVersionTable {
   version: number;
 }
 
+/** One sign-in attempt counted against a name or an address; a failure stays for an hour. */
+export interface SignInAttemptsTable {
+  id: string;
+  key: string;
+  at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -92,4 +99,5 @@ export interface Database {
   deleted_items: DeletedItemsTable;
   activity: ActivityTable;
   state_version: StateVersionTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
