@@ -9,8 +9,9 @@ import type { Settings } from './settings.ts';
 import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
-import { registerErrorHandler } from './http/errorHandler.ts';
+import { frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { registerTextGuard } from './http/textGuard.ts';
 import { registerAuth } from './auth/routes.ts';
 import { admittedRolesOf, minimumRoleOf } from './auth/guards.ts';
 import type { Role } from '../common/roles.ts';
@@ -53,6 +54,8 @@ export interface RouteEntry {
   minimumRole: Role | undefined;
   /** The effective roles its guards let through; undefined for a route open without a session. */
   roles: readonly Role[] | undefined;
+  /** Its JSON schemas, so a test can make requests for every route without knowing each one. */
+  schema: { body?: unknown; params?: unknown; querystring?: unknown } | undefined;
 }
 
 /** The whole service without listening: tests drive it with inject() or a real port. */
@@ -65,6 +68,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
+    frameworkErrors: frameworkErrorAnswer(API_HEADERS),
     // Every client polls every ten seconds; a log line per request would drown what matters.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: {
@@ -77,7 +81,14 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routeTable.push({ method, url: route.url, minimumRole: minimumRoleOf(route.preValidation), roles: admittedRolesOf(route.preValidation) });
+      if (method === 'HEAD') continue;
+      routeTable.push({
+        method,
+        url: route.url,
+        minimumRole: minimumRoleOf(route.preValidation),
+        roles: admittedRolesOf(route.preValidation),
+        schema: route.schema as RouteEntry['schema'],
+      });
     }
   });
 
@@ -130,6 +141,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(rateLimit, { global: false });
   registerChangeGuard(app);
+  registerTextGuard(app);
 
   registerAuth(app, services);
   registerState(app, services);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import { describeValidation } from './validation.ts';
 
@@ -10,7 +10,21 @@ const PLATFORM_TEXTS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address is too long.',
 };
+
+/**
+ * Refusals made before any route is found (an address that does not decode, a path part too
+ * long) skip the hooks and the error handler; without this they would answer in the platform's
+ * words, echoing the address.
+ */
+export function frameworkErrorAnswer(apiHeaders: Record<string, string>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith('/api/')) reply.headers(apiHeaders);
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+    reply.code(status).send({ error: (error.code && PLATFORM_TEXTS[error.code]) ?? 'The request is not valid.' });
+  };
+}
 
 /** Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client. */
 export function registerErrorHandler(app: FastifyInstance): void {
