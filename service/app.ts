@@ -101,7 +101,12 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     parseJson(request, text, done);
   });
 
-  registerErrorHandler(app);
+  registerErrorHandler(app, store);
+  // The store notes every storage fault; the log gets its real cause once, and once its end.
+  store.onHealthChange((fault) => {
+    if (fault) app.log.error({ cause: fault.cause }, `storage fault (${fault.kind}): ${fault.cause}`);
+    else app.log.info('storage works again');
+  });
   // The security-header plugin rebuilds its headers for every response, which costs more than the
   // polled snapshot answer itself. JSON answers are never rendered as pages, so /api gets a fixed
   // set instead (must be hooked before the plugin registers, which reads this route option).
@@ -155,13 +160,11 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerCatalog(app, services);
   registerFootball(app, services);
 
+  // 200 only while the database answers and can store changes; otherwise 503 with the cause.
   app.get('/healthz', async (_request, reply) => {
-    try {
-      await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ error: 'The database is not answering.' });
-    }
+    const fault = await store.health();
+    if (fault) return reply.code(503).header('Cache-Control', 'no-store').send({ error: fault.message });
+    return reply.header('Cache-Control', 'no-store').send({ ok: true });
   });
 
   if (existsSync(settings.clientDir)) {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
+import type { Store } from '../store/store.ts';
 import { describeValidation } from './validation.ts';
 
 /** Texts for the platform's own refusals, in the voice of the rest of the service. */
@@ -26,11 +27,22 @@ export function frameworkErrorAnswer(apiHeaders: Record<string, string>) {
   };
 }
 
-/** Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client. */
-export function registerErrorHandler(app: FastifyInstance): void {
+/** Seconds a client is asked to wait before trying again while storage is failing. */
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client.
+ * While the database cannot be reached or cannot store changes, that is said as it is (503), and
+ * the store logs the cause once rather than once per request.
+ */
+export function registerErrorHandler(app: FastifyInstance, store: Store): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const fault = store.noteFault(error);
+    if (fault) {
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: fault.message });
     }
     if (error.validation) {
       return reply.code(400).send({ error: describeValidation(error.validation as never, error.validationContext ?? 'body') });
