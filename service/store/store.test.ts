@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from './store.ts';
 import { SnapshotCache } from '../state/snapshot.ts';
+import pg from 'pg';
 import { createTestDatabase, testEngines, type TestDatabase } from '../testing/databases.ts';
+import { eventually } from '../testing/serviceProcess.ts';
+import { LISTENER_APPLICATION_NAME } from './engines/postgres.ts';
 
 describe.each(testEngines())('storage on %s', (engine) => {
   let database: TestDatabase;
@@ -72,20 +75,77 @@ describe.each(testEngines())('storage on %s', (engine) => {
 });
 
 describe.runIf(testEngines().includes('postgres'))('several service processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let admin: pg.Client;
+  const stores: Store[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await Promise.all(stores.map((s) => s.close()));
+    await admin.end();
+    await database.drop();
+  });
+
+  const open = async (options: { versionCheckMs?: number } = {}) => {
+    const store = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir, ...options });
+    stores.push(store);
+    return store;
+  };
+  const heardWithin = (store: Store, version: number, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (store.version >= version) resolve(true);
+      const stop = store.onVersion((v) => v >= version && (stop(), resolve(true)));
+      setTimeout(() => (stop(), resolve(store.version >= version)), ms);
+    });
+  const listeners = async () => {
+    const { rows } = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name = $2', [
+      new URL(database.databaseUrl!).pathname.slice(1),
+      LISTENER_APPLICATION_NAME,
+    ]);
+    return rows.map((r) => r.pid);
+  };
+  const setting = (value: string) => (trx: Parameters<Parameters<Store['changeState']>[0]>[0]) =>
+    trx.insertInto('config').values({ key: 'autoArchive', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+
   it('a change made through one store reaches the other through notifications', async () => {
-    const database = await createTestDatabase('postgres');
-    const a = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-    const b = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-    try {
-      const heard = new Promise<number>((resolve) => b.onVersion(resolve));
-      await a.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
-      expect(await heard).toBe(a.version);
-      const cache = new SnapshotCache(b);
-      expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
-    } finally {
-      await a.close();
-      await b.close();
-      await database.drop();
-    }
+    const a = await open();
+    const b = await open();
+    const heard = new Promise<number>((resolve) => b.onVersion(resolve));
+    await a.changeState(setting('false'));
+    expect(await heard).toBe(a.version);
+    const cache = new SnapshotCache(b);
+    expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
+  });
+
+  it('still hears the other after its listening connection was killed, and catches up on what it missed meanwhile', async () => {
+    const a = await open();
+    const b = await open();
+    const before = await listeners();
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+
+    // Made while nobody listens: b reads the version again once it is back.
+    await a.changeState(setting('true'));
+    expect(await heardWithin(b, a.version, 5000)).toBe(true);
+
+    const back = await eventually(listeners, (pids) => pids.length >= before.length && pids.every((pid) => !before.includes(pid)));
+    expect(back.length).toBe(before.length);
+    // And it listens again: the next change arrives as a notification, well before any recheck is due.
+    await a.changeState(setting('false'));
+    expect(await heardWithin(b, a.version, 1000)).toBe(true);
+  });
+
+  it('checks the version again before a snapshot when it has not for a while, so a lost notification only delays a change', async () => {
+    const b = await open({ versionCheckMs: 300 });
+    const cache = new SnapshotCache(b);
+    const first = await cache.current();
+    // A change whose notification never came (made while b's listener was away, say).
+    await b.db.updateTable('state_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+    expect((await cache.current()).version).toBe(first.version);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await cache.current()).version).toBe(first.version + 1);
   });
 });
