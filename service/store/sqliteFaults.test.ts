@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startTestService, type TestService } from '../testing/harness.ts';
-import { eventually, startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
+import { PROCESS_MANAGER, PROCESS_PASSCODE, eventually, startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { FAULT_MESSAGES } from './faults.ts';
 
 const ITEM = { name: 'Whole Milk', date: '2026-12-30', location: 'Freezer', qty: 2, size: '1 gal', initials: 'AB' };
@@ -93,34 +93,35 @@ describe.runIf(probeDisk)('SQLite on a disk that fills up', () => {
   });
 });
 
-/** The user a test can take away the right to write from: as root, permissions do not hold for us. */
-function unprivileged(): { uid: number; gid: number } | null {
-  if (!isRoot) return null;
-  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim());
-  const uid = id('-u');
-  const gid = id('-g');
-  return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : null;
+/**
+ * Makes the database file read-only and writable again. Permissions do not hold for root, so as
+ * root the file is marked immutable instead (which needs a file system that knows the mark).
+ */
+function readOnlySwitch(): ((file: string, readOnly: boolean) => void) | null {
+  if (!isRoot) return (file, readOnly) => chmodSync(file, readOnly ? 0o444 : 0o644);
+  const probe = join(mkdtempSync(join(tmpdir(), 'orvik-immutable-')), 'probe');
+  writeFileSync(probe, '');
+  const works = run('chattr', ['+i', probe]) && run('chattr', ['-i', probe]);
+  rmSync(dirname(probe), { recursive: true, force: true });
+  return works ? (file, readOnly) => void run('chattr', [readOnly ? '+i' : '-i', file]) : null;
 }
 
-describe('SQLite whose file is read-only when the service starts', () => {
+const setReadOnly = readOnlySwitch();
+
+describe.runIf(setReadOnly)('SQLite whose file is read-only when the service starts', () => {
   let dataDir = '';
   const running: ServiceProcess[] = [];
   afterEach(async () => {
     await Promise.all(running.map((p) => p.stop()));
+    setReadOnly!(join(dataDir, 'orvik.sqlite'), false);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const permissions = (mode: number) => {
-    for (const file of readdirSync(dataDir)) chmodSync(join(dataDir, file), mode);
-  };
-
   it('answers 503 "read-only" to changes and on /healthz, and works once the file may be written again, without a restart', async () => {
-    const user = unprivileged();
     dataDir = mkdtempSync(join(tmpdir(), 'orvik-read-only-'));
-    mkdirSync(dataDir, { recursive: true });
-    if (user) chownSync(dataDir, user.uid, user.gid);
+    const file = join(dataDir, 'orvik.sqlite');
     const start = async () => {
-      const process = await startServiceProcess({ dataDir, ...(user ?? {}) });
+      const process = await startServiceProcess({ dataDir });
       running.push(process);
       return process;
     };
@@ -129,18 +130,14 @@ describe('SQLite whose file is read-only when the service starts', () => {
     expect((await first.call('POST', '/api/items', { cookie: await first.signIn(), body: ITEM })).status).toBe(201);
     await first.stop();
 
-    permissions(0o444);
+    setReadOnly!(file, true);
     const service = await start();
     const health = await service.call('GET', '/healthz');
     expect([health.status, health.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
-    const signIn = await fetch(`${service.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Process Manager', password: 'process-passcode-1' }),
-    });
-    expect([signIn.status, await signIn.json()]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
+    const signIn = await service.call('POST', '/api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
+    expect([signIn.status, signIn.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
 
-    permissions(0o644);
+    setReadOnly!(file, false);
     expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
     const cookie = await service.signIn();
     expect((await service.call('POST', '/api/items', { cookie, body: { ...ITEM, name: 'Brown Eggs' } })).status).toBe(201);

@@ -34,9 +34,6 @@ export interface ServiceProcess {
 export interface ProcessOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
-  /** Run as this user and group (a test running as root that needs file permissions to hold). */
-  uid?: number;
-  gid?: number;
   env?: Record<string, string>;
 }
 
@@ -62,10 +59,11 @@ export async function startServiceProcess(options: ProcessOptions): Promise<Serv
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.uid !== undefined ? { uid: options.uid, gid: options.gid } : {}),
   });
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
+  let failedToStart: Error | null = null;
+  child.once('error', (error) => (failedToStart = error));
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
 
@@ -110,6 +108,7 @@ export async function startServiceProcess(options: ProcessOptions): Promise<Serv
 
   const deadline = Date.now() + 30_000;
   for (;;) {
+    if (failedToStart) throw new Error(`service could not start: ${String(failedToStart)}`);
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`);
     try {
       await fetch(`${url}/healthz`);
