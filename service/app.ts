@@ -10,10 +10,12 @@ import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
 import { frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.ts';
+import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerTextGuard } from './http/textGuard.ts';
+import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
-import { admittedRolesOf, minimumRoleOf } from './auth/guards.ts';
+import { admittedRolesOf, minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';
@@ -161,10 +163,10 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerFootball(app, services);
 
   // 200 only while the database answers and can store changes; otherwise 503 with the cause.
-  app.get('/healthz', async (_request, reply) => {
+  route(app, 'GET /healthz', {}, async () => {
     const fault = await store.health();
-    if (fault) return reply.code(503).header('Cache-Control', 'no-store').send({ error: fault.message });
-    return reply.header('Cache-Control', 'no-store').send({ ok: true });
+    if (fault) throw new HttpError(503, fault.message);
+    return { ok: true };
   });
 
   if (existsSync(settings.clientDir)) {

@@ -9,6 +9,7 @@ import shellMarkup from '../../client/index.html?raw';
 import { live } from '../../client/core/live.ts';
 import { go, render, wireShell } from '../../client/core/shell.ts';
 import { wireTracking } from '../../client/tracking/wire.ts';
+import { renderPass } from '../../client/composition.ts';
 import { derived } from '../../client/tracking/derive.ts';
 import { snapshot } from './dataset.ts';
 
@@ -20,7 +21,8 @@ document.body.classList.add('signed-in');
 live.currentUser = { id: 'bench', name: 'Bench Manager', role: 'Manager', effectiveRole: 'Manager', mustChangePassword: false };
 
 wireTracking();
-wireShell();
+// The real render pass; no page loads, so switching pages asks the service nothing.
+wireShell({ renderPass, pageLoads: {} });
 document.getElementById('attentionToast')!.remove();
 
 /** Resolves after the next frame has been produced: a task queued from inside the frame's rAF runs after its paint. */

@@ -3,24 +3,28 @@ import { autoArchiveOn, warningWindow } from '../../common/records.ts';
 import { setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
-import { Steps } from '../core/steps.ts';
+import { runEach, runInOrder, type Step } from '../core/sequence.ts';
 import { errorText } from './myAccount.ts';
 import { settingsPanel } from './settings.ts';
 
-/**
- * Role rules that panels add for their own controls (the add form's role choices). They run
- * inside the role step, before any request, so a panel opened straight after go('settings')
- * already sees them.
- */
-export const administrationRoleSteps = new Steps<[CurrentUser]>();
+export interface AdministrationSequences {
+  /**
+   * Role rules that panels add for their own controls. They run inside the role step, before
+   * any request, so a panel opened straight after go('settings') already sees them.
+   */
+  roleRules: readonly Step<[CurrentUser]>[];
+  /**
+   * The administration data, for Coordinator or higher, each step awaited before the next. A
+   * step that throws stops the rest; a step whose failure must not do so handles its own.
+   */
+  data: readonly Step[];
+}
 
-/**
- * The administration data, loaded in order for Coordinator or higher: accounts (1), pending
- * Quick Adds (2), the bell's Quick Add entry (3); activity (4), employee totals (5), analytics (6),
- * their rendering (7) and deleted items (8) come with their panels. A step that throws stops the
- * rest; steps 2, 3 and 6 handle their own failures.
- */
-export const administrationDataSteps = new Steps();
+let sequences: AdministrationSequences = { roleRules: [], data: [] };
+
+export function wireAdministration(given: AdministrationSequences): void {
+  sequences = given;
+}
 
 /**
  * The expiration settings form that the Expiration Rules panel builds: a number field and a
@@ -44,7 +48,7 @@ function applyRoles(user: CurrentUser): void {
   const expirationRules = user.effectiveRole === 'Manager' || user.effectiveRole === 'Intern';
   if (expirationRules) fillExpirationSettingsForm();
   else settingsPanel('expirationSettings').hidden = true;
-  administrationRoleSteps.runEach((name, error) => console.error(`administration role step ${name} failed`, error), user);
+  runEach(sequences.roleRules, 'administration role rule', user);
 }
 
 let lastRun: Promise<void> = Promise.resolve();
@@ -70,7 +74,7 @@ async function run(): Promise<void> {
   }
   if (user.effectiveRole === 'Polo') return;
   try {
-    await administrationDataSteps.runInOrder();
+    await runInOrder(sequences.data);
   } catch (error) {
     console.error(`Administration unavailable: ${errorText(error)}`);
   }

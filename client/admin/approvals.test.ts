@@ -5,10 +5,10 @@ import { alertCounts, setAlertCount } from '../core/alertCounts.ts';
 import { live } from '../core/live.ts';
 import { buildApprovals, refreshQuickApprovalNotification, resetQuickApprovals } from './approvals.ts';
 import { buildSettingsPage } from './settings.ts';
-import { wireAlerts } from '../tracking/alerts.ts';
-import { provideFollowUp } from '../tracking/followUps.ts';
+import { bellOpened, wireAlerts } from '../tracking/alerts.ts';
+import { onBellOpened } from '../composition.ts';
 
-// The real bell of the tracking screens fills #bellSlot; the Quick Add feature hands it its refresh.
+// The real bell of the tracking screens fills #bellSlot and hears, as at start-up, what the client refreshes when it opens.
 const PAGE = `
   <h2 id="pageTitle"></h2><p id="pageSubtitle"></p>
   <div id="bellSlot"></div>
@@ -31,7 +31,7 @@ describe('the bell entry for pending Quick Adds', () => {
   beforeAll(() => {
     document.body.innerHTML = PAGE;
     wireAlerts();
-    provideFollowUp('refreshQuickApprovalNotification', refreshQuickApprovalNotification);
+    bellOpened.subscribe(...onBellOpened);
     buildSettingsPage();
     buildApprovals();
   });

@@ -1,18 +1,13 @@
 import '../styles/admin.css';
-import { byId } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { sessionSteps, signOutSteps } from '../core/session.ts';
-import { go, pageShownSteps } from '../core/shell.ts';
+import type { SessionEntry } from '../core/session.ts';
+import { go } from '../core/shell.ts';
 import { forgetDirectory, buildEmployeeAccounts } from './accounts.ts';
 import { administrationSettled, loadAdministration, resetSideBar } from './administration.ts';
-import { buildApprovals, refreshQuickApprovalNotification, resetQuickApprovals } from './approvals.ts';
-import { provideFollowUp } from '../tracking/followUps.ts';
+import { buildApprovals, resetQuickApprovals } from './approvals.ts';
 import { buildMyAccount } from './myAccount.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildSettingsPage, settingsHome, showSettingsPanel } from './settings.ts';
-
-/** Set by the sign-in form: a temporary passcode found at an interactive sign-in (never a resumed session) leads to My Account. */
-let signingIn = false;
 
 export function wireAdmin(): void {
   buildSettingsPage();
@@ -20,39 +15,33 @@ export function wireAdmin(): void {
   buildEmployeeAccounts();
   buildApprovals();
   buildQuickAddDialog();
+}
 
-  // Deletes, bulk changes and restores on the tracking screens refresh these afterwards, and
-  // opening the bell refreshes the pending count.
-  provideFollowUp('loadAdministration', loadAdministration);
-  provideFollowUp('refreshQuickApprovalNotification', refreshQuickApprovalNotification);
+/** Entering the Settings page always shows its menu and refreshes what the panels show. */
+export function loadSettingsPage(): Promise<void> {
+  settingsHome();
+  return loadAdministration();
+}
 
-  byId('loginForm').addEventListener('submit', () => {
-    signingIn = true;
-  });
+/**
+ * The session's administration load. A temporary passcode found at an interactive sign-in
+ * (never a resumed session) leads to My Account instead.
+ */
+export async function enterAdministration({ interactive }: SessionEntry): Promise<void> {
+  if (interactive && live.currentUser?.mustChangePassword) {
+    // Entering Settings starts the administration load itself; wait for that one rather than run it twice.
+    go('settings');
+    showSettingsPanel('personalSettings');
+    await administrationSettled();
+    return;
+  }
+  await loadAdministration();
+}
 
-  pageShownSteps.add(5, 'settings', (page) => {
-    if (page !== 'settings') return;
-    settingsHome();
-    return loadAdministration();
-  });
-
-  sessionSteps.add(4, 'loadAdministration', async () => {
-    const interactive = signingIn;
-    signingIn = false;
-    if (interactive && live.currentUser?.mustChangePassword) {
-      // Entering Settings starts the administration load itself; wait for that one rather than run it twice.
-      go('settings');
-      showSettingsPanel('personalSettings');
-      await administrationSettled();
-      return;
-    }
-    await loadAdministration();
-  });
-
-  signOutSteps.add(5.1, 'quickAddReset', () => {
-    resetQuickApprovals();
-    forgetDirectory();
-    settingsHome();
-    resetSideBar();
-  });
+/** Nothing of the last account's administration stays on the page after sign-out. */
+export function forgetAdministration(): void {
+  resetQuickApprovals();
+  forgetDirectory();
+  settingsHome();
+  resetSideBar();
 }

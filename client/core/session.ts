@@ -1,19 +1,31 @@
-import { emptySnapshot, warningWindow, type StateAnswer } from '../../common/records.ts';
+import type { CallArgs, RouteKey } from '../../common/api.ts';
+import { emptySnapshot, warningWindow } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
 import { live } from './live.ts';
-import { request, type Method } from './request.ts';
+import { request } from './request.ts';
 import { render } from './shell.ts';
-import { Steps } from './steps.ts';
+import { runEach, runInOrder, type Step } from './sequence.ts';
 
-/**
- * What follows a found session, after the snapshot is loaded, in order: administration (4),
- * unread count (5), new-message priming (6), the message stream (7). Each waits for the one before.
- */
-export const sessionSteps = new Steps();
+/** How the session was entered: by the sign-in form, or resumed at start-up. */
+export interface SessionEntry {
+  interactive: boolean;
+}
 
-/** What sign-out undoes after the service call, in order: messages (2–4), alerts and approvals (5). */
-export const signOutSteps = new Steps();
+export interface SessionSequences {
+  /**
+   * Once a session is found or made and the app body is shown, each step waiting for the one
+   * before; a failure stops the rest (at start-up the sign-in screen then comes back).
+   */
+  sessionEntered: readonly Step<[SessionEntry]>[];
+  /**
+   * What sign-out undoes once the service was told and the user is forgotten, before the
+   * snapshot is emptied; a failing step is logged and the others still run.
+   */
+  signedOut: readonly Step[];
+}
+
+let sequences: SessionSequences = { sessionEntered: [], signedOut: [] };
 
 /** Checks that hold the ten-second refresh back, such as an open editor dialog. */
 const refreshBlockers = new Set<() => boolean>();
@@ -33,7 +45,7 @@ function showApp(signedInNow: boolean): void {
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
-  const answer = await request<StateAnswer>(since === null ? '/api/state' : `/api/state?since=${since}`);
+  const answer = await request('GET /api/state', since === null ? {} : { query: { since: String(since) } });
   if ('unchanged' in answer) return;
   const { version, ...snapshot } = answer;
   live.state = snapshot;
@@ -62,10 +74,10 @@ export async function loadSnapshot(): Promise<void> {
   render();
 }
 
-export async function mutate(url: string, method: Method, payload?: unknown): Promise<boolean> {
+export async function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
   live.busy = true;
   try {
-    await request(url, method, payload);
+    await request(route, ...options);
     await fetchSnapshot();
     render();
     return true;
@@ -77,17 +89,12 @@ export async function mutate(url: string, method: Method, payload?: unknown): Pr
   }
 }
 
-async function enterSession(user: CurrentUser): Promise<void> {
-  live.currentUser = user;
-  showApp(true);
-  await reload();
-  await sessionSteps.runInOrder();
-}
-
 export async function initializeSession(): Promise<void> {
   try {
-    const { user } = await request<{ user: CurrentUser }>('/api/me');
-    await enterSession(user);
+    const { user } = await request('GET /api/me');
+    live.currentUser = user;
+    showApp(true);
+    await runInOrder(sequences.sessionEntered, { interactive: false });
   } catch {
     showApp(false);
   }
@@ -101,7 +108,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   errorLine.textContent = '';
   let user: CurrentUser;
   try {
-    ({ user } = await request<{ user: CurrentUser }>('/api/login', 'POST', { name: nameField.value.trim(), password: passwordField.value }));
+    ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
   } catch (error) {
     errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
     return;
@@ -111,8 +118,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   nameField.value = '';
   passwordField.value = '';
   try {
-    await reload();
-    await sessionSteps.runInOrder();
+    await runInOrder(sequences.sessionEntered, { interactive: true });
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
@@ -121,19 +127,20 @@ async function signIn(event: SubmitEvent): Promise<void> {
 
 export async function signOut(): Promise<void> {
   try {
-    await request('/api/logout', 'POST');
+    await request('POST /api/logout');
   } catch {
     // Signing out locally matters more than telling the service.
   }
   live.currentUser = null;
-  signOutSteps.runEach((name, error) => console.error(`sign-out step ${name} failed`, error));
+  runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
   // Nothing of the last user's records stays in the (hidden) pages for whoever uses the device next.
   render();
   showApp(false);
 }
 
-export function wireSession(): void {
+export function wireSession(given: SessionSequences): void {
+  sequences = given;
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
   byId('logoutButton').addEventListener('click', () => void signOut());
 }

@@ -1,24 +1,28 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from './dom.ts';
 import { PAGES, QUICK_BAR, isPageKey, pageEntry, type PageKey } from './pages.ts';
-import { Steps } from './steps.ts';
+import { runEach, type Step } from './sequence.ts';
 
 export const shell = {
   currentPage: 'dashboard' as PageKey,
 };
 
-/**
- * The sections of the render pass, in their fixed order (bell 1, attention notice 2, dashboard
- * 3–6, inventory 7, action list 8, history 9–10). Each screen registers its own; the pass reads
- * live state and filters and never calls the service.
- */
-export const renderSections = new Steps();
+/** What a page starts loading once it is shown; started, not awaited. */
+export type PageLoads = Partial<Record<PageKey, Step>>;
 
-/** Loads a page starts after it is shown (settings 5, checklist 6, messages 7); started, not awaited. */
-export const pageShownSteps = new Steps<[PageKey]>();
+export interface ShellSequences {
+  /**
+   * The sections of the render pass, in order. The pass reads live state and filters and never
+   * calls the service; a failing section is logged and the others still draw.
+   */
+  renderPass: readonly Step[];
+  pageLoads: PageLoads;
+}
+
+let sequences: ShellSequences = { renderPass: [], pageLoads: {} };
 
 export function render(): void {
-  renderSections.runEach((name, error) => console.error(`render section ${name} failed`, error));
+  runEach(sequences.renderPass, 'render section');
 }
 
 export function go(page: PageKey): void {
@@ -36,7 +40,8 @@ export function go(page: PageKey): void {
   setText(byId('pageTitle'), entry.title);
   setText(byId('pageSubtitle'), entry.subtitle);
   render();
-  pageShownSteps.runEach((name, error) => console.error(`page step ${name} failed`, error), page);
+  const load = sequences.pageLoads[page];
+  if (load) runEach([load], 'page load');
   window.scrollTo({ top: 0 });
 }
 
@@ -48,7 +53,8 @@ function onPageClick(container: HTMLElement): void {
   });
 }
 
-export function wireShell(): void {
+export function wireShell(given: ShellSequences): void {
+  sequences = given;
   const side = byId('sideNav');
   setHtml(
     side,

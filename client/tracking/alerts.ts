@@ -2,12 +2,17 @@ import { html } from '../../common/html.ts';
 import { alertCounts, bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
 import { byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { signOutSteps } from '../core/session.ts';
-import { go, renderSections } from '../core/shell.ts';
+import { Signal } from '../core/sequence.ts';
+import { go } from '../core/shell.ts';
 import { derived } from './derive.ts';
-import { followUp } from './followUps.ts';
 import { setStatusFilter } from './inventory.ts';
 import type { StatusFilter } from './filters.ts';
+
+/**
+ * Raised when someone opens the bell panel, so the features whose counts it shows refresh them;
+ * the click that opens it waits for them in turn.
+ */
+export const bellOpened = new Signal();
 
 /** Once dismissed, the notice stays away for the page's life, across sign-out and sign-in. */
 let noticeDismissed = false;
@@ -35,7 +40,7 @@ async function toggleBellPanel(): Promise<void> {
     return;
   }
   setPanelOpen(true);
-  await followUp('refreshQuickApprovalNotification', 'refreshMessageUnread');
+  await bellOpened.raise();
 }
 
 function showTotal(): void {
@@ -51,7 +56,8 @@ function hideNotice(): void {
   byId('attentionToast').hidden = true;
 }
 
-function drawBell(): void {
+/** Render section: the bell's expiration count and its panel's three expiration entries. */
+export function drawBell(): void {
   const view = derived(live.state, live.warningDays).inventory;
   setAlertCount('expiration', view.expirationCount);
   const c = view.counts;
@@ -121,13 +127,18 @@ function buildNotice(): void {
   });
 }
 
+/** Render section, after the bell: the notice follows the expiration count the bell stored. */
+export function drawAttentionNotice(): void {
+  updateAttentionToast(alertCounts.expiration ?? 0);
+}
+
+/** At sign-out: the notice and the bell panel go away. */
+export function hideAlerts(): void {
+  hideNotice();
+  setPanelOpen(false);
+}
+
 export function wireAlerts(): void {
   buildBell();
   buildNotice();
-  renderSections.add(1, 'bell', drawBell);
-  renderSections.add(2, 'attentionNotice', () => updateAttentionToast(alertCounts.expiration ?? 0));
-  signOutSteps.add(5, 'attentionNotice', () => {
-    hideNotice();
-    setPanelOpen(false);
-  });
 }

@@ -4,7 +4,7 @@ import type { ItemRecord } from '../../common/records.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { go, render, renderSections } from '../core/shell.ts';
+import { go, render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { ATTENTION_PREVIEW, attentionCountLine, attentionHaystack, haystackCache, queryOf } from './filters.ts';
@@ -64,7 +64,7 @@ function buildPage(): void {
 }
 
 const countersChanged = sectionMemo();
-function drawCounters(): void {
+export function drawDashboardCounters(): void {
   const view = derived(live.state, live.warningDays).inventory;
   if (!countersChanged(view, live.warningDays)) return;
   const c = view.counts;
@@ -78,7 +78,7 @@ ${counterCard('Already Pulled', c.pulled, 'Ready for archive when overdue', 'gre
 }
 
 const attentionChanged = sectionMemo();
-function drawAttention(): void {
+export function drawAttentionTable(): void {
   const view = derived(live.state, live.warningDays).inventory;
   const query = queryOf(byId<HTMLInputElement>('attentionSearch').value);
   if (!attentionChanged(view, live.warningDays, query)) return;
@@ -97,7 +97,7 @@ function drawAttention(): void {
 }
 
 const chartChanged = sectionMemo();
-function drawChart(): void {
+export function drawAreaChart(): void {
   const view = derived(live.state, live.warningDays).inventory;
   if (!chartChanged(view)) return;
   const max = Math.max(1, ...view.areas.map((a) => a.count));
@@ -111,7 +111,7 @@ function drawChart(): void {
 }
 
 const tilesChanged = sectionMemo();
-function drawTiles(): void {
+export function drawLocationTiles(): void {
   const view = derived(live.state, live.warningDays).inventory;
   if (!tilesChanged(view)) return;
   setHtml(
@@ -125,8 +125,4 @@ function drawTiles(): void {
 
 export function wireDashboard(): void {
   buildPage();
-  renderSections.add(3, 'dashboardCounters', drawCounters);
-  renderSections.add(4, 'attentionTable', drawAttention);
-  renderSections.add(5, 'areaChart', drawChart);
-  renderSections.add(6, 'locationTiles', drawTiles);
 }

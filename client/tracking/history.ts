@@ -5,16 +5,16 @@ import { HISTORY_PERIODS, inPeriod, isHistoryPeriod, type HistoryPeriod } from '
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { reload } from '../core/session.ts';
-import { render, renderSections } from '../core/shell.ts';
+import { stateChanged } from '../core/sequence.ts';
+import { render } from '../core/shell.ts';
 import { archive } from './actionList.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { download } from './download.ts';
 import { haystackCache, historyHaystack, queryOf } from './filters.ts';
-import { followUp } from './followUps.ts';
 import { openModal } from './itemEditor.ts';
 import { counterCard, gridHead } from './markup.ts';
 import { sectionMemo } from './sectionMemo.ts';
@@ -73,16 +73,16 @@ function buildPage(): void {
 async function restore(id: string): Promise<void> {
   if (!window.confirm('Restore this archived item to active inventory?')) return;
   try {
-    await request(`/api/history/${pathPart(id)}/restore`, 'POST');
+    await request('POST /api/history/:id/restore', { params: { id } });
     await reload();
-    await followUp('loadAdministration');
+    await stateChanged.raise();
   } catch (error) {
     window.alert(error instanceof Error ? error.message : String(error));
   }
 }
 
 const countersChanged = sectionMemo();
-function drawCounters(): void {
+export function drawHistoryCounters(): void {
   applyRoleGates(byId('page-history').querySelector('.card-actions')!);
   const { history, inventory } = derived(live.state, live.warningDays);
   if (!countersChanged(history, inventory.missingGuarantee)) return;
@@ -114,7 +114,7 @@ function row(record: HistoryRecord, coordinator: boolean): Html {
 }
 
 const tableChanged = sectionMemo();
-function drawTable(): void {
+export function drawHistoryTable(): void {
   const { history, distance, today } = derived(live.state, live.warningDays);
   const query = queryOf(search().value);
   const chosen: HistoryPeriod = isHistoryPeriod(period().value) ? (period().value as HistoryPeriod) : 'all';
@@ -132,6 +132,4 @@ function drawTable(): void {
 
 export function wireHistory(): void {
   buildPage();
-  renderSections.add(9, 'historyCounters', drawCounters);
-  renderSections.add(10, 'historyTable', drawTable);
 }

@@ -5,14 +5,14 @@ import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { loadSnapshot, mutate, reload } from '../core/session.ts';
-import { render, renderSections } from '../core/shell.ts';
+import { stateChanged } from '../core/sequence.ts';
+import { render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
-import { followUp } from './followUps.ts';
 import { openModal } from './itemEditor.ts';
 import { gridHead } from './markup.ts';
 import { sectionMemo } from './sectionMemo.ts';
@@ -113,7 +113,7 @@ function activeItem(id: string): ItemRecord | undefined {
 async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guarantee', value: string): Promise<void> {
   const item = activeItem(id);
   if (!item) return;
-  const saved = await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, [field]: value });
+  const saved = await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, [field]: value } });
   if (!saved) box.checked = box.defaultChecked;
 }
 
@@ -125,13 +125,13 @@ async function deleteItem(id: string): Promise<void> {
   const reason = window.prompt('Enter a reason to delete this product:');
   if (reason === null || reason.trim() === '') return;
   try {
-    await request(`/api/items/${pathPart(id)}`, 'DELETE', { reason });
+    await request('DELETE /api/items/:id', { params: { id }, body: { reason } });
   } catch (error) {
     window.alert(message(error));
     return;
   }
   await reload();
-  await followUp('loadAdministration', 'refreshMessageUnread');
+  await stateChanged.raise();
 }
 
 async function forceToHistory(id: string, button: HTMLButtonElement): Promise<void> {
@@ -154,7 +154,7 @@ async function forceToHistory(id: string, button: HTMLButtonElement): Promise<vo
   button.disabled = true;
   changeSelection(() => forcing.add(id));
   try {
-    await request(`/api/items/${pathPart(id)}/force-archive`, 'POST', { reason });
+    await request('POST /api/items/:id/force-archive', { params: { id }, body: { reason } });
     changeSelection(() => bulkSelected.delete(id));
     await loadSnapshot();
   } catch (error) {
@@ -194,10 +194,10 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
   }
   button.disabled = true;
   try {
-    const { archived } = await request<{ archived: number }>('/api/items/bulk-force-archive', 'POST', { ids, reason });
+    const { archived } = await request('POST /api/items/bulk-force-archive', { body: { ids, reason } });
     changeSelection(() => bulkSelected.clear());
     await reload();
-    await followUp('loadAdministration');
+    await stateChanged.raise();
     window.alert(`${archived} items moved to Expiration History.`);
   } catch (error) {
     window.alert(`Bulk force archive failed: ${message(error)}`);
@@ -213,15 +213,15 @@ async function bulkEdit(): Promise<void> {
   }
   const typed = window.prompt('Bulk change field (pulled, guarantee, initials, date, or location):', 'pulled');
   if (!typed) return;
-  const field = typed.trim();
-  if (!(BULK_FIELDS as readonly string[]).includes(field)) return;
+  const field = BULK_FIELDS.find((f) => f === typed.trim());
+  if (!field) return;
   const value = window.prompt(`New ${typed} value:`);
   if (value === null) return;
   const ids = [...bulkSelected];
   if (!window.confirm(`Update ${ids.length} inventory entries?`)) return;
   let updated: number;
   try {
-    ({ updated } = await request<{ updated: number }>('/api/items/bulk', 'POST', { ids, field, value: value.trim() }));
+    ({ updated } = await request('POST /api/items/bulk', { body: { ids, field, value: value.trim() } }));
   } catch (error) {
     window.alert(`Bulk update failed: ${message(error)}`);
     return;
@@ -229,7 +229,7 @@ async function bulkEdit(): Promise<void> {
   changeSelection(() => bulkSelected.clear());
   window.alert(`${updated} items updated.`);
   await reload();
-  await followUp('loadAdministration');
+  await stateChanged.raise();
 }
 
 const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
@@ -258,7 +258,7 @@ function row(item: ItemRecord, coordinator: boolean, warningDays: number, today:
 }
 
 const inventoryChanged = sectionMemo();
-function drawInventory(): void {
+export function drawInventory(): void {
   applyRoleGates(byId('page-inventory').querySelector('.toolbar')!);
   const { inventory: view, distance, today } = derived(live.state, live.warningDays);
   const query = queryOf(search().value);
@@ -277,5 +277,4 @@ function drawInventory(): void {
 
 export function wireInventory(): void {
   buildPage();
-  renderSections.add(7, 'inventory', drawInventory);
 }

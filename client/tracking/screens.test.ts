@@ -9,6 +9,7 @@ import { live } from '../core/live.ts';
 import { render, wireShell } from '../core/shell.ts';
 import { bulkSelected } from './inventory.ts';
 import { wireTracking } from './wire.ts';
+import { renderPass } from '../composition.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 
@@ -44,7 +45,7 @@ beforeAll(() => {
   const parsed = new DOMParser().parseFromString(page, 'text/html');
   document.body.replaceWith(document.importNode(parsed.body, true));
   wireTracking();
-  wireShell();
+  wireShell({ renderPass, pageLoads: {} });
 });
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import { wireHistory } from './history.ts';
 import { wireInventory } from './inventory.ts';
 import { wireItemEditor } from './itemEditor.ts';
 
-/** Builds the expiration screens' fixed skeletons once and registers their render sections. */
+/** Builds the expiration screens' fixed skeletons and handlers once. */
 export function wireTracking(): void {
   wireAlerts();
   wireDashboard();
@@ -21,5 +21,4 @@ export { archive } from './actionList.ts';
 export { printAttentionList } from './printWindow.ts';
 export { readableActivityAction } from './activityLabels.ts';
 export { download } from './download.ts';
-export { provideFollowUp } from './followUps.ts';
 export { closeBellPanel, updateAttentionToast } from './alerts.ts';

@@ -3,7 +3,7 @@ import type { ItemFields } from '../../common/itemRules.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import type { Clock } from '../store/clock.ts';
-import { itemFields, snapshot, storeItems } from '../items/testFixtures.ts';
+import { itemFields, snapshot, storeItems } from '../testing/items.ts';
 import { AUTOMATIC_ARCHIVE, nextRunDelay, runScheduledArchive } from './schedule.ts';
 
 const ZONE = 'America/New_York';
@@ -38,6 +38,10 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     // 22:00 in the store is already the 23rd in UTC: the store's day is what counts.
     s.clock.set(new Date('2026-12-23T03:00:00.000Z'));
     const items = await storeCases(s);
+    // Read before the change as well, so a snapshot kept from before the archive would show.
+    const before = await snapshot(s, coordinator);
+    expect(items.every((item) => before.inventory.some((i) => i.id === item.id))).toBe(true);
+    expect(before.history).toEqual([]);
     const response = await s.call('POST', '/api/archive', { cookie: coordinator });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ archived: 2 });
@@ -75,13 +79,15 @@ describe.each(testEngines())('archiving on %s', (engine) => {
   it('does not run while autoArchive is off', async () => {
     const store = s.app.services.store;
     const [due] = await storeItems(store, [{ fields: itemFields({ name: 'Kept', date: '2026-12-01', pulled: 'Yes' }) }]);
-    await store.db.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute();
+    await store.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
     try {
       expect(await runScheduledArchive(store, fixedClock('2026-12-24T12:00:00.000Z'))).toBeNull();
       expect((await snapshot(s, coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
     } finally {
-      await store.db.deleteFrom('config').where('key', '=', 'autoArchive').execute();
-      await store.db.deleteFrom('items').where('id', '=', due!.id).execute();
+      await store.changeState(async (trx) => {
+        await trx.deleteFrom('config').where('key', '=', 'autoArchive').execute();
+        await trx.deleteFrom('items').where('id', '=', due!.id).execute();
+      });
     }
   });
 
@@ -108,7 +114,7 @@ describe.each(testEngines())('the archive schedule of a starting service on %s',
 
   async function startWith(autoArchive: boolean) {
     s = await startTestService(engine);
-    if (!autoArchive) await s.app.services.store.db.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute();
+    if (!autoArchive) await s.app.services.store.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
     return { s, items: await storeCases(s) };
   }
 

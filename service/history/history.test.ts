@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems } from '../items/testFixtures.ts';
+import { addItem, itemFields, snapshot, storeItems } from '../testing/items.ts';
 import { RECORD_GONE } from './routes.ts';
 
 describe.each(testEngines())('history correction and restore on %s', (engine) => {
@@ -26,6 +26,8 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
   describe('correcting', () => {
     it('changes the fields in place and keeps when it was archived', async () => {
       const record = await archived(await addItem(s, coordinator, { name: 'Skim Milk', qty: 3 }));
+      // Read before the change as well, so a snapshot kept from before the correction would show.
+      expect((await snapshot(s, coordinator)).history.find((h) => h.id === record.id)).toEqual(record);
       const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ name: ' Skim Milk 1% ', qty: 2.5, comments: 'recount' }) });
       expect(response.statusCode).toBe(200);
       const corrected = { ...record, name: 'Skim Milk 1%', qty: 2.5, comments: 'recount' };
@@ -58,6 +60,9 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
     it('puts the record back as the active item it was, last in creation order, and out of history', async () => {
       const item = await addItem(s, coordinator, { name: 'Brie', date: '2026-12-20', pulled: 'Yes', comments: 'wheel', guarantee: '' });
       const record = await archived(item);
+      const before = await snapshot(s, coordinator);
+      expect(before.history.find((h) => h.id === record.id)).toEqual(record);
+      expect(before.inventory.some((i) => i.id === item.id)).toBe(false);
       const response = await s.call('POST', `/api/history/${encodeURIComponent(record.id)}/restore`, { cookie: coordinator });
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ item });
@@ -72,7 +77,11 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       expect(again.statusCode).toBe(404);
       expect(again.json()).toEqual({ error: RECORD_GONE });
       // Back in inventory, it can go the whole way again under the same id.
-      expect((await archived(item)).id).toBe(item.id);
+      const archivedAgain = await archived(item);
+      expect(archivedAgain.id).toBe(item.id);
+      const after = await snapshot(s, coordinator);
+      expect(after.history.find((h) => h.id === item.id)).toEqual(archivedAgain);
+      expect(after.inventory.some((i) => i.id === item.id)).toBe(false);
     });
 
     it('keeps the legacy flag and the gaps of a legacy import', async () => {

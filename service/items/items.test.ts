@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems, tableCounts } from './testFixtures.ts';
-import { ITEM_GONE } from './routes.ts';
+import { addItem, itemFields, snapshot, storeItems, tableCounts } from '../testing/items.ts';
+import { ITEM_GONE } from './repository.ts';
 
 describe.each(testEngines())('item routes on %s', (engine) => {
   let s: TestService;
@@ -119,6 +119,8 @@ describe.each(testEngines())('item routes on %s', (engine) => {
   describe('deleting', () => {
     it('keeps the record with its trimmed reason, who and when among the deleted items', async () => {
       const item = await addItem(s, coordinator, { name: 'Sour Cream' });
+      // Read before the change as well, so a snapshot kept from before the delete would show.
+      expect(await stored(item.id)).toEqual(item);
       const response = await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: '  entered twice ' } });
       expect(response.statusCode).toBe(200);
       expect(await stored(item.id)).toBeUndefined();
@@ -149,6 +151,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
   describe('forcing to history', () => {
     it('moves one item whatever its date and pulled state, under its own id, with the reason', async () => {
       const item = await addItem(s, coordinator, { name: 'Future Cheese', date: '2027-03-01', pulled: 'No' });
+      expect(await stored(item.id)).toEqual(item);
       const response = await s.call('POST', `/api/items/${encodeURIComponent(item.id)}/force-archive`, { cookie: coordinator, body: { reason: ' damaged ' } });
       expect(response.statusCode).toBe(200);
       const { archived, record } = response.json();
@@ -235,10 +238,12 @@ describe.each(testEngines())('item routes on %s', (engine) => {
     it('moves the active items among the ids and counts them', async () => {
       const a = await addItem(s, coordinator, { name: 'Force A' });
       const b = await addItem(s, coordinator, { name: 'Force B', date: '2027-06-01' });
+      expect((await snapshot(s, coordinator)).inventory.filter((i) => i.id === a.id || i.id === b.id)).toEqual([a, b]);
       const response = await s.call('POST', '/api/items/bulk-force-archive', { cookie: coordinator, body: { ids: [a.id, 'gone', b.id, a.id], reason: 'recall' } });
       expect(response.json()).toEqual({ archived: 2 });
       const state = await snapshot(s, coordinator);
       expect(state.history.filter((h) => h.id === a.id || h.id === b.id)).toHaveLength(2);
+      expect(state.inventory.some((i) => i.id === a.id || i.id === b.id)).toBe(false);
       for (const item of [a, b]) expect((await events(item.id)).at(-1)).toMatchObject({ action: 'item.archived', detail: 'recall' });
     });
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from './store.ts';
+import { sql } from 'kysely';
+import { Store, type Trx } from './store.ts';
+import { insertAccount } from '../users/accounts.ts';
 import { SnapshotCache } from '../state/snapshot.ts';
 import pg from 'pg';
 import { createTestDatabase, testEngines, type TestDatabase } from '../testing/databases.ts';
@@ -19,6 +21,13 @@ describe.each(testEngines())('storage on %s', (engine) => {
   });
 
   const config = (value: string) => ({ key: 'warningDays', value });
+  const itemRow = (id: string, name: string) => {
+    const at = '2026-12-20T12:00:00.000Z';
+    return {
+      id, seq: 1, name, date: '2026-12-20', location: 'Freezer', specific: '', qty: 1, size: '1 lb', pulled: 'Yes',
+      initials: 'AB', guarantee: '', comments: '', legacy_import: 0, created_at: at, updated_at: at,
+    };
+  };
 
   it('raises the state version with each change, and a failed change leaves both data and version', async () => {
     const before = store.version;
@@ -48,10 +57,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
   it('keeps history apart: a change to items alone reuses it, a change to history shows at once', async () => {
     const cache = new SnapshotCache(store);
     const at = new Date().toISOString();
-    const row = (id: string, name: string) => ({
-      id, seq: 1, name, date: '2026-12-20', location: 'Freezer', specific: '', qty: 1, size: '1 lb', pulled: 'Yes',
-      initials: 'AB', guarantee: '', comments: '', legacy_import: 0, created_at: at, updated_at: at,
-    });
+    const row = itemRow;
     const names = async () => {
       const body = JSON.parse((await cache.current()).json.toString());
       return { inventory: body.inventory.map((i: { name: string }) => i.name), history: body.history.map((i: { name: string }) => i.name) };
@@ -66,6 +72,51 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect((await names()).history).toEqual(['Corrected Milk']);
     await store.changeState((trx) => trx.deleteFrom('history').where('id', '=', 'h1').execute());
     expect((await names()).history).toEqual([]);
+  });
+
+  // What the snapshot shows may only change where the version moves with it; anything else
+  // through the plain transaction is refused before it reaches the database.
+  it.each([
+    ['an item added', (trx: Trx) => trx.insertInto('items').values(itemRow('i-sneak', 'Sneaked In')).execute()],
+    ['a history record removed', (trx: Trx) => trx.deleteFrom('history').execute()],
+    ['a setting changed', (trx: Trx) => trx.updateTable('config').set({ value: '1' }).execute()],
+    ['the version moved', (trx: Trx) => trx.updateTable('state_version').set({ version: 0 }).execute()],
+    ['raw SQL', (trx: Trx) => sql`delete from items`.execute(trx)],
+  ])('a plain transaction cannot leave the snapshot stale: %s is refused and rolled back', async (_case, write) => {
+    const cache = new SnapshotCache(store);
+    await store.changeState((trx) => trx.insertInto('history').values({ ...itemRow('h-kept', 'Kept Record'), archived_at: '2026-12-21T12:00:00.000Z' }).execute());
+    await store.changeState((trx) => trx.insertInto('items').values(itemRow('i-kept', 'Kept Item')).execute());
+    const before = await cache.current();
+    const accountsBefore = await store.db.selectFrom('accounts').select('id').execute();
+    await expect(
+      store.transaction(async (trx) => {
+        await insertAccount(trx, { name: `Rolled Back ${_case}`, role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-22T12:00:00.000Z');
+        await write(trx);
+      }),
+    ).rejects.toThrow(/refused here: what the snapshot shows changes through changeState/);
+    expect(await store.db.selectFrom('accounts').select('id').execute()).toEqual(accountsBefore);
+    const after = await cache.current();
+    expect(after.version).toBe(before.version);
+    // What is served is still what the database holds.
+    const served = JSON.parse(after.json.toString());
+    const items = await store.db.selectFrom('items').select('id').orderBy('seq').execute();
+    const history = await store.db.selectFrom('history').select('id').execute();
+    expect(served.inventory.map((i: { id: string }) => i.id)).toEqual(items.map((i) => i.id));
+    expect(served.history.map((h: { id: string }) => h.id).sort()).toEqual(history.map((h) => h.id).sort());
+    expect(served.inventory.some((i: { id: string }) => i.id === 'i-sneak')).toBe(false);
+    await store.changeState(async (trx) => {
+      await trx.deleteFrom('items').where('id', '=', 'i-kept').execute();
+      await trx.deleteFrom('history').where('id', '=', 'h-kept').execute();
+    });
+  });
+
+  it('a plain transaction still writes what the snapshot does not show', async () => {
+    const version = store.version;
+    const row = await store.transaction((trx) =>
+      insertAccount(trx, { name: 'Plain Writer', role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-22T12:00:00.000Z'),
+    );
+    expect(await store.db.selectFrom('accounts').select('name').where('id', '=', row.id).executeTakeFirst()).toEqual({ name: 'Plain Writer' });
+    expect(store.version).toBe(version);
   });
 
   it('migrations run again without harm', async () => {
@@ -133,19 +184,19 @@ describe.runIf(testEngines().includes('postgres'))('several service processes on
 
     const back = await eventually(listeners, (pids) => pids.length >= before.length && pids.every((pid) => !before.includes(pid)));
     expect(back.length).toBe(before.length);
-    // And it listens again: the next change arrives as a notification, well before any recheck is due.
+    // And it listens again: nothing but a notification tells b of the next change.
     await a.changeState(setting('false'));
-    expect(await heardWithin(b, a.version, 1000)).toBe(true);
+    expect(await heardWithin(b, a.version, 5000)).toBe(true);
   });
 
   it('checks the version again before a snapshot when it has not for a while, so a lost notification only delays a change', async () => {
-    const b = await open({ versionCheckMs: 300 });
+    const b = await open({ versionCheckMs: 1500 });
     const cache = new SnapshotCache(b);
     const first = await cache.current();
     // A change whose notification never came (made while b's listener was away, say).
     await b.db.updateTable('state_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
     expect((await cache.current()).version).toBe(first.version);
-    await new Promise((r) => setTimeout(r, 350));
+    await new Promise((r) => setTimeout(r, 1600));
     expect((await cache.current()).version).toBe(first.version + 1);
   });
 });

@@ -13,6 +13,11 @@ export type Trx = Transaction<Database>;
 /** Row of state_version that counts changes to history alone; row 1 counts every state change. */
 export const HISTORY_VERSION_ROW = 2;
 
+/** The tables the state snapshot is made of, with the version row that labels it. */
+export const SNAPSHOT_TABLES = ['items', 'history', 'config', 'state_version'] as const;
+
+const SNAPSHOT_WRITES_REFUSED = { tables: SNAPSHOT_TABLES, because: 'what the snapshot shows changes through changeState.' };
+
 export interface StoreOptions {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -122,9 +127,13 @@ export class Store {
     for (const listener of this.#versionListeners) listener(version);
   }
 
-  /** A transaction that does not touch what the snapshot shows (accounts, sessions). */
+  /**
+   * A transaction that does not touch what the snapshot shows (accounts, sessions). A write to a
+   * snapshot table through it would leave every cached snapshot stale, so it is refused and the
+   * transaction rolls back.
+   */
   async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    const watcher = new WriteWatcher();
+    const watcher = new WriteWatcher(SNAPSHOT_WRITES_REFUSED);
     const result = await this.#guarded(() => this.db.transaction().execute((trx) => fn(trx.withPlugin(watcher))));
     if (watcher.written.size || watcher.everything) this.#noteWritable();
     return result;

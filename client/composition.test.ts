@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fmtDate } from '../common/dates.ts';
+import type { Role } from '../common/roles.ts';
+
+// The whole client on its real page, started as the page's script starts it, against a service
+// stand-in that answers by path and records what was asked, in order.
+const calls: string[] = [];
+let signedInAs: Role | null;
+let mustChange = false;
+
+const item = { id: 'i0', name: 'Late Milk', date: fmtDate(-2), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false };
+const record = { ...item, id: 'h0', name: 'Old Eggs', pulled: 'Yes', archivedAt: '2026-01-02T10:00:00.000Z' };
+
+function answer(method: string, path: string): { status?: number; body: unknown } {
+  const user = () => ({ user: { id: 'u1', name: 'Cora Park', role: signedInAs, effectiveRole: signedInAs, mustChangePassword: mustChange } });
+  if (path === '/api/me') return signedInAs ? { body: user() } : { status: 401, body: { error: 'Please sign in first.' } };
+  if (path === '/api/login') return { body: user() };
+  if (path.startsWith('/api/state')) return { body: { version: calls.length, inventory: [item], history: [record], config: { warningDays: 3, autoArchive: true } } };
+  if (path === '/api/users') return { body: { users: [] } };
+  if (path === '/api/quick-add/pending') return { body: { items: [{ id: 'q1', submitted_at: '2026-12-22T17:00:00.000Z', data: {} }] } };
+  if (method !== 'GET') return { body: {} };
+  return { status: 404, body: { error: `no ${path} here` } };
+}
+
+async function startClient(role: Role | null) {
+  vi.resetModules();
+  signedInAs = role;
+  const page = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
+  const parsed = new DOMParser().parseFromString(page, 'text/html');
+  document.body.replaceWith(document.importNode(parsed.body, true));
+  const splashFinished = vi.fn();
+  window.finishORVIKSplash = splashFinished;
+  const { startClient: start } = await import('./composition.ts');
+  const { live } = await import('./core/live.ts');
+  const { alertCounts } = await import('./core/alertCounts.ts');
+  start();
+  await vi.waitFor(() => expect(splashFinished).toHaveBeenCalled());
+  return { live, alertCounts, settled: () => vi.waitFor(() => expect(settledCalls()).toBe(true)) };
+}
+
+/** Every request answered and nothing new asked for a moment. */
+let lastCount = -1;
+function settledCalls(): boolean {
+  const quiet = lastCount === calls.length;
+  lastCount = calls.length;
+  return quiet;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const ADMINISTRATION = ['GET /api/users', 'GET /api/quick-add/pending', 'GET /api/quick-add/pending'];
+
+beforeEach(() => {
+  calls.length = 0;
+  lastCount = -1;
+  mustChange = false;
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const method = init.method ?? 'GET';
+    calls.push(`${method} ${url}`);
+    const { status = 200, body } = answer(method, url.split('?')[0]!);
+    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  });
+  vi.stubGlobal('alert', vi.fn());
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the client as it starts', () => {
+  it.each([
+    ['Polo', ['GET /api/me', 'GET /api/state']],
+    ['Coordinator', ['GET /api/me', 'GET /api/state', ...ADMINISTRATION]],
+  ] as const)('resumes a %s session: the snapshot, then the administration load in its order', async (role, asked) => {
+    const { live, settled } = await startClient(role);
+    await settled();
+    expect(calls).toEqual(asked);
+    expect(live.currentUser?.effectiveRole).toBe(role);
+    expect($('#sideUserName').textContent).toBe('Cora Park');
+    expect($('#loginScreen').hidden).toBe(true);
+    // The attention notice follows the count the bell stored in the same pass.
+    expect($('#attentionToast').hidden).toBe(false);
+    expect($('#bellCount').textContent).toBe(role === 'Polo' ? '1' : '2');
+  });
+
+  it('finishes the splash and keeps the sign-in screen when there is no session', async () => {
+    await startClient(null);
+    expect(calls).toEqual(['GET /api/me']);
+    expect($('#loginScreen').hidden).toBe(false);
+    expect($('#appBody').hidden).toBe(true);
+  });
+
+  it('leads an interactive sign-in with a temporary passcode to My Account, loading the administration once', async () => {
+    await startClient(null);
+    signedInAs = 'Coordinator';
+    mustChange = true;
+    $<HTMLInputElement>('#loginName').value = 'Cora Park';
+    $<HTMLInputElement>('#loginPassword').value = 'temporary-1';
+    $('#loginForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Please change your temporary passcode under Settings.'));
+    expect(calls).toEqual(['GET /api/me', 'POST /api/login', 'GET /api/state', ...ADMINISTRATION]);
+    expect($('#page-settings').hidden).toBe(false);
+    expect($('#settingsPanel-personalSettings').hidden).toBe(false);
+  });
+});
+
+describe('what one screen does for the others', () => {
+  it.each([
+    [
+      'deleting an item',
+      () => {
+        vi.stubGlobal('prompt', () => 'entered twice');
+        $('#inventoryRows [data-id="i0"] [data-act="delete"]').click();
+      },
+      'DELETE /api/items/i0',
+    ],
+    [
+      'restoring a history record',
+      () => {
+        vi.stubGlobal('confirm', () => true);
+        $('#historyRows [data-id="h0"] [data-act="restore"]').click();
+      },
+      'POST /api/history/h0/restore',
+    ],
+  ])('%s reloads the snapshot, then the administration', async (_case, act, change) => {
+    const { settled } = await startClient('Coordinator');
+    await settled();
+    calls.length = 0;
+    act();
+    await settled();
+    expect(calls.map((c) => c.replace(/\?since=\d+$/, ''))).toEqual([change, 'GET /api/state', ...ADMINISTRATION]);
+  });
+
+  it('opening the bell refreshes only the pending Quick Add count it shows', async () => {
+    const { settled } = await startClient('Coordinator');
+    await settled();
+    calls.length = 0;
+    $('#bellButton').click();
+    await settled();
+    expect(calls).toEqual(['GET /api/quick-add/pending']);
+  });
+
+  it('entering Settings shows its menu and loads the administration again', async () => {
+    const { settled } = await startClient('Coordinator');
+    await settled();
+    calls.length = 0;
+    $('#sideNav [data-page="settings"]').click();
+    expect($('#settingsMenu').hidden).toBe(false);
+    await settled();
+    expect(calls).toEqual(ADMINISTRATION);
+  });
+
+  it('sign-out leaves nothing of the last account on the page', async () => {
+    const { live, alertCounts, settled } = await startClient('Coordinator');
+    await settled();
+    expect($('#bellQuickAddEntry').hidden).toBe(false);
+    $('#bellButton').click();
+    await settled();
+    $('#logoutButton').click();
+    await settled();
+    expect(calls.at(-1)).toBe('POST /api/logout');
+    expect(live.currentUser).toBeNull();
+    expect(live.state.inventory).toEqual([]);
+    expect(alertCounts.quickAddPending).toBe(0);
+    expect($('#bellQuickAddEntry').hidden).toBe(true);
+    expect($('#bellPanel').hidden).toBe(true);
+    expect($('#attentionToast').hidden).toBe(true);
+    expect($('#sideUserRole').textContent).toBe('Sign in required');
+    expect($('#inventoryRows [data-id="i0"]')).toBeNull();
+    expect($('#loginScreen').hidden).toBe(false);
+  });
+});

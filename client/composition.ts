@@ -1,0 +1,109 @@
+/**
+ * The client's order of work, read top to bottom: what each fixed sequence runs, in order, and
+ * who hears the signals one feature raises for others. A feature joins a sequence with one line
+ * here; the modules that run the sequences know only how to run them.
+ */
+import type { CurrentUser } from '../common/roles.ts';
+import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
+import { loadAdministration, wireAdministration } from './admin/administration.ts';
+import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
+import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
+import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { stateChanged, type Step } from './core/sequence.ts';
+import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
+import { wireShell, type PageLoads } from './core/shell.ts';
+import { drawActionList } from './tracking/actionList.ts';
+import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
+import { wireBatch } from './tracking/batchAdd.ts';
+import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
+import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
+import { drawInventory } from './tracking/inventory.ts';
+import { wireTracking } from './tracking/wire.ts';
+
+declare global {
+  interface Window {
+    /** Defined by the narrow-screen splash when it is on the page. */
+    finishORVIKSplash?: () => void;
+  }
+}
+
+/**
+ * `render()`: every section, whatever page is shown. Each reads the live state and filters only;
+ * a failing section is logged and the rest still draw.
+ */
+export const renderPass: readonly Step[] = [
+  drawBell,
+  drawAttentionNotice, // reads the expiration count the bell stored
+  drawDashboardCounters,
+  drawAttentionTable,
+  drawAreaChart,
+  drawLocationTiles,
+  drawInventory,
+  drawActionList,
+  drawHistoryCounters,
+  drawHistoryTable,
+];
+
+/** `go(page)`, after its render pass: what the page starts loading (not awaited). */
+export const pageLoads: PageLoads = {
+  settings: loadSettingsPage,
+};
+
+/**
+ * A session found at start-up or made by the sign-in form, once the app body is shown: each step
+ * waits for the one before, and a failure stops the rest.
+ */
+export const sessionEntered: readonly Step<[SessionEntry]>[] = [
+  reload,
+  enterAdministration, // or, after signing in with a temporary passcode, My Account
+];
+
+/**
+ * Sign-out, after the service was told and the current user forgotten, before the snapshot is
+ * emptied and the sign-in screen shown: each step runs even when one before it failed.
+ */
+export const signedOut: readonly Step[] = [
+  hideAlerts,
+  forgetAdministration,
+];
+
+/** `loadAdministration()`, first part: the role rules panels add for their own controls. */
+export const administrationRoleRules: readonly Step<[CurrentUser]>[] = [
+  applyAccountRoles,
+];
+
+/** `loadAdministration()`, second part for Coordinator or higher: each awaited before the next. */
+export const administrationData: readonly Step[] = [
+  loadDirectory,
+  loadQuickApprovals, // handles its own failures
+  refreshQuickApprovalNotification, // handles its own failures
+];
+
+/** After a tracking action changed records that other screens show: each awaited in turn. */
+export const onStateChanged: readonly Step[] = [
+  loadAdministration,
+];
+
+/** When the bell panel opens: the counts other features show in it, each awaited in turn. */
+export const onBellOpened: readonly Step[] = [
+  refreshQuickApprovalNotification,
+];
+
+/** Start-up, once when the page's script runs. */
+export function startClient(): void {
+  // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
+  // the first page.
+  wireTracking();
+  wireAdmin();
+  wireBatch();
+  wireBarcodeScanner();
+  wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
+  stateChanged.subscribe(...onStateChanged);
+  bellOpened.subscribe(...onBellOpened);
+  wireShell({ renderPass, pageLoads });
+  wireSession({ sessionEntered, signedOut });
+  // The session is resumed if there is one; the splash finishes either way.
+  void initializeSession().finally(() => window.finishORVIKSplash?.());
+  // The ten-second refresh starts without waiting for the session.
+  startRefresh();
+}

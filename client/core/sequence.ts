@@ -1,0 +1,46 @@
+/**
+ * The client's fixed orders of work (start-up, session, sign-out, the render pass, page loads,
+ * the administration load) are plain lists of the features' functions, all written out in
+ * client/composition.ts. A sequence runs its list in one of two ways.
+ */
+export type Step<Args extends unknown[] = []> = (...args: Args) => unknown;
+
+/** Each step waits for the one before; the first failure stops the rest and is thrown. */
+export async function runInOrder<Args extends unknown[]>(steps: readonly Step<Args>[], ...args: Args): Promise<void> {
+  for (const step of steps) await step(...args);
+}
+
+/** Each step starts in turn without waiting; a failing one is logged and keeps no other from running. */
+export function runEach<Args extends unknown[]>(steps: readonly Step<Args>[], sequence: string, ...args: Args): void {
+  for (const step of steps) {
+    const failed = (error: unknown) => console.error(`${sequence} ${step.name || 'step'} failed`, error);
+    try {
+      const result = step(...args);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
+
+/**
+ * Raised by one feature and heard by others, so neither calls the other by name; the composition
+ * root subscribes the listeners. Raising runs them in subscription order, each awaited.
+ */
+export class Signal {
+  readonly #listeners: Step[] = [];
+
+  subscribe(...listeners: Step[]): void {
+    this.#listeners.push(...listeners);
+  }
+
+  raise(): Promise<void> {
+    return runInOrder(this.#listeners);
+  }
+}
+
+/**
+ * Raised by a tracking action that changed records other screens show too (delete, bulk edit,
+ * bulk force to history, history restore), after its own snapshot reload.
+ */
+export const stateChanged = new Signal();
