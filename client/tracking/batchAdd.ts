@@ -6,7 +6,7 @@ import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { request } from '../core/request.ts';
 import { holdRefreshWhile, loadSnapshot } from '../core/session.ts';
-import { scanButton, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
+import { scanButton, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
 import {
   applyCardAction, batchBlank, batchHead, batchPayload, batchValidate, firstBatchProblem, sizeLabel,
   type BatchEntry, type BatchKey, type CardAction,
@@ -48,7 +48,7 @@ function fieldsMarkup(entry: BatchEntry, index: number): Html {
     </div>
     <div class="field">
       <label for="batch-date">Expiration date *</label>
-      <input id="batch-date" type="date" data-key="date" value="${entry.date}" required />
+      <input id="batch-date" type="date" data-key="date" ${raw(SCAN_DATE_ATTR)} value="${entry.date}" required />
     </div>
     <div class="field">
       <label for="batch-location">Inventory section *</label>
