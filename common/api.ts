@@ -18,10 +18,10 @@
 import type { ActivityEvent } from './activity.ts';
 import type { CatalogMatch } from './catalog.ts';
 import type { GameDetail, GameList } from './football/records.ts';
-import { BULK_FIELDS } from './itemRules.ts';
+import { BULK_FIELDS } from './itemActions.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
 import type { HistoryRecord, ItemRecord, StateAnswer } from './records.ts';
-import { ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
+import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { Checked, Sent } from './schema.ts';
 
 declare const ANSWER: unique symbol;
@@ -89,13 +89,13 @@ const ok = json<{ ok: true }>();
 
 export const routes = {
   'POST /api/login': {
-    body: { type: 'object', required: ['name', 'password'], properties: { name: textUpTo(200), password: textUpTo(200) } },
+    body: { type: 'object', required: ['name', 'password'], properties: { name: textUpTo(ACCOUNT_NAME_LIMIT), password: textUpTo(PASSCODE_LIMIT) } },
     answer: json<{ user: CurrentUser }>(),
   },
   'POST /api/logout': { answer: ok },
   'GET /api/me': { answer: json<{ user: CurrentUser }>() },
   'POST /api/me/password': {
-    body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: textUpTo(200), newPassword: textUpTo(200) } },
+    body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: textUpTo(PASSCODE_LIMIT), newPassword: textUpTo(PASSCODE_LIMIT) } },
     answer: ok,
   },
 
@@ -154,9 +154,9 @@ export const routes = {
       type: 'object',
       required: ['name', 'role', 'password'],
       properties: {
-        name: textUpTo(200),
+        name: textUpTo(ACCOUNT_NAME_LIMIT),
         role: { type: 'string', enum: ROLES },
-        password: textUpTo(200),
+        password: textUpTo(PASSCODE_LIMIT),
         managerOverride: { type: 'boolean', default: false },
       },
     },
@@ -170,7 +170,7 @@ export const routes = {
         role: { type: 'string', enum: ROLES },
         active: { type: 'boolean' },
         managerOverride: { type: 'boolean' },
-        password: textUpTo(200),
+        password: textUpTo(PASSCODE_LIMIT),
       },
     },
     answer: json<{ user: ListedAccount }>(),

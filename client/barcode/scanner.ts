@@ -1,7 +1,9 @@
 import { routeUrl } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { readScan, type ScanReading } from '../../common/gs1.ts';
+import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { SCAN_DATE_ATTR, SCAN_LOT_ATTR } from './scanButton.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
@@ -24,8 +26,6 @@ export const READER_FORMATS: readonly ReaderFormat[] = [
 ];
 export const START_SETTINGS: StartSettings = { facingMode: 'environment', fps: 8, box: { width: 230, height: 120 } };
 export const MAX_RESULTS = 60;
-/** Fields without a length limit of their own get this one. */
-export const NAME_LIMIT = 120;
 
 export interface CatalogMatch {
   name?: unknown;
@@ -220,7 +220,7 @@ export class BarcodeScanner {
       const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
       this.#show(reading, matches);
     } catch (error) {
-      if (current()) this.#status(error instanceof Error && error.message ? error.message : SCANNER_TEXTS.lookupFailed);
+      if (current()) this.#status(errorText(error, SCANNER_TEXTS.lookupFailed));
     } finally {
       if (this.#searchingEpoch === own) this.searching = false;
     }
@@ -275,7 +275,7 @@ export class BarcodeScanner {
     const input = this.#destination();
     if (!input) return;
     const name = typeof match.name === 'string' ? match.name : '';
-    fill(input, name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_LIMIT));
+    fill(input, name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_FIELD_LIMIT));
     this.#fillDate(input);
     const lot = this.#reading.lot;
     const comments = input.form?.querySelector<Fillable>(`[${SCAN_LOT_ATTR}]`);
