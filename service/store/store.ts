@@ -193,11 +193,6 @@ export class Store {
     }
   }
 
-  /** The storage fault standing now, as the last write or check found it; null while all is well. */
-  get fault(): StorageFault | null {
-    return this.#fault;
-  }
-
   /** Hear when storage fails and when it works again (to log each once). */
   onHealthChange(listener: (fault: StorageFault | null) => void): () => void {
     this.#healthListeners.add(listener);
