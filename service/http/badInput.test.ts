@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
+import { text } from 'node:stream/consumers';
 import type { RouteEntry } from '../app.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
@@ -118,19 +118,35 @@ describe.each(testEngines())('bad input on every route on %s', (engine) => {
   const routes = () => s.app.routeTable.filter((r) => r.method !== 'OPTIONS');
   const changes = () => routes().filter((r) => r.method !== 'GET');
 
-  /** Signed in as a Manager, so every guard lets the request through to what it checks; each from its own address, so no rate limit answers first. */
-  async function send(method: string, url: string, payload?: string): Promise<LightMyRequestResponse> {
+  interface Answer {
+    statusCode: number;
+    headers: Record<string, unknown>;
+    body: string;
+    json(): Record<string, unknown>;
+  }
+
+  /**
+   * Signed in as a Manager, so every guard lets the request through to what it checks; each from
+   * its own address, so no rate limit answers first. The answer is taken as a stream, so an event
+   * stream that opens is seen (and closed) rather than waited on for ever.
+   */
+  async function send(method: string, url: string, payload?: string): Promise<Answer> {
     address += 1;
     const response = await s.app.inject({
       method: method as never,
       url,
       headers: { 'content-type': 'application/json', cookie: manager },
       remoteAddress: `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`,
+      payloadAsStream: true,
       ...(payload !== undefined ? { payload } : {}),
     });
+    const stream = response.stream();
+    let body = '';
+    if (String(response.headers['content-type']).startsWith('text/event-stream')) stream.destroy();
+    else body = await text(stream);
     // A bad request to sign-out still signs out; the rest of the sweep needs the session.
     if (url.startsWith('/api/logout') && response.statusCode === 200) manager = await s.signIn('Sweep Manager');
-    return response;
+    return { statusCode: response.statusCode, headers: response.headers, body, json: () => (body ? JSON.parse(body) : {}) };
   }
 
   async function rowCounts(): Promise<Record<string, number>> {

@@ -22,6 +22,17 @@ export interface Engine {
    * a break, in which announcements may have been missed. Gives a function that stops listening.
    */
   listenForVersions(onVersion: (version: number) => void, onResumed: () => void): Promise<() => Promise<void>>;
+  /**
+   * Sends `payload` to every service process's subscribers of `channel`, at once and outside any
+   * transaction (call it after the change committed). A no-op where one process holds the data.
+   */
+  publish(channel: string, payload: string): Promise<void>;
+  /**
+   * Hears what other processes publish on `channel`. A dropped connection is reopened with
+   * backoff; `onReconnect` is told after every reopening, since anything sent meanwhile is lost.
+   * Gives a function that stops listening.
+   */
+  subscribe(channel: string, handlers: ChannelHandlers): Promise<() => Promise<void>>;
   /** Run `fn` in a transaction only if no other process holds the named lock; false when skipped. */
   tryExclusive(lockName: string, fn: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>;
   /**
@@ -39,4 +50,9 @@ export interface Engine {
   /** Told of every storage failure, so the engine can prepare its recovery. */
   storageFailed(kind: FaultKind): void;
   close(): Promise<void>;
+}
+
+export interface ChannelHandlers {
+  onMessage(payload: string): void;
+  onReconnect?(): void;
 }

@@ -6,7 +6,7 @@ import { SnapshotCache } from '../state/snapshot.ts';
 import pg from 'pg';
 import { createTestDatabase, testEngines, type TestDatabase } from '../testing/databases.ts';
 import { eventually } from '../testing/serviceProcess.ts';
-import { LISTENER_APPLICATION_NAME } from './engines/postgres.ts';
+import { LISTENER_APPLICATION_NAME } from './engines/pgListener.ts';
 
 describe.each(testEngines())('storage on %s', (engine) => {
   let database: TestDatabase;

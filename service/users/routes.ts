@@ -33,7 +33,7 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
   return `${after.name}: ${parts.join(', ')}`;
 }
 
-export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
+export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
   route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
     return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
@@ -129,6 +129,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
       );
       return next;
     });
+    if (!after.active || passwordHash) live.sessionsEnded(id);
     return { user: publicAccount(after) };
   });
 }

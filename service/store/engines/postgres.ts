@@ -2,16 +2,14 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine, EngineEvents } from '../engine.ts';
+import { PgListener } from './pgListener.ts';
 
 const CHANNEL = 'orvik_state';
 /** How long a request waits for a connection before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
-const LISTEN_RETRY_FIRST_MS = 250;
-const LISTEN_RETRY_MAX_MS = 10_000;
 
-/** The names our connections carry in pg_stat_activity, so an administrator can tell them apart. */
+/** The name the pool's connections carry in pg_stat_activity; the listening one is `orvik-listen`. */
 export const APPLICATION_NAME = 'orvik';
-export const LISTENER_APPLICATION_NAME = 'orvik-listen';
 
 // A 64-bit key per lock name, so unrelated advisory locks of other programs on the same server do not clash.
 function lockKey(name: string): bigint {
@@ -21,103 +19,6 @@ function lockKey(name: string): bigint {
     h = (h * 1099511628211n) & 0x7fffffffffffffffn;
   }
   return h;
-}
-
-/**
- * The LISTEN connection. When it drops (a restart, a failover, an administrator ending it) it
- * connects again with growing pauses; notifications sent meanwhile are lost, so every time it is
- * back it says so, and the store reads the version again.
- */
-class VersionListener {
-  readonly #connectionString: string;
-  readonly #onVersion: (version: number) => void;
-  readonly #onResumed: () => void;
-  readonly #events: EngineEvents;
-  #client: pg.Client | null = null;
-  #retryMs = LISTEN_RETRY_FIRST_MS;
-  #timer: NodeJS.Timeout | null = null;
-  #stopped = false;
-
-  constructor(connectionString: string, onVersion: (version: number) => void, onResumed: () => void, events: EngineEvents) {
-    this.#connectionString = connectionString;
-    this.#onVersion = onVersion;
-    this.#onResumed = onResumed;
-    this.#events = events;
-  }
-
-  /** The first connection must succeed: a service that cannot listen at start-up does not start. */
-  async start(): Promise<void> {
-    await this.#connect();
-  }
-
-  async #connect(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.#connectionString,
-      application_name: LISTENER_APPLICATION_NAME,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      keepAlive: true,
-    });
-    // Until LISTEN is in place, a failure is the caller's to handle; after it, this connection's own.
-    let established = false;
-    let lost = false;
-    const onLost = (error?: Error) => {
-      if (!established || lost) return;
-      lost = true;
-      if (this.#client === client) this.#client = null;
-      client.end().catch(() => {});
-      if (this.#stopped) return;
-      if (error) this.#events.connectionError(error);
-      this.#retryLater();
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    client.on('notification', (message) => {
-      const version = Number(message.payload);
-      if (Number.isSafeInteger(version)) this.#onVersion(version);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      client.end().catch(() => {});
-      throw error;
-    }
-    if (this.#stopped) {
-      await client.end().catch(() => {});
-      return;
-    }
-    established = true;
-    this.#client = client;
-    this.#retryMs = LISTEN_RETRY_FIRST_MS;
-  }
-
-  #retryLater(): void {
-    if (this.#stopped || this.#timer) return;
-    // A little jitter, so the processes of a store do not all knock at the same instant after a restart.
-    const wait = this.#retryMs * (0.75 + Math.random() * 0.5);
-    this.#retryMs = Math.min(this.#retryMs * 2, LISTEN_RETRY_MAX_MS);
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#connect().then(
-        () => {
-          if (!this.#stopped) this.#onResumed();
-        },
-        (error: unknown) => {
-          if (error instanceof Error) this.#events.connectionError(error);
-          this.#retryLater();
-        },
-      );
-    }, wait);
-    this.#timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    await this.#client?.end().catch(() => {});
-    this.#client = null;
-  }
 }
 
 export function openPostgres(connectionString: string, events: EngineEvents): Engine {
@@ -137,16 +38,30 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
   // A connection that fails while checked out between two queries reports on the client itself.
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const listener = new PgListener(connectionString, (error) => {
+    if (error instanceof Error) events.connectionError(error);
+  });
   return {
     name: 'postgres',
     db,
     async announceVersion(trx, version) {
       await sql`select pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
     },
-    async listenForVersions(onVersion, onResumed) {
-      const listener = new VersionListener(connectionString, onVersion, onResumed, events);
-      await listener.start();
-      return () => listener.stop();
+    listenForVersions(onVersion, onResumed) {
+      return listener.subscribe(CHANNEL, {
+        onMessage(payload) {
+          const version = Number(payload);
+          if (Number.isSafeInteger(version)) onVersion(version);
+        },
+        // Announcements sent while the connection was down are lost: the store reads the version again.
+        onReconnect: onResumed,
+      });
+    },
+    async publish(channel, payload) {
+      await pool.query('select pg_notify($1, $2)', [channel, payload]);
+    },
+    subscribe(channel, handlers) {
+      return listener.subscribe(channel, handlers);
     },
     async tryExclusive(lockName, fn) {
       return db.transaction().execute(async (trx) => {
@@ -174,6 +89,7 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
       // The pool replaces broken connections by itself.
     },
     async close() {
+      await listener.close();
       await db.destroy();
     },
   };

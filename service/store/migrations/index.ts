@@ -2,12 +2,16 @@ import type { Migration } from 'kysely';
 import * as foundation from './001-foundation.ts';
 import * as catalog from './002-catalog.ts';
 import * as quickAdd from './003-quickadd.ts';
-import * as signInAttempts from './004-sign-in-attempts.ts';
+import * as messages from './004-messages.ts';
+import * as dailyChecks from './005-daily-checks.ts';
+import * as signInAttempts from './006-sign-in-attempts.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
   '001-foundation': foundation,
   '002-catalog': catalog,
   '003-quickadd': quickAdd,
-  '004-sign-in-attempts': signInAttempts,
+  '004-messages': messages,
+  '005-daily-checks': dailyChecks,
+  '006-sign-in-attempts': signInAttempts,
 };
