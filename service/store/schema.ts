@@ -16,6 +16,8 @@ export interface AccountsTable {
   must_change_password: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the account, so an edit made from an old listing is refused. */
+  revision: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -49,6 +51,8 @@ export interface ItemColumns {
   legacy_import: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the record, carried on when it moves between inventory and history. */
+  revision: Generated<number>;
 }
 
 export type ItemsTable = ItemColumns;

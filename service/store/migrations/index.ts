@@ -4,7 +4,8 @@ import * as catalog from './002-catalog.ts';
 import * as quickAdd from './003-quickadd.ts';
 import * as messages from './004-messages.ts';
 import * as dailyChecks from './005-daily-checks.ts';
-import * as signInAttempts from './006-sign-in-attempts.ts';
+import * as revisions from './006-revisions.ts';
+import * as signInAttempts from './007-sign-in-attempts.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003-quickadd': quickAdd,
   '004-messages': messages,
   '005-daily-checks': dailyChecks,
-  '006-sign-in-attempts': signInAttempts,
+  '006-revisions': revisions,
+  '007-sign-in-attempts': signInAttempts,
 };
