@@ -189,6 +189,34 @@ describe.runIf(testEngines().includes('postgres'))('several service processes on
     expect(await heardWithin(b, a.version, 5000)).toBe(true);
   });
 
+  it('runs a transaction again that PostgreSQL ended as one side of a deadlock, so both changes land', async () => {
+    const a = await open();
+    const keys = ['warningDays', 'autoArchive'] as const;
+    await a.changeState(async (trx) => {
+      for (const key of keys) await trx.insertInto('config').values({ key, value: '1' }).onConflict((oc) => oc.column('key').doUpdateSet({ value: '1' })).execute();
+    });
+    // Each holds one row and then wants the other's: PostgreSQL ends one of them.
+    let arrived = 0;
+    let bothThere: () => void = () => {};
+    const meeting = new Promise<void>((resolve) => (bothThere = resolve));
+    const meet = () => {
+      arrived += 1;
+      if (arrived >= 2) bothThere();
+      return meeting;
+    };
+    const crossing = (first: string, second: string, value: string) =>
+      a.changeState(async (trx) => {
+        await trx.updateTable('config').set({ value }).where('key', '=', first).execute();
+        await meet();
+        await trx.updateTable('config').set({ value }).where('key', '=', second).execute();
+      });
+    const runs = await Promise.allSettled([crossing(keys[0], keys[1], '2'), crossing(keys[1], keys[0], '3')]);
+    expect(runs.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const values = await a.db.selectFrom('config').select('value').where('key', 'in', [...keys]).execute();
+    // The one run again came last and wrote both rows.
+    expect(new Set(values.map((v) => v.value)).size).toBe(1);
+  });
+
   it('checks the version again before a snapshot when it has not for a while, so a lost notification only delays a change', async () => {
     const b = await open({ versionCheckMs: 1500 });
     const cache = new SnapshotCache(b);

@@ -31,6 +31,10 @@ export interface StoreOptions {
 
 const VERSION_CHECK_MS = 3000;
 
+// deadlock_detected, serialization_failure
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_ATTEMPTS = 3;
+
 /**
  * The database with the one rule every write follows: a change that the state snapshot shows
  * raises the state version in the same transaction, so a cached snapshot is never served stale.
@@ -184,12 +188,20 @@ export class Store {
     this.#advance(version);
   }
 
+  /**
+   * Runs a whole transaction, again when PostgreSQL ended it for waiting on another (a deadlock)
+   * or for clashing with one under serializable isolation: run anew, it sees what the other one
+   * committed. Storage faults are noted on the way out.
+   */
   async #guarded<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      this.noteFault(error);
-      throw error;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has(String((error as { code?: unknown } | null)?.code))) continue;
+        this.noteFault(error);
+        throw error;
+      }
     }
   }
 
