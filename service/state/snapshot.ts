@@ -134,8 +134,10 @@ export class SnapshotCache {
 
   /** The answer for a client holding `since` (or nothing). */
   async reply(since: number | undefined): Promise<StateReply> {
-    // The polled case, answered without waiting on anything.
-    if (since !== undefined && this.#built && since === this.#version && since === this.#store.version) {
+    // Checked against the database now and then where other processes may move it.
+    const known = await this.#store.checkedVersion();
+    // The polled case, answered without waiting on anything more.
+    if (since !== undefined && this.#built && since === this.#version && since === known) {
       return { kind: 'unchanged', version: since };
     }
     let version = await this.#caughtUp();
@@ -158,6 +160,8 @@ export class SnapshotCache {
   }
 
   async #caughtUp(): Promise<number> {
+    // A version another process made, whose announcement was lost, is found here within seconds.
+    await this.#store.checkedVersion();
     // Twice at most: a version announced while catching up is caught on the second pass.
     for (let pass = 0; pass < 2 && (!this.#built || this.#version < this.#store.version); pass += 1) await this.#step();
     return this.#version;
@@ -244,8 +248,9 @@ export class SnapshotCache {
           .selectFrom('state_changes')
           .select(['record_table', 'record_id'])
           .distinct()
-          .where('version', '>', from)
-          .where('version', '<=', to)
+          // Rows without a version, committed, come from a writer that raised the version without
+          // stamping them (hand-written SQL, a process of another release): count them as moved now.
+          .where((eb) => eb.or([eb.and([eb('version', '>', from), eb('version', '<=', to)]), eb('version', 'is', null)]))
           .execute();
         await nextTurn();
         const ids = (table: string) => noted.filter((n) => n.record_table === table).map((n) => n.record_id);

@@ -128,6 +128,13 @@ export interface StateChangesTable {
   record_id: string;
 }
 
+/** One sign-in attempt counted against a name or an address; a failure stays for an hour. */
+export interface SignInAttemptsTable {
+  id: string;
+  key: string;
+  at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -141,4 +148,5 @@ export interface Database {
   message_reads: MessageReadsTable;
   daily_checks: DailyChecksTable;
   state_changes: StateChangesTable;
+  sign_in_attempts: SignInAttemptsTable;
 }

@@ -112,22 +112,12 @@ export async function endAccountSessions(db: Kysely<Database> | Trx, accountId: 
   await query.execute();
 }
 
-const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
-  eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
-
-/**
- * Takes the row locks of every active manager-equivalent account, in one statement (a no-op write
- * on PostgreSQL; SQLite runs one write transaction at a time anyway). An edit that may take a
- * manager away takes them before locking its own account: two such edits then wait for each other,
- * instead of each holding the one account the other needs (a deadlock, answered with a 500).
- */
-export async function lockActiveManagers(trx: Trx): Promise<void> {
-  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
-}
-
 /** Other active manager-equivalent accounts, counted under row locks so two managers demoting each other cannot both win. */
 export async function otherActiveManagers(trx: Trx, exceptId: string): Promise<number> {
-  await lockActiveManagers(trx);
+  const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
+    eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
+  // A no-op write takes the row locks on PostgreSQL; SQLite runs one write transaction at a time anyway.
+  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
   const row = await trx
     .selectFrom('accounts')
     .select((eb) => eb.fn.countAll<number>().as('n'))

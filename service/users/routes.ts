@@ -13,7 +13,6 @@ import {
   insertAccount,
   listAccounts,
   lockAccount,
-  lockActiveManagers,
   otherActiveManagers,
   publicAccount,
   updateAccount,
@@ -99,9 +98,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
 
     const passwordHash = change.password !== undefined ? await hashPasscode(change.password, settings.scryptLogN) : undefined;
     const at = clock.now().toISOString();
-    const takesManagerAway = isManagerEquivalent(target) && !isManagerEquivalent({ role, active: active ? 1 : 0, manager_override: managerOverride ? 1 : 0 });
     const after = await store.transaction(async (trx) => {
-      if (takesManagerAway) await lockActiveManagers(trx);
       const current = await lockAccount(trx, id);
       if (!current) throw notFound(ACCOUNT_MESSAGES.noAccount);
       // The checks above judged the account as read before this transaction; with a revision

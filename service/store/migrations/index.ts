@@ -5,7 +5,8 @@ import * as quickAdd from './003-quickadd.ts';
 import * as messages from './004-messages.ts';
 import * as dailyChecks from './005-daily-checks.ts';
 import * as revisions from './006-revisions.ts';
-import * as stateChanges from './007-state-changes.ts';
+import * as signInAttempts from './007-sign-in-attempts.ts';
+import * as stateChanges from './008-state-changes.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004-messages': messages,
   '005-daily-checks': dailyChecks,
   '006-revisions': revisions,
-  '007-state-changes': stateChanges,
+  '007-sign-in-attempts': signInAttempts,
+  '008-state-changes': stateChanges,
 };
