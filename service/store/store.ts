@@ -261,11 +261,11 @@ export class Store {
 type OrderedTable = { [K in keyof Database]: Database[K] extends { seq: number } ? K : never }[keyof Database];
 
 /**
- * The next `count` positions in a table's creation order, rising. On PostgreSQL a sequence hands
- * them out (one for all tables), so two processes adding rows at once never take the same position (a position is
- * taken when asked for, not at commit, so positions can come in out of commit order; the snapshot
- * places records by position, never by arrival). SQLite has one writer whose transactions run
- * one at a time, so the highest position plus one is strict there.
+ * The next `count` positions in a table's creation order, rising. On PostgreSQL one sequence
+ * hands them out for all tables, so two processes adding rows at once never take the same
+ * position (a position is taken when asked for, not at commit, so positions can come in out of
+ * commit order; the snapshot places records by position, never by arrival). SQLite has one
+ * writer whose transactions run one at a time, so the highest position plus one is strict there.
  */
 export async function nextSeqs(trx: Trx, table: OrderedTable, count: number): Promise<number[]> {
   if (count <= 0) return [];
