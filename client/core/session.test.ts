@@ -31,7 +31,7 @@ async function freshModules(probes: { entered?: (entry: { interactive: boolean }
   vi.resetModules();
   document.body.innerHTML = `
     <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><p id="loginError"></p></form></div>
-    <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h2 id="pageTitle"></h2><p id="pageSubtitle"></p></div>`;
+    <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h1 id="pageTitle"></h1><p id="pageSubtitle"></p><div id="connectionBanner"></div></div>`;
   const session = await import('./session.ts');
   const { live } = await import('./live.ts');
   const shell = await import('./shell.ts');
@@ -184,5 +184,44 @@ describe('live state and the service', () => {
     // The steps ran with the user already forgotten and the snapshot not yet emptied.
     expect(seen).toEqual([{ user: null, items: 1 }]);
     expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+  });
+
+  it('a refresh that cannot reach the service says since when the screens stand still, until one gets through', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    const banner = document.getElementById('connectionBanner')!;
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 32, 5));
+    handler = () => ({ body: snapshot(1, ['Milk']) });
+    await m.reload();
+    expect(banner.textContent).toBe('');
+
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 35, 0));
+    handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    await m.reload();
+    expect(banner.textContent).toBe('Offline — showing the state of 14:32. Changes cannot be saved until the connection is back.');
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Milk']);
+
+    handler = () => ({ body: { version: 1, unchanged: true } });
+    await m.reload();
+    expect(banner.textContent).toBe('');
+  });
+
+  it('a refresh still unanswered after 30 s counts as failed, and a refused change is not being offline', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    const banner = document.getElementById('connectionBanner')!;
+    vi.stubGlobal('alert', vi.fn());
+    handler = () => ({ status: 403, body: { error: 'Only coordinators and above can delete items.' } });
+    await m.mutate('/api/items/x', 'DELETE');
+    expect(banner.textContent).toBe('');
+
+    handler = () => ({ body: snapshot(1, ['Milk']) });
+    await m.reload();
+    handler = () => new Promise(() => {});
+    void m.reload();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(banner.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\. Changes cannot be saved until the connection is back\.$/);
   });
 });

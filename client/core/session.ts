@@ -1,5 +1,6 @@
 import { emptySnapshot, warningWindow, type StateAnswer } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
+import { forgetConnection, watchSnapshotFetch } from './connection.ts';
 import { byId } from './dom.ts';
 import { live } from './live.ts';
 import { request, type Method } from './request.ts';
@@ -44,7 +45,7 @@ function showApp(signedInNow: boolean): void {
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
-  const answer = await request<StateAnswer>(since === null ? '/api/state' : `/api/state?since=${since}`);
+  const answer = await watchSnapshotFetch(request<StateAnswer>(since === null ? '/api/state' : `/api/state?since=${since}`));
   if ('unchanged' in answer) return;
   const { version, ...snapshot } = answer;
   live.state = snapshot;
@@ -133,6 +134,7 @@ export async function signOut(): Promise<void> {
   live.currentUser = null;
   runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
+  forgetConnection();
   // Nothing of the last user's records stays in the (hidden) pages for whoever uses the device next.
   render();
   showApp(false);
