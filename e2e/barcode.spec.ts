@@ -92,7 +92,7 @@ test("a typed barcode fills the item editor's name, and its csk name makes the s
 
   const page = await signedInPage('Polo');
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
-  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: /^Edit:/ }).click();
   const editor = page.locator('#itemForm');
   await editor.locator('#itemSize').fill('');
   await expect(editor.locator('#itemSize')).toHaveAttribute('required');

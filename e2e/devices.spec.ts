@@ -1,7 +1,7 @@
 import { test, expect, signIn, startStaffedService, STAFF } from './fixtures.ts';
 import type { RunningService } from './service.ts';
 import { DIALOGS, PAGES, SIGNED_OUT, WIDTHS, layoutFaults, viewportFor } from './screens.ts';
-import { seedStoreFloor } from './storeFloor.ts';
+import { WINGS, seedStoreFloor } from './storeFloor.ts';
 
 let service: RunningService;
 
@@ -53,4 +53,29 @@ test.describe('tables at each device width', () => {
       expect(faults).toEqual({});
     });
   }
+});
+
+test.describe('a tablet held upright', () => {
+  test.use({ viewport: { width: 820, height: 1180 } });
+
+  test("a row's PULLED?, Edit and Delete are in the window without scrolling sideways", async ({ page }) => {
+    await page.goto(service.url);
+    await signIn(page, STAFF.Coordinator);
+    await page.locator('#sideNav [data-page="inventory"]').click();
+    const subject = `${WINGS.name}, ${WINGS.location}`;
+    const controls = [
+      page.getByRole('checkbox', { name: `Pulled: ${subject}` }),
+      page.getByRole('button', { name: `Edit: ${subject}` }),
+      page.getByRole('button', { name: `Delete: ${subject}` }),
+    ];
+    for (const control of controls) {
+      await control.scrollIntoViewIfNeeded();
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(820);
+    }
+    expect(await page.evaluate(() => [window.scrollX, document.documentElement.scrollWidth])).toEqual([0, 820]);
+    const box = page.locator('#page-inventory .table-wrap');
+    expect(await box.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
 });
