@@ -19,6 +19,12 @@ export function isCoordinatorOrHigher(role: Role | undefined): boolean {
   return role !== undefined && atLeast(role, 'Coordinator');
 }
 
+/** The shortest passcode an account may be given, wherever it is set. */
+export const MIN_PASSCODE = 6;
+/** The longest account name and passcode a request may carry; hashing costs grow with a passcode's length. */
+export const ACCOUNT_NAME_LIMIT = 200;
+export const PASSCODE_LIMIT = 200;
+
 /**
  * Who looks after accounts of each role: the lowest effective role that may create them, change
  * them or grant that role. Coordinators look after Polo accounts, interns Polo and Coordinator
@@ -64,4 +70,15 @@ export interface CurrentUser {
   role: Role;
   effectiveRole: Role;
   mustChangePassword: boolean;
+}
+
+/** An account as the accounts screen lists it. */
+export interface ListedAccount {
+  id: string;
+  name: string;
+  role: Role;
+  active: boolean;
+  manager_override: boolean;
+  must_change_password: boolean;
+  created_at: string;
 }

@@ -10,7 +10,9 @@ import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
+import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
 import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
@@ -100,7 +102,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The barcode reader is WebAssembly (from our own origin); this lets the page compile it, and no more.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
@@ -139,13 +142,13 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerCatalog(app, services);
   registerFootball(app, services);
 
-  app.get('/healthz', async (_request, reply) => {
+  route(app, 'GET /healthz', {}, async () => {
     try {
       await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-      return { ok: true };
     } catch {
-      return reply.code(503).send({ error: 'The database is not answering.' });
+      throw new HttpError(503, 'The database is not answering.');
     }
+    return { ok: true };
   });
 
   if (existsSync(settings.clientDir)) {

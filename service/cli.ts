@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isRole, ROLES, type Role } from '../common/roles.ts';
+import { isRole, MIN_PASSCODE, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store/store.ts';
 import { hashPasscode } from './users/passwords.ts';
@@ -18,7 +18,6 @@ import { logActivity, type Actor } from './activity/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
 const OPERATOR: Actor = { id: null, name: 'Operator command line' };
-const MIN_PASSCODE = 6;
 
 export class CliError extends Error {}
 

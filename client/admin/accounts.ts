@@ -1,10 +1,11 @@
+import type { RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { isRole, mayChangeAccount, type CurrentUser, type Role } from '../../common/roles.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 
@@ -69,11 +70,11 @@ function tell(id: 'addEmployeeStatus' | 'accountsStatus', text: string): void {
 }
 
 export async function loadDirectory(): Promise<void> {
-  const answer = await request<{ users?: unknown }>('/api/users');
+  const answer = await request('GET /api/users');
   if (!Array.isArray(answer.users)) throw new Error('the account list is missing from the answer');
   // Signed out while the answer travelled: nothing to show it in.
   if (!mounted) return;
-  directoryUsers = answer.users as DirectoryUser[];
+  directoryUsers = answer.users;
   renderDirectory();
 }
 
@@ -114,11 +115,13 @@ async function createAccount(event: SubmitEvent): Promise<void> {
   button.disabled = true;
   tell('addEmployeeStatus', '');
   try {
-    await request('/api/users', 'POST', {
-      name,
-      role: field<HTMLSelectElement>('newEmployeeRole').value,
-      password: field<HTMLInputElement>('newEmployeePasscode').value,
-      managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
+    await request('POST /api/users', {
+      body: {
+        name,
+        role: field<HTMLSelectElement>('newEmployeeRole').value as Role,
+        password: field<HTMLInputElement>('newEmployeePasscode').value,
+        managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
+      },
     });
     // Cleared to the defaults; the fields stay editable for the next one.
     field<HTMLFormElement>('addEmployeeForm').reset();
@@ -129,7 +132,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
     tell('addEmployeeStatus', `Created the account for ${name}. The passcode is a temporary one: ${name} is asked to choose their own at the first sign-in.`);
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }
@@ -138,10 +141,10 @@ async function createAccount(event: SubmitEvent): Promise<void> {
 async function switchAccess(id: string, shownActive: boolean): Promise<void> {
   if (!window.confirm('Change access for this account?')) return;
   try {
-    await request(`/api/users/${pathPart(id)}`, 'PATCH', { active: !shownActive });
+    await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive } });
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   }
 }
 
@@ -167,8 +170,8 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   if (!editingId) return;
   const passcode = field<HTMLInputElement>('editEmployeePasscode').value;
-  const change: Record<string, unknown> = {
-    role: field<HTMLSelectElement>('editEmployeeRole').value,
+  const change: RequestBody<'PATCH /api/users/:id'> = {
+    role: field<HTMLSelectElement>('editEmployeeRole').value as Role,
     active: field<HTMLSelectElement>('editEmployeeActive').value === 'true',
     managerOverride: field<HTMLSelectElement>('editEmployeeOverride').value === 'true',
   };
@@ -177,7 +180,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   const name = directoryUsers.find((u) => u.id === editingId)?.name ?? 'the account';
   button.disabled = true;
   try {
-    await request(`/api/users/${pathPart(editingId)}`, 'PATCH', change);
+    await request('PATCH /api/users/:id', { params: { id: editingId }, body: change });
     hideEditForm();
     tell(
       'accountsStatus',
@@ -187,7 +190,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
     );
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }

@@ -2,11 +2,11 @@ import { html } from '../../common/html.ts';
 import { setAlertCount } from '../core/alertCounts.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { settingsPanel, showSettingsPanel } from './settings.ts';
 import type { PendingQuickAdd } from '../../common/quickAdd.ts';
 
@@ -58,12 +58,12 @@ function renderPending(items: PendingQuickAdd[]): void {
 export async function loadQuickApprovals(): Promise<void> {
   if (!mayReview()) return;
   try {
-    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    const { items } = await request('GET /api/quick-add/pending');
     if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
     if (!mayReview()) return;
     renderPending(items);
   } catch (error) {
-    setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error)}`);
+    setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 
@@ -86,7 +86,7 @@ export async function refreshQuickApprovalNotification(): Promise<void> {
     return;
   }
   try {
-    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    const { items } = await request('GET /api/quick-add/pending');
     if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
     // Signed out (or someone else signed in) while the answer travelled: it is not theirs to show.
     if (!mayReview()) return;
@@ -110,9 +110,9 @@ async function reviewSubmission(button: HTMLButtonElement, id: string, decision:
   if (!window.confirm(decision === 'approve' ? 'Approve this item into live inventory?' : 'Reject this submission?')) return;
   button.disabled = true;
   try {
-    await request(`/api/quick-add/pending/${pathPart(id)}/review`, 'POST', { decision });
+    await request('POST /api/quick-add/pending/:id/review', { params: { id }, body: { decision } });
   } catch (error) {
-    setText(byId('quickApprovalsStatus'), errorText(error));
+    setText(byId('quickApprovalsStatus'), errorText(error, REQUEST_FAILED));
     button.disabled = false;
     return;
   }

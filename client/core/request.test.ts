@@ -1,29 +1,81 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestError, UNREACHABLE, reach, request, unreachable } from './request.ts';
+import { reach, request, RequestError, UNREACHABLE, unreachable } from './request.ts';
+
+const calls: { url: string; init: RequestInit }[] = [];
+
+function answer(status: number, body: string) {
+  calls.length = 0;
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(body, { status, headers: { 'content-type': 'application/json' } });
+  });
+}
 
 afterEach(() => vi.unstubAllGlobals());
 
-function answer(status: number, body: string, type = 'application/json') {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status, headers: { 'content-type': type } })));
-}
+describe('request', () => {
+  it('sends the method, the encoded path, the JSON type and the body, and never a cached answer', async () => {
+    answer(200, '{"ok":true}');
+    expect(await request('DELETE /api/items/:id', { params: { id: 'a/b c' }, body: { reason: 'Spoiled' } })).toEqual({ ok: true });
+    expect(calls).toEqual([
+      {
+        url: '/api/items/a%2Fb%20c',
+        init: { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, cache: 'no-store', credentials: 'same-origin', body: '{"reason":"Spoiled"}' },
+      },
+    ]);
+  });
 
-describe('what a failed call says', () => {
+  it('sends no body where the route takes none, and the query on the address', async () => {
+    answer(200, '{"version":3,"unchanged":true}');
+    await request('GET /api/state', { query: { since: '3' } });
+    expect(calls[0]!.url).toBe('/api/state?since=3');
+    expect(calls[0]!.init.method).toBe('GET');
+    expect('body' in calls[0]!.init).toBe(false);
+  });
+
   it.each([
-    ['no network at all', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))), UNREACHABLE, true],
-    ['a proxy whose service is down', () => answer(502, '<html>Bad Gateway</html>', 'text/html'), UNREACHABLE, true],
-    ['a refusal of the service', () => answer(403, JSON.stringify({ error: 'Only coordinators and above can delete items.' })), 'Only coordinators and above can delete items.', false],
-    ['a service failure without a reason', () => answer(500, JSON.stringify({})), 'Request failed', false],
-    ['an answer that is not JSON', () => answer(200, 'not json', 'text/plain'), 'Request failed', false],
-  ])('%s', async (_case, arrange, message, cut) => {
-    arrange();
-    const failure = await request('/api/state').catch((error: unknown) => error);
+    ['the service sentence', 403, '{"error":"Only managers can do this."}', 'Only managers can do this.'],
+    ['"Request failed" for a refusal without one', 500, '{"error":""}', 'Request failed'],
+    ['"Request failed" for an answer that is not JSON', 500, '<html>Internal error</html>', 'Request failed'],
+    // A proxy's own page for a service that is down: nothing reached the service.
+    ['the plain sentence for a gateway page', 502, '<html>Bad gateway</html>', UNREACHABLE],
+    ['"Request failed" for a success that is not JSON', 200, '', 'Request failed'],
+  ])('refuses with %s and the status', async (_case, status, body, message) => {
+    answer(status, body);
+    const failure = await request('GET /api/me').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
-    expect((failure as RequestError).message).toBe(message);
-    expect(unreachable(failure)).toBe(cut);
+    expect(failure).toMatchObject({ message, status });
+  });
+});
+
+describe('a service out of reach', () => {
+  it('fails with one plain sentence instead of the browser\'s own words', async () => {
+    vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
+    const failure = await request('GET /api/me').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: UNREACHABLE, status: 0 });
+    expect(unreachable(failure)).toBe(true);
+    expect(unreachable(new RequestError('Only managers can do this.', 403))).toBe(false);
   });
 
   it('lets a request cancelled on purpose fail as the caller cancelled it', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'))));
+    vi.stubGlobal('fetch', async () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')));
     await expect(reach('/api/catalog/barcode/123456', {})).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
+
+/** Never run: each line is a call the type check must refuse, and fails it if it ever stops refusing. */
+async function callsTheMapRefuses(id: string): Promise<void> {
+  // @ts-expect-error a path the map does not have
+  await request('POST /api/itemz', { body: { reason: 'x' } });
+  // @ts-expect-error a misspelt body field
+  await request('DELETE /api/items/:id', { params: { id }, body: { reasn: 'Spoiled' } });
+  // @ts-expect-error the path parameter left out
+  await request('DELETE /api/items/:id', { body: { reason: 'Spoiled' } });
+  // @ts-expect-error a body on a route that takes none
+  await request('POST /api/archive', { body: {} });
+  // @ts-expect-error an edit must send the whole record
+  await request('PUT /api/items/:id', { params: { id }, body: { name: 'Milk' } });
+  // @ts-expect-error a field the answer does not have
+  const { archivd } = await request('POST /api/archive');
+  void archivd;
+}

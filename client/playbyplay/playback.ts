@@ -1,3 +1,5 @@
+import { routeUrl } from '../../common/api.ts';
+import { errorText } from '../core/errorText.ts';
 import { choosePlayers, emptyLineup, type Lineups } from '../../common/football/lineups.ts';
 import { createGait, resetMotion, type Gait } from './gait.ts';
 import type { FrameSource } from './field.ts';
@@ -35,10 +37,6 @@ export const AUTO_ON = '⏹ Auto-replay: On';
 export const AUTO_OFF = '▶ Auto-replay: Off';
 export const PAUSE = '⏸ Pause';
 export const RESUME = '▶ Resume';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A feed value for a line of the page: "?" (or the given stand-in) when missing, empty or zero. */
 function orUnknown(value: unknown, standIn = '?'): string {
@@ -107,7 +105,7 @@ export class Viewer implements FrameSource {
   async loadGames(): Promise<void> {
     let answer: GameList | null;
     try {
-      answer = (await this.#json('/api/football/games')) as GameList | null;
+      answer = (await this.#json(routeUrl('GET /api/football/games'))) as GameList | null;
     } catch (error) {
       this.#view.status(errorText(error));
       return;
@@ -124,7 +122,7 @@ export class Viewer implements FrameSource {
     this.loadingGame = true;
     const requested = this.selected;
     try {
-      const answer = (await this.#json(`/api/football/game/${encodeURIComponent(requested)}`)) as GameDetail | null;
+      const answer = (await this.#json(routeUrl('GET /api/football/game/:id', { params: { id: requested } }))) as GameDetail | null;
       if (this.selected !== requested) return;
       this.#takeGame(answer ?? {}, force);
     } catch (error) {

@@ -4,8 +4,9 @@ import { html } from '../../common/html.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { loadSnapshot, mutate } from '../core/session.ts';
 import { BlockTable } from './blockTable.ts';
@@ -51,7 +52,7 @@ function buildPage(): void {
 async function markPulled(id: string): Promise<void> {
   const item = live.state.inventory.find((i) => i.id === id);
   if (!item) return;
-  await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, pulled: 'Yes' });
+  await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, pulled: 'Yes' } });
 }
 
 /**
@@ -62,11 +63,11 @@ export async function archive(): Promise<void> {
   if (!window.confirm('Archive previously expired products marked Yes and remove them from active inventory?')) return;
   live.busy = true;
   try {
-    const { archived } = await request<{ archived: number }>('/api/archive', 'POST');
+    const { archived } = await request('POST /api/archive');
     await loadSnapshot();
     window.alert(`${archived} item(s) archived permanently.`);
   } catch (error) {
-    window.alert(`Archive failed: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Archive failed: ${errorText(error)}`);
   } finally {
     live.busy = false;
   }
@@ -75,15 +76,15 @@ export async function archive(): Promise<void> {
 const actionChanged = sectionMemo();
 export function drawActionList(): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
-  const { inventory: view, today } = derived(live.state, live.warningDays);
+  const { inventory: view, today, distance } = derived(live.state, live.warningDays);
   if (!actionChanged(view, live.warningDays, today)) return;
   const warningDays = live.warningDays;
   table.show(
     view.attention.map((item) => ({
       key: item.id,
       markup: () => {
-        const shade = rowShade(item, warningDays);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
+        const shade = rowShade(item, warningDays, distance);
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,

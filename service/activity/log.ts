@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import { signedIn } from '../http/guards.ts';
+import type { ActivityEvent } from '../../common/activity.ts';
 import type { ActivityTable, Database } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 
@@ -75,17 +76,18 @@ export async function logActivities(trx: Trx, entries: readonly ActivityEntry[],
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto('activity').values(rows.slice(i, i + 500)).execute();
 }
 
-function parsed(text: string | null): unknown {
+/** The record kept with an event: the log writes only records there, and unreadable text reads as none. */
+function parsed(text: string | null): ActivityEvent['before_data'] {
   if (text === null) return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as ActivityEvent['before_data'];
   } catch {
     return null;
   }
 }
 
 /** The newest events first, with their before and after read back from JSON. */
-export async function latestActivity(db: Kysely<Database>, limit: number) {
+export async function latestActivity(db: Kysely<Database>, limit: number): Promise<ActivityEvent[]> {
   const rows = await db.selectFrom('activity').selectAll().orderBy('seq', 'desc').orderBy('created_at', 'desc').limit(limit).execute();
   return rows.map((row) => ({
     id: row.id,

@@ -1,42 +1,35 @@
 import type { FastifyInstance } from 'fastify';
+import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED } from '../../common/itemActions.ts';
 import type { Services } from '../context.ts';
 import { actorOf } from '../activity/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { idParams, readReason, reasonBody } from '../items/bodies.ts';
+import { route } from '../http/route.ts';
+import { readReason } from '../items/bodies.ts';
 import { ITEM_GONE, takeItems } from '../items/repository.ts';
 import { storeToday } from '../store/clock.ts';
-import { archiveEligible, fileInHistory } from './archive.ts';
+import { fileInHistory, moveEligibleToHistory } from './archive.ts';
 import { scheduleArchiving } from './schedule.ts';
 
-export const BULK_FORCE_LIMIT = 100;
-
-const bulkForceBody = {
-  type: 'object',
-  required: ['ids', 'reason'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    reason: { type: 'string' },
-  },
-} as const;
 
 export function registerArchive(app: FastifyInstance, services: Services): void {
   const { store, clock } = services;
   const now = () => clock.now().toISOString();
 
-  app.post('/api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
+  route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
     const actor = actorOf(request);
-    const archived = await store.changeState((trx) => archiveEligible(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
+    const archived = await store.changeState((trx) => moveEligibleToHistory(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
     return { archived };
   });
 
   // Forcing items to history is the same move as the archive, for items the archive would not take yet.
-  app.post(
-    '/api/items/:id/force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { params: idParams, body: reasonBody } },
+  route(
+    app,
+    'POST /api/items/:id/force-archive',
+    { preValidation: requireRole('Coordinator', 'force items to history') },
     async (request) => {
-      const { id } = request.params as { id: string };
-      const reason = readReason((request.body as { reason: string }).reason);
+      const { id } = request.params;
+      const reason = readReason(request.body.reason);
       const actor = actorOf(request);
       const at = now();
       const record = await store.changeState(async (trx) => {
@@ -49,14 +42,15 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
     },
   );
 
-  app.post(
-    '/api/items/bulk-force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { body: bulkForceBody } },
+  route(
+    app,
+    'POST /api/items/bulk-force-archive',
+    { preValidation: requireRole('Coordinator', 'force items to history') },
     async (request) => {
-      const body = request.body as { ids: string[]; reason: string };
+      const body = request.body;
       const ids = [...new Set(body.ids)];
       if (ids.length === 0) throw badRequest('Select one or more active inventory items first.');
-      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(`Select no more than ${BULK_FORCE_LIMIT} items at a time.`);
+      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(BULK_FORCE_REFUSED);
       const reason = readReason(body.reason);
       const actor = actorOf(request);
       const at = now();

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { BULK_FIELDS, type BulkField } from '../../common/itemActions.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { actorOf, logActivities, logActivity } from '../activity/log.ts';
-import { BULK_FIELDS, bulkValueProblem } from './bulk.ts';
-import { checkItem, idParams, newItemBody, readFields, readReason, reasonBody, wholeItemBody } from './bodies.ts';
+import { route } from '../http/route.ts';
+import { bulkValueProblem } from './bulk.ts';
+import { checkItem, readFields, readReason } from './bodies.ts';
 import { toItemRecord } from './records.ts';
 import {
   ITEM_GONE,
@@ -18,23 +20,12 @@ import {
   setItemField,
   takeItems,
   updateItemFields,
-  type BulkField,
 } from './repository.ts';
-
-const bulkBody = {
-  type: 'object',
-  required: ['ids', 'field', 'value'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    field: { type: 'string', enum: BULK_FIELDS },
-    value: { type: 'string' },
-  },
-} as const;
 
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
 
-  app.post('/api/items', { preValidation: requireSession, schema: { body: newItemBody } }, async (request, reply) => {
+  route(app, 'POST /api/items', { preValidation: requireSession }, async (request, reply) => {
     const fields = readFields(request.body);
     checkItem(fields, false);
     const actor = actorOf(request);
@@ -47,8 +38,8 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return reply.code(201).send({ item });
   });
 
-  app.put('/api/items/:id', { preValidation: requireSession, schema: { params: idParams, body: wholeItemBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+  route(app, 'PUT /api/items/:id', { preValidation: requireSession }, async (request) => {
+    const { id } = request.params;
     const fields = readFields(request.body);
     const actor = actorOf(request);
     const at = now();
@@ -66,9 +57,9 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { item };
   });
 
-  app.delete('/api/items/:id', { preValidation: requireRole('Coordinator', 'delete items'), schema: { params: idParams, body: reasonBody } }, async (request) => {
-    const { id } = request.params as { id: string };
-    const reason = readReason((request.body as { reason: string }).reason);
+  route(app, 'DELETE /api/items/:id', { preValidation: requireRole('Coordinator', 'delete items') }, async (request) => {
+    const { id } = request.params;
+    const reason = readReason(request.body.reason);
     const actor = actorOf(request);
     const at = now();
     await store.changeState(async (trx) => {
@@ -81,8 +72,8 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { ok: true };
   });
 
-  app.post('/api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items'), schema: { body: bulkBody } }, async (request) => {
-    const body = request.body as { ids: string[]; field: BulkField; value: string };
+  route(app, 'POST /api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items') }, async (request) => {
+    const body = request.body;
     const { field } = body;
     const value = body.value.trim();
     if (body.ids.length === 0) throw badRequest('Select one or more items first.');

@@ -3,11 +3,11 @@ import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import { insertItems } from '../items/repository.ts';
 import type { Trx } from '../store/store.ts';
 import { claimSubmission, insertSubmission, linkApprovedItem, pendingSubmissions } from './repository.ts';
-import { quickAddProblem, submittedFields, type QuickAddBody } from './submission.ts';
-import { idParams } from '../http/schemas.ts';
+import { quickAddProblem, submittedFields } from './submission.ts';
 
 export const QUICK_ADD_LIMITED = 'Too many Quick Add submissions from this device. Try again in a minute.';
 export const SUBMISSIONS_PER_MINUTE = 20;
@@ -15,41 +15,16 @@ export const SUBMISSIONS_PER_MINUTE = 20;
 /** Who appears in the activity log for a submission: nobody is signed in, the initials are self-reported. */
 const QUICK_ADD_ACTOR = { id: null, name: 'Quick Add' };
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const submitBody = {
-  type: 'object',
-  required: ['initials', 'name', 'date', 'location', 'qty'],
-  properties: {
-    initials: text(100),
-    name: text(1000),
-    date: text(100),
-    location: text(100),
-    specific: text(1000),
-    qty: { type: 'number' },
-    size: text(1000),
-    guarantee: text(100),
-    comments: text(5000),
-    website: text(5000),
-  },
-} as const;
-
-const reviewBody = {
-  type: 'object',
-  required: ['decision'],
-  properties: { decision: { type: 'string', enum: ['approve', 'reject'] } },
-} as const;
-
 
 export function registerQuickAdd(app: FastifyInstance, { store, clock }: Services): void {
-  app.post(
-    '/api/quick-add',
+  route(
+    app,
+    'POST /api/quick-add',
     {
-      schema: { body: submitBody },
       config: { rateLimit: { max: SUBMISSIONS_PER_MINUTE, timeWindow: 60_000, errorResponseBuilder: () => tooMany(QUICK_ADD_LIMITED) } },
     },
     async (request) => {
-      const body = request.body as QuickAddBody;
+      const body = request.body;
       // Only form fillers see the hidden field: they are told it worked, and nothing is kept.
       if (body.website) return { ok: true };
       const fields = submittedFields(body);
@@ -64,17 +39,18 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
     },
   );
 
-  app.get('/api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
+  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
     return { items: await pendingSubmissions(store.db) };
   });
 
-  app.post(
-    '/api/quick-add/pending/:id/review',
-    { preValidation: requireRole('Coordinator', 'review Quick Add submissions'), schema: { body: reviewBody, params: idParams } },
+  route(
+    app,
+    'POST /api/quick-add/pending/:id/review',
+    { preValidation: requireRole('Coordinator', 'review Quick Add submissions') },
     async (request) => {
       const actor = actorOf(request);
-      const { id } = request.params as { id: string };
-      const { decision } = request.body as { decision: 'approve' | 'reject' };
+      const { id } = request.params;
+      const { decision } = request.body;
       const at = clock.now().toISOString();
 
       /** Takes the submission out of the pending list; the one review that gets here first wins, a later one is refused. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { CurrentUser, Role } from '../../common/roles.ts';
+import type { CurrentUser, ListedAccount, Role } from '../../common/roles.ts';
 import type { AccountsTable, Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 
@@ -59,11 +59,11 @@ export async function insertAccount(trx: Trx, account: NewAccount, at: string): 
 }
 
 /** The account as activity and answers may show it: never the hash. */
-export function publicAccount(row: AccountRow) {
+export function publicAccount(row: AccountRow): ListedAccount {
   return {
     id: row.id,
     name: row.name,
-    role: row.role,
+    role: row.role as Role,
     active: Boolean(row.active),
     manager_override: Boolean(row.manager_override),
     must_change_password: Boolean(row.must_change_password),

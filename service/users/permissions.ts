@@ -1,10 +1,8 @@
-import { keeperOf, mayManage, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, keeperOf, mayManage, type Role } from '../../common/roles.ts';
 import { roleRefusal } from '../http/guards.ts';
 
 // The table of who looks after which accounts is shared with the accounts screen.
 export { keeperOf, mayManage };
-
-export const MIN_PASSCODE = 6;
 
 export const ACCOUNT_MESSAGES = {
   name: "Enter the employee's full name.",

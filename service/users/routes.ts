@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ROLES, rank, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import {
   effectiveRole,
   endAccountSessions,
@@ -17,43 +18,7 @@ import {
   type AccountRow,
 } from './accounts.ts';
 import { hashPasscode } from './passwords.ts';
-import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
-import { idParams } from '../http/schemas.ts';
-
-const createBody = {
-  type: 'object',
-  required: ['name', 'role', 'password'],
-  properties: {
-    name: { type: 'string', maxLength: 200 },
-    role: { type: 'string', enum: [...ROLES] },
-    password: { type: 'string', maxLength: 200 },
-    managerOverride: { type: 'boolean', default: false },
-  },
-} as const;
-
-const changeBody = {
-  type: 'object',
-  properties: {
-    role: { type: 'string', enum: [...ROLES] },
-    active: { type: 'boolean' },
-    managerOverride: { type: 'boolean' },
-    password: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-interface CreateBody {
-  name: string;
-  role: Role;
-  password: string;
-  managerOverride: boolean;
-}
-
-interface ChangeBody {
-  role?: Role;
-  active?: boolean;
-  managerOverride?: boolean;
-  password?: string;
-}
+import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 
 function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
   return Boolean(row.active) && effectiveRole(row) === 'Manager';
@@ -69,13 +34,13 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
-  app.get('/api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
+  route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
     return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
 
-  app.post('/api/users', { preValidation: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
+  route(app, 'POST /api/users', { preValidation: requireRole('Coordinator', 'create accounts') }, async (request, reply) => {
     const editor = signedIn(request);
-    const body = request.body as CreateBody;
+    const body = request.body;
     if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
     if (body.managerOverride && editor.effectiveRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
     const name = body.name.trim().replace(/\s+/g, ' ');
@@ -103,10 +68,10 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
     return reply.code(201).send({ user: publicAccount(row) });
   });
 
-  app.patch('/api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts'), schema: { body: changeBody, params: idParams } }, async (request) => {
+  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
     const editor = signedIn(request);
-    const { id } = request.params as { id: string };
-    const change = (request.body ?? {}) as ChangeBody;
+    const { id } = request.params;
+    const change = request.body ?? {};
     const editorRole = editor.effectiveRole;
     const self = editor.account.id === id;
 
