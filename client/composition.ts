@@ -5,12 +5,12 @@
  */
 import type { CurrentUser } from '../common/roles.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
-import { loadAdministration, wireAdministration } from './admin/administration.ts';
+import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
-import { stateChanged, type Step } from './core/sequence.ts';
-import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
+import { nextTask, stateChanged, type Step } from './core/sequence.ts';
+import { initializeSession, reload, revealApp, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -55,6 +55,8 @@ export const pageLoads: PageLoads = {
  */
 export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   reload,
+  applyRoleRules,
+  revealApp, // the first frame is drawn: the app takes the sign-in screen's place
   enterAdministration, // or, after signing in with a temporary passcode, My Account
 ];
 
@@ -90,17 +92,19 @@ export const onBellOpened: readonly Step[] = [
 ];
 
 /** Start-up, once when the page's script runs. */
-export function startClient(): void {
+export async function startClient(): Promise<void> {
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
-  // the first page.
-  wireTracking();
-  wireAdmin();
-  wireBatch();
-  wireBarcodeScanner();
+  // the first page. Each group is built in a task of its own, so that a slow phone can paint the
+  // sign-in screen and take a tap in between rather than stall for the whole start-up.
+  for (const wire of [wireTracking, wireAdmin, wireBatch, wireBarcodeScanner]) {
+    wire();
+    await nextTask();
+  }
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
+  await nextTask();
   wireSession({ sessionEntered, signedOut });
   // The session is resumed if there is one; the splash finishes either way.
   void initializeSession().finally(() => window.finishORVIKSplash?.());

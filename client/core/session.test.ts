@@ -31,7 +31,7 @@ const snapshot = (version: number, names: string[], warningDays?: number) => ({
 async function freshModules(probes: { entered?: (entry: { interactive: boolean }) => unknown; signedOut?: () => unknown; drawn?: () => unknown } = {}) {
   vi.resetModules();
   document.body.innerHTML = `
-    <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><p id="loginError"></p></form></div>
+    <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><button id="loginSubmit" type="submit" disabled></button><p id="loginError"></p></form></div>
     <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h1 id="pageTitle"></h1><p id="pageSubtitle"></p><div id="connectionBanner"></div></div>`;
   const session = await import('./session.ts');
   const { live } = await import('./live.ts');
@@ -55,15 +55,17 @@ afterEach(() => {
 describe('live state and the service', () => {
   it('resumes a session: app shown, snapshot loaded, window from config, then the later steps as a resumed entry', async () => {
     const seen: unknown[] = [];
-    const m = await freshModules({ entered: (entry) => seen.push({ entry, names: m.live.state.inventory.map((i) => i.name) }) });
+    const m = await freshModules({
+      entered: (entry) => seen.push({ entry, names: m.live.state.inventory.map((i) => i.name), appShown: !document.getElementById('appBody')!.hidden }),
+    });
     handler = (url) => (url === '/api/me' ? { body: { user } } : { body: snapshot(7, ['Milk'], 5) });
     await m.initializeSession();
     expect(m.live.currentUser?.name).toBe('Ada Park');
     expect(document.getElementById('appBody')!.hidden).toBe(false);
     expect(document.getElementById('loginScreen')!.hidden).toBe(true);
     expect(m.live.warningDays).toBe(5);
-    // After the snapshot is in.
-    expect(seen).toEqual([{ entry: { interactive: false }, names: ['Milk'] }]);
+    // After the snapshot is in; the sign-in screen stays until a step reveals the app or all are done.
+    expect(seen).toEqual([{ entry: { interactive: false }, names: ['Milk'], appShown: false }]);
   });
 
   it('a step of the resumed session that fails brings the sign-in screen back', async () => {
@@ -85,6 +87,8 @@ describe('live state and the service', () => {
       }
       return { body: snapshot(4, ['Butter']) };
     };
+    // The page ships the button disabled, so that nothing is sent before this handler is there.
+    expect((document.getElementById('loginSubmit') as HTMLButtonElement).disabled).toBe(false);
     (document.getElementById('loginName') as HTMLInputElement).value = '  Ada Park ';
     (document.getElementById('loginPassword') as HTMLInputElement).value = ' secret ';
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));

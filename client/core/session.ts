@@ -44,6 +44,15 @@ function showApp(signedInNow: boolean): void {
   document.body.classList.toggle('signed-in', signedInNow);
 }
 
+/**
+ * A step of `sessionEntered`: the app takes the sign-in screen's place once its first frame is
+ * drawn (snapshot rendered, role rules applied), so nothing on it moves as it fills in. Until
+ * then the page still shows the sign-in screen.
+ */
+export function revealApp(): void {
+  showApp(true);
+}
+
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
@@ -95,8 +104,8 @@ export async function initializeSession(): Promise<void> {
   try {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
-    showApp(true);
     await runInOrder(sequences.sessionEntered, { interactive: false });
+    showApp(true);
   } catch {
     showApp(false);
   }
@@ -116,7 +125,6 @@ async function signIn(event: SubmitEvent): Promise<void> {
     return;
   }
   live.currentUser = user;
-  showApp(true);
   nameField.value = '';
   passwordField.value = '';
   try {
@@ -124,6 +132,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
+  showApp(true);
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }
 
@@ -145,6 +154,10 @@ export async function signOut(): Promise<void> {
 export function wireSession(given: SessionSequences): void {
   sequences = given;
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
+  // Disabled in the page until now: a form sent before its handler is there would put the
+  // passcode in the address (the form has no action of its own), and Enter in a field cannot
+  // send a form whose submit button is disabled.
+  byId<HTMLButtonElement>('loginSubmit').disabled = false;
   byId('logoutButton').addEventListener('click', () => void signOut());
 }
 
