@@ -1,19 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, startStaffedService, STAFF } from './fixtures.ts';
-import type { RunningService } from './service.ts';
+import { test, expect, signIn, STAFF } from './fixtures.ts';
 import { DIALOGS, PAGES, SIGNED_OUT, viewportFor, type Screen } from './screens.ts';
-import { WINGS, seedStoreFloor } from './storeFloor.ts';
+import { WINGS, storeFloorService } from './storeFloor.ts';
 
-let service: RunningService;
-
-test.beforeAll(async ({ request }) => {
-  service = await startStaffedService();
-  await seedStoreFloor(request, service);
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const floor = storeFloorService();
 
 /** The serious and critical findings of axe-core on the page as it stands, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -28,7 +19,7 @@ test.describe('axe-core finds nothing serious', () => {
     test(`on any screen or dialog at ${width} px`, async ({ page }) => {
       test.setTimeout(120_000);
       await page.setViewportSize(viewportFor(width));
-      await page.goto(service.url);
+      await page.goto(floor().url);
       const found: Record<string, string[]> = {};
       const check = async (screens: Screen[]) => {
         for (const screen of screens) {
@@ -47,7 +38,7 @@ test.describe('axe-core finds nothing serious', () => {
 });
 
 test('every signed-in page has one h1, its title', async ({ page }) => {
-  await page.goto(service.url);
+  await page.goto(floor().url);
   await signIn(page, STAFF.Manager);
   for (const screen of PAGES) {
     await screen.open(page);
@@ -76,7 +67,7 @@ async function tabRound(page: Page, backwards = false): Promise<string[]> {
 
 test.describe('dialogs and the keyboard', () => {
   test('the item editor keeps Tab inside, ignores Escape, and gives the focus back to its row button', async ({ page }) => {
-    await page.goto(service.url);
+    await page.goto(floor().url);
     await signIn(page, STAFF.Coordinator);
     await page.locator('#sideNav [data-page="inventory"]').click();
     const edit = page.getByRole('button', { name: `Edit: ${WINGS.name}, ${WINGS.location}` });
@@ -101,7 +92,7 @@ test.describe('dialogs and the keyboard', () => {
   });
 
   test('the batch dialog and the scanner above it each keep the focus, and Escape closes only the scanner', async ({ page }) => {
-    await page.goto(service.url);
+    await page.goto(floor().url);
     await signIn(page, STAFF.Polo);
     const add = page.getByRole('button', { name: '+ Add Item' });
     await add.click();
@@ -126,7 +117,7 @@ test.describe('dialogs and the keyboard', () => {
   });
 
   test('the Quick Add dialog keeps Tab inside and Escape away, and gives the focus back to its button', async ({ page }) => {
-    await page.goto(service.url);
+    await page.goto(floor().url);
     const open = page.getByRole('button', { name: '⚡ Quick Add — No Login' });
     await open.click();
     const dialog = page.getByRole('dialog', { name: '⚡ Quick Add' });
@@ -142,7 +133,7 @@ test.describe('dialogs and the keyboard', () => {
   });
 
   test('the bell panel is a dialog that Escape closes, with the focus back on the bell', async ({ page }) => {
-    await page.goto(service.url);
+    await page.goto(floor().url);
     await signIn(page, STAFF.Manager);
     const bell = page.getByRole('button', { name: /^Notifications \d+$/ });
     await bell.click();
@@ -163,7 +154,7 @@ test('an empty sign-in is reported at once, without asking the service', async (
   page.on('request', (r) => {
     if (r.url().endsWith('/api/login')) logins.push(r.url());
   });
-  await page.goto(service.url);
+  await page.goto(floor().url);
   await page.getByRole('button', { name: 'Sign in' }).click();
   const name = page.getByPlaceholder('Full name', { exact: true });
   await expect(name).toBeFocused();

@@ -1,24 +1,15 @@
-import { test, expect, signIn, startStaffedService, STAFF } from './fixtures.ts';
-import type { RunningService } from './service.ts';
+import { test, expect, signIn, STAFF } from './fixtures.ts';
 import { DIALOGS, PAGES, SIGNED_OUT, WIDTHS, layoutFaults, viewportFor } from './screens.ts';
-import { WINGS, seedStoreFloor } from './storeFloor.ts';
+import { WINGS, storeFloorService } from './storeFloor.ts';
 
-let service: RunningService;
-
-test.beforeAll(async ({ request }) => {
-  service = await startStaffedService();
-  await seedStoreFloor(request, service);
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const floor = storeFloorService();
 
 test.describe('every screen at each device width', () => {
   for (const width of WIDTHS) {
     test(`screenshots at ${width} px`, async ({ page }, testInfo) => {
       test.setTimeout(120_000);
       await page.setViewportSize(viewportFor(width));
-      await page.goto(service.url);
+      await page.goto(floor().url);
       // Pages whole, dialogs as the window shows them.
       const shot = (name: string, fullPage: boolean) =>
         page.screenshot({ path: testInfo.outputPath(`${width}-${name}.png`), fullPage, animations: 'disabled' });
@@ -42,7 +33,7 @@ test.describe('tables at each device width', () => {
   for (const width of [...WIDTHS, 1440]) {
     test(`no cell breaks a word or a number, and nothing scrolls sideways, at ${width} px`, async ({ page }) => {
       await page.setViewportSize(viewportFor(width));
-      await page.goto(service.url);
+      await page.goto(floor().url);
       await signIn(page, STAFF.Manager);
       const faults: Record<string, string[]> = {};
       for (const screen of PAGES) {
@@ -59,7 +50,7 @@ test.describe('a tablet held upright', () => {
   test.use({ viewport: { width: 820, height: 1180 } });
 
   test("a row's PULLED?, Edit and Delete are in the window without scrolling sideways", async ({ page }) => {
-    await page.goto(service.url);
+    await page.goto(floor().url);
     await signIn(page, STAFF.Coordinator);
     await page.locator('#sideNav [data-page="inventory"]').click();
     const subject = `${WINGS.name}, ${WINGS.location}`;

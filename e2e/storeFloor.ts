@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test';
-import { apiAs, expect, STAFF } from './fixtures.ts';
+import { apiAs, expect, startStaffedService, STAFF, test } from './fixtures.ts';
 import type { RunningService } from './service.ts';
 
 /** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
@@ -51,4 +51,20 @@ export async function seedStoreFloor(request: APIRequestContext, service: Runnin
     data: { initials: 'QA', name: 'Kombucha Ginger Lemon', date: storeDate(4), location: 'Cooler 5', specific: '', qty: 6, size: '16 oz', guarantee: 'Nonguaranteed', comments: '', website: '' },
   });
   expect(quick.ok(), await quick.text()).toBe(true);
+}
+
+/**
+ * A service of the spec file's own with the morning's inventory, so that what its screens show
+ * does not depend on what other tests added; the getter answers once beforeAll has run.
+ */
+export function storeFloorService(): () => RunningService {
+  let service: RunningService | undefined;
+  test.beforeAll(async ({ request }) => {
+    service = await startStaffedService();
+    await seedStoreFloor(request, service);
+  });
+  test.afterAll(async () => {
+    await service?.stop();
+  });
+  return () => service!;
 }
