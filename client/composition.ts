@@ -9,6 +9,12 @@ import { applyRoleRules, loadAdministration, wireAdministration } from './admin/
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { loadDailyChecks } from './communication/checklist.ts';
+import { connectMessageStream, loadMessages, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
+import { wireGlobalSearch } from './core/globalSearch.ts';
+import { wireExtras } from './extras/wire.ts';
+import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { nextTask, stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, revealApp, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
@@ -18,7 +24,8 @@ import { wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory } from './tracking/inventory.ts';
-import { wireTracking } from './tracking/wire.ts';
+import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
+import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
 declare global {
   interface Window {
@@ -47,6 +54,8 @@ export const renderPass: readonly Step[] = [
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
 export const pageLoads: PageLoads = {
   settings: loadSettingsPage,
+  checklist: loadDailyChecks,
+  messages: loadMessages,
 };
 
 /**
@@ -58,6 +67,9 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   applyRoleRules,
   revealApp, // the first frame is drawn: the app takes the sign-in screen's place
   enterAdministration, // or, after signing in with a temporary passcode, My Account
+  refreshMessageUnread,
+  primeMessageNotices, // notes the newest message; nothing older raises a notice
+  connectMessageStream,
 ];
 
 /**
@@ -65,6 +77,7 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
  * emptied and the sign-in screen shown: each step runs even when one before it failed.
  */
 export const signedOut: readonly Step[] = [
+  resetMessages, // closes the stream first, then the unread count, the primed check and the notice
   hideAlerts,
   forgetAdministration,
 ];
@@ -84,11 +97,13 @@ export const administrationData: readonly Step[] = [
 /** After a tracking action changed records that other screens show: each awaited in turn. */
 export const onStateChanged: readonly Step[] = [
   loadAdministration,
+  refreshMessageUnread,
 ];
 
 /** When the bell panel opens: the counts other features show in it, each awaited in turn. */
 export const onBellOpened: readonly Step[] = [
   refreshQuickApprovalNotification,
+  refreshMessageUnread,
 ];
 
 /** Start-up, once when the page's script runs. */
@@ -96,16 +111,22 @@ export async function startClient(): Promise<void> {
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
   // the first page. Each group is built in a task of its own, so that a slow phone can paint the
   // sign-in screen and take a tap in between rather than stall for the whole start-up.
-  for (const wire of [wireTracking, wireAdmin, wireBatch, wireBarcodeScanner]) {
+  for (const wire of [wireTracking, wireAdmin, wireBatch, wireBarcodeScanner, wireCommunication]) {
     wire();
     await nextTask();
   }
+  wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   await nextTask();
   wireSession({ sessionEntered, signedOut });
+  wireExtras();
+  // While no event stream is open, messages are checked every five seconds instead.
+  startMessageFallback();
+  // Registered once the page has loaded; the page works the same without it.
+  registerOfflineProxy();
   // The session is resumed if there is one; the splash finishes either way.
   void initializeSession().finally(() => window.finishORVIKSplash?.());
   // The ten-second refresh starts without waiting for the session.

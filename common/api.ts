@@ -17,8 +17,10 @@
  */
 import type { ActivityEvent } from './activity.ts';
 import type { CatalogMatch } from './catalog.ts';
+import type { DailyCheck } from './dailyChecks.ts';
 import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemActions.ts';
+import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
 import type { HistoryRecord, ItemRecord, StateAnswer } from './records.ts';
 import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
@@ -77,10 +79,17 @@ const newItem = {
   },
 } as const;
 
+/**
+ * The revision of the record a change was made from: the change applies only while that is still
+ * the stored one, else it is refused with 409. Left out (an older client), the change applies to
+ * whatever is stored.
+ */
+const revision = { type: 'integer', minimum: 1 } as const;
+
 const wholeItem = {
   type: 'object',
   required: ['name', 'date', 'location', 'specific', 'qty', 'size', 'pulled', 'initials', 'guarantee', 'comments'],
-  properties: itemFields,
+  properties: { ...itemFields, revision },
 } as const;
 
 const reason = { type: 'object', required: ['reason'], properties: { reason: text } } as const;
@@ -171,6 +180,7 @@ export const routes = {
         active: { type: 'boolean' },
         managerOverride: { type: 'boolean' },
         password: textUpTo(PASSCODE_LIMIT),
+        revision,
       },
     },
     answer: json<{ user: ListedAccount }>(),
@@ -210,6 +220,36 @@ export const routes = {
   /** The feed is outside data passed on as it came, so every field is unchecked and read defensively. */
   'GET /api/football/games': { answer: json<GameList>() },
   'GET /api/football/game/:id': { params: idParams, answer: json<GameDetail>() },
+
+  /**
+   * Messages of the general room (no `with`, or empty) or of the caller's conversation with the
+   * person `with` names; the caller is always one end. The newest 200, oldest first.
+   */
+  'GET /api/messages': { query: { type: 'object', properties: { with: textUpTo(200) } }, answer: json<{ messages: FeedMessage[] }>() },
+  /** `recipientId` empty for the general room. The body is trimmed and checked by the handler (1 to 2000 characters). */
+  'POST /api/messages': {
+    body: { type: 'object', required: ['body'], properties: { body: text, recipientId: { type: 'string', maxLength: 200, default: '' } } },
+    answer: json<{ message: MessageRecord }>(),
+  },
+  'GET /api/messages/latest': { answer: json<{ message: MessageRecord | null }>() },
+  'GET /api/messages/unread': { answer: json<{ count: number }>() },
+  'GET /api/messages/users': { answer: json<{ users: MessagePerson[] }>() },
+  'GET /api/messages/conversations': { answer: json<ConversationsAnswer>() },
+  'POST /api/messages/read': { body: { type: 'object', properties: { with: { type: 'string', maxLength: 200, default: '' } } }, answer: ok },
+  /**
+   * Not JSON: a server-sent event stream. Unnamed events (`data: {}`) say that messages concerning
+   * the account changed; other features' events carry names of their own.
+   */
+  'GET /api/messages/events': { answer: json<never>() },
+
+  /** The store's day (`YYYY-MM-DD`) and the locations ticked on it. */
+  'GET /api/daily-checks': { answer: json<{ date: string; checks: DailyCheck[] }>() },
+  /** The location is one of the sixteen names, checked by the handler. */
+  'POST /api/daily-checks/:location': {
+    params: { type: 'object', required: ['location'], properties: { location: textUpTo(100) } },
+    body: { type: 'object', required: ['done'], properties: { done: { type: 'boolean' } } },
+    answer: ok,
+  },
 
   'GET /healthz': { answer: ok },
 } as const satisfies Record<`${Method} /${string}`, RouteSpec>;

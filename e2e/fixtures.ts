@@ -29,6 +29,16 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
   return { cookie, call };
 }
 
+/** Accepts every blocking dialog the page raises and keeps what each said. */
+export function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
 /**
  * Fixes the browser's date and time (the zone is the config's, America/New_York); time then runs
  * on from there. Pair with `startService({ clockStart })` so both sides agree on today.

@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, STAFF } from './fixtures.ts';
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+import { test, expect, signIn, apiAs, acceptDialogs, STAFF } from './fixtures.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '⚡ Quick Add' });
 

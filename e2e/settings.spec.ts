@@ -122,10 +122,40 @@ test('an Intern is offered changes only to accounts it looks after, and hears wh
     'Saved the changes to Cody Counter. The new passcode is a temporary one: Cody Counter is asked to choose their own at the next sign-in.',
   );
   expect(changes).toEqual([
-    { role: 'Coordinator', active: true, managerOverride: false },
-    { role: 'Coordinator', active: true, managerOverride: false, password: 'cody-temporary-1' },
+    expect.objectContaining({ role: 'Coordinator', active: true, managerOverride: false }),
+    expect.objectContaining({ role: 'Coordinator', active: true, managerOverride: false, password: 'cody-temporary-1' }),
   ]);
+  expect(changes[0]).not.toHaveProperty('password');
   expect(dialogs).toEqual([]);
+});
+
+test('an account edit made while someone else changed the account is refused, keeps the choice made, and saves on the newer account', async ({ signedInPage, service, request }) => {
+  const name = `Edited Twice ${Date.now()}`;
+  await service.addAccount(name, 'Polo');
+  const page = await signedInPage('Manager');
+  const dialogs = recordDialogs(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: /Employee Accounts/ }).click();
+  await directoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  const edit = page.locator('#editEmployeeForm');
+  await edit.locator('#editEmployeeRole').selectOption('Coordinator');
+
+  // Meanwhile another manager switches the account off.
+  const other = await apiAs(request, service, STAFF.Manager);
+  const target = (await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name);
+  expect((await other.call('PATCH', `/api/users/${target.id}`, { active: false, revision: target.revision })).status).toBe(200);
+
+  await edit.getByRole('button', { name: 'Save User Changes' }).click();
+  await expect.poll(() => dialogs).toEqual(['This account was changed by someone else a moment ago. Your change was not saved; check the account and try again.']);
+  await expect(directoryRow(page, name)).toContainText('Disabled');
+  await expect(edit).toBeVisible();
+  await expect(edit.locator('#editEmployeeRole')).toHaveValue('Coordinator');
+  await expect(edit.locator('#editEmployeeActive')).toHaveValue('false');
+
+  await edit.getByRole('button', { name: 'Save User Changes' }).click();
+  await expect(edit).toBeHidden();
+  await expect(directoryRow(page, name)).toContainText('Coordinator');
+  expect((await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name)).toMatchObject({ role: 'Coordinator', active: false });
 });
 
 test('Deactivate asks first, and then that account cannot sign in', async ({ signedInPage, service, browser }) => {
@@ -149,7 +179,7 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
   await row.getByRole('button', { name: /^Deactivate:/ }).click();
   await expect(row).toContainText('Disabled');
   await expect(row.getByRole('button', { name: /^Reactivate:/ })).toBeVisible();
-  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false }]);
+  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false, revision: 1 }]);
   // The panel stays open through the reload.
   await expect(page.getByRole('heading', { name: 'Employee Accounts', exact: true })).toBeVisible();
 

@@ -1,30 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { addItems, fields, storeDate } from './items.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-/** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
-function storeDate(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
-
-function fields(name: string, over: Record<string, unknown> = {}) {
-  return { name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over };
-}
-
-/** Puts items in place through the service as the Manager; gives their ids. */
-async function addItems(api: Awaited<ReturnType<typeof apiAs>>, ...items: ReturnType<typeof fields>[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const item of items) {
-    const { status, body } = await api.call('POST', '/api/items', item);
-    expect(status, JSON.stringify(body)).toBe(201);
-    ids.push(body.item.id);
-  }
-  return ids;
-}
 
 /** Accepts every prompt, confirmation and alert, answering prompts in turn; keeps what they said. */
 function answerDialogs(page: Page, answers: string[] = []): string[] {

@@ -1,3 +1,5 @@
+import { onShadeClick } from './dom.ts';
+
 /**
  * The page's modal dialogs (item editor, batch add, Quick Add, barcode scanner) behave alike
  * through this one helper: a native <dialog> opened modally, so the page behind is inert and
@@ -10,7 +12,7 @@ export interface ModalOptions {
    * dialogs that hold typing the person would lose.
    */
   escape: 'ignore' | (() => void);
-  /** Called for a click that starts and ends on the shade around the dialog's box. */
+  /** Called for a click that starts and ends on the shade around the dialog's box (see onShadeClick). */
   onShadeClick?: () => void;
 }
 
@@ -44,17 +46,7 @@ export class Modal {
       event.preventDefault();
       if (options.escape !== 'ignore' && this.isTop()) options.escape();
     });
-    if (options.onShadeClick) {
-      const onShade = options.onShadeClick;
-      // The dialog fills the window; a click on the dialog element itself fell on the shade around
-      // its box. Only one that starts there counts: a text selection dragged out of a field does not.
-      let downOnShade = false;
-      dialog.addEventListener('pointerdown', (event) => (downOnShade = event.target === dialog));
-      dialog.addEventListener('click', (event) => {
-        if (event.target === dialog && downOnShade) onShade();
-        downOnShade = false;
-      });
-    }
+    if (options.onShadeClick) onShadeClick(dialog, options.onShadeClick);
     dialog.addEventListener('close', () => this.#closed());
   }
 

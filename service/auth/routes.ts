@@ -84,7 +84,10 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   });
 
   route(app, 'POST /api/logout', {}, async (request, reply) => {
-    if (request.signedIn) await endSession(store.db, request.signedIn.tokenHash);
+    if (request.signedIn) {
+      await endSession(store.db, request.signedIn.tokenHash);
+      services.live.sessionsEnded(request.signedIn.account.id);
+    }
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });
@@ -114,6 +117,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
       await endAccountSessions(trx, account.id, tokenHash);
       await logActivity(trx, { action: 'user.updated', actor: { id: account.id, name: account.name }, detail: `${account.name}: own passcode changed` }, at);
     });
+    services.live.sessionsEnded(account.id);
     return { ok: true };
   });
 }
