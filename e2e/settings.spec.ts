@@ -136,7 +136,7 @@ test('an account edit made while someone else changed the account is refused, ke
   const dialogs = recordDialogs(page);
   await openSettings(page);
   await page.getByRole('button', { name: /Employee Accounts/ }).click();
-  await directoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  await directoryRow(page, name).getByRole('button', { name: /^Edit:/ }).click();
   const edit = page.locator('#editEmployeeForm');
   await edit.locator('#editEmployeeRole').selectOption('Coordinator');
 
