@@ -26,6 +26,8 @@ export const PAGES: Screen[] = [
   { name: 'inventory', open: (page) => goTo(page, 'inventory') },
   { name: 'action', open: (page) => goTo(page, 'action') },
   { name: 'history', open: (page) => goTo(page, 'history') },
+  { name: 'checklist', open: (page) => goTo(page, 'checklist') },
+  { name: 'messages', open: (page) => goTo(page, 'messages') },
   { name: 'settings', open: (page) => goTo(page, 'settings') },
   { name: 'settings-my-account', open: (page) => settingsPanel(page, 'personalSettings') },
   {
