@@ -23,9 +23,12 @@ export function offlineText(freshAt: Date): string {
   return `Offline — showing the state of ${clockTime(freshAt)}. Changes cannot be saved until the connection is back.`;
 }
 
-/** Failures that say the service is out of reach, not that it refused something. */
+/**
+ * Failures that say the service is out of reach (no answer, or a proxy's page for a service that
+ * is down), not that the service answered with a refusal or a fault of its own.
+ */
 export function meansOffline(error: unknown): boolean {
-  return unreachable(error) || (error instanceof RequestError && error.status >= 500);
+  return unreachable(error);
 }
 
 function show(): void {

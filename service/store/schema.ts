@@ -119,6 +119,13 @@ export interface StateVersionTable {
   version: number;
 }
 
+/** One sign-in attempt counted against a name or an address; a failure stays for an hour. */
+export interface SignInAttemptsTable {
+  id: string;
+  key: string;
+  at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -131,4 +138,5 @@ export interface Database {
   messages: MessagesTable;
   message_reads: MessageReadsTable;
   daily_checks: DailyChecksTable;
+  sign_in_attempts: SignInAttemptsTable;
 }

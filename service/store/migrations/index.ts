@@ -5,6 +5,7 @@ import * as quickAdd from './003-quickadd.ts';
 import * as messages from './004-messages.ts';
 import * as dailyChecks from './005-daily-checks.ts';
 import * as revisions from './006-revisions.ts';
+import * as signInAttempts from './007-sign-in-attempts.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-messages': messages,
   '005-daily-checks': dailyChecks,
   '006-revisions': revisions,
+  '007-sign-in-attempts': signInAttempts,
 };
