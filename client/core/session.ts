@@ -6,7 +6,7 @@ import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
-import { changedMeanwhile, request } from './request.ts';
+import { UNREACHABLE, changedMeanwhile, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -195,8 +195,8 @@ async function signIn(event: SubmitEvent): Promise<void> {
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }
 
-/** Shown on the sign-in screen while the last sign-out cannot be sent. */
-export const SERVICE_UNREACHABLE = 'The inventory service cannot be reached. Check the connection and try again.';
+/** Shown on the sign-in screen while the last sign-out cannot be sent: the one unreachable sentence. */
+export const SERVICE_UNREACHABLE = UNREACHABLE;
 
 export async function signOut(): Promise<void> {
   // Signing out on this device goes on whatever the service says; one it has not heard of is
