@@ -80,7 +80,8 @@ describe.runIf(testEngines().includes('postgres'))('the service while its Postgr
       );
       expect(after.body.version).toBe(versionNow);
       // Only what changed meanwhile, and the whole snapshot as it is now.
-      expect((after.body.changes.inventory.changed as { name: string }[]).map((i) => i.name)).toEqual(['Brown Eggs']);
+      const { changes } = after.body as { changes: { inventory: { changed: { name: string }[] } } };
+      expect(changes.inventory.changed.map((i) => i.name)).toEqual(['Brown Eggs']);
       const whole = await service.call('GET', '/api/state', { cookie });
       expect((whole.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
       expect((await service.call('POST', '/api/items', { cookie, body: NEW_ITEM })).status).toBe(201);
