@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
-import type { ItemsTable } from '../store/schema.ts';
+import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 import { toItemRecord } from './records.ts';
 
@@ -141,4 +141,22 @@ export function itemFieldsOf(record: ItemRecord): ItemFields {
 
 export function sameFields(a: ItemFields, b: ItemFields): boolean {
   return (Object.keys(a) as (keyof ItemFields)[]).every((key) => a[key] === b[key]);
+}
+
+/** Files a deleted item, with why and by whom, among the deleted items that can be restored. */
+export async function keepDeleted(trx: Trx, record: ItemRecord, reason: string, by: { id: string | null; name: string }, at: string): Promise<void> {
+  await trx
+    .insertInto('deleted_items')
+    .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: by.id, deleted_by_name: by.name })
+    .execute();
+}
+
+/** The deleted items, newest deletion first. */
+export function listDeleted(db: Kysely<Database>): Promise<Selectable<DeletedItemsTable>[]> {
+  return db.selectFrom('deleted_items').selectAll().orderBy('deleted_at', 'desc').orderBy('id').execute();
+}
+
+/** Removes a deleted item from the list and gives it; nothing when another restore took it first. */
+export function takeDeleted(trx: Trx, id: string): Promise<Selectable<DeletedItemsTable> | undefined> {
+  return trx.deleteFrom('deleted_items').where('id', '=', id).returningAll().executeTakeFirst();
 }

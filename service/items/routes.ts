@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
@@ -12,6 +11,7 @@ import { toItemRecord } from './records.ts';
 import {
   insertItems,
   itemFieldsOf,
+  keepDeleted,
   lockItem,
   lockItems,
   sameFields,
@@ -92,10 +92,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
       const [row] = await takeItems(trx, [id]);
       if (!row) throw notFound(ITEM_GONE);
       const record = toItemRecord(row);
-      await trx
-        .insertInto('deleted_items')
-        .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: actor.id, deleted_by_name: actor.name })
-        .execute();
+      await keepDeleted(trx, record, reason, actor, at);
       await logActivity(trx, { action: 'item.deleted', actor, itemId: id, detail: reason, before: record }, at);
     });
     return { ok: true };
