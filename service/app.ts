@@ -20,6 +20,7 @@ import { registerHistory } from './history/routes.ts';
 import { registerArchive } from './archive/routes.ts';
 import { registerActivity } from './activity/routes.ts';
 import { registerConfig } from './config/routes.ts';
+import { registerImport } from './importer/routes.ts';
 import { registerRecovery } from './items/recovery.ts';
 import { registerReports } from './reports/routes.ts';
 import { registerUsers } from './users/routes.ts';
@@ -139,6 +140,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerRecovery(app, services);
   registerReports(app, services);
   registerConfig(app, services);
+  registerImport(app, services);
   registerUsers(app, services);
   registerQuickAdd(app, services);
   registerBatch(app, services);

@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import type { ItemFields } from '../../common/itemRules.ts';
+import { yieldToLoop } from '../slices.ts';
+import { WorkbookRefusal } from './limits.ts';
+import { findHeader, issueLine, NO_HEADER, readRow } from './rows.ts';
+import type { SheetRow } from './workbook.ts';
+
+export type Bucket = 'inventory' | 'history';
+
+export interface PlannedRow {
+  sheetRow: number;
+  fields: ItemFields;
+  notes: string[];
+  /** Names the row by the fields that make it the same row when a workbook is imported again. */
+  fingerprint: string;
+  bucket: Bucket;
+}
+
+export interface WorkbookPlan {
+  rows: PlannedRow[];
+  /** Rows that repeat an earlier row of the same workbook; they are taken once. */
+  repeats: { sheetRow: number; firstRow: number }[];
+}
+
+/** Date, name, location, specific location, quantity, size and initials, as they will be stored. */
+export function rowFingerprint(fields: ItemFields): string {
+  const key = [fields.date, fields.name, fields.location, fields.specific, fields.qty, fields.size, fields.initials];
+  return createHash('sha256').update(JSON.stringify(key)).digest('hex');
+}
+
+/** Pulled and dated before the store's today: the expiration history; everything else is active inventory. */
+export function bucketOf(fields: ItemFields, today: string): Bucket {
+  return fields.pulled === 'Yes' && fields.date !== '' && fields.date < today ? 'history' : 'inventory';
+}
+
+const SLICE = 2000;
+
+/** What each row of the first sheet becomes, read in slices so a large sheet never holds the loop. */
+export async function planWorkbook(sheet: readonly SheetRow[], today: string): Promise<WorkbookPlan> {
+  const header = findHeader(sheet);
+  if (!header) throw new WorkbookRefusal(NO_HEADER);
+  const rows: PlannedRow[] = [];
+  const repeats: WorkbookPlan['repeats'] = [];
+  const seen = new Map<string, number>();
+  for (let start = header.index + 1; start < sheet.length; start += SLICE) {
+    if (start > header.index + 1) await yieldToLoop();
+    for (const sheetRow of sheet.slice(start, start + SLICE)) {
+      const read = readRow(sheetRow, header.columns);
+      if (!read) continue;
+      const fingerprint = rowFingerprint(read.fields);
+      const first = seen.get(fingerprint);
+      if (first !== undefined) {
+        repeats.push({ sheetRow: read.sheetRow, firstRow: first });
+        continue;
+      }
+      seen.set(fingerprint, read.sheetRow);
+      rows.push({ ...read, fingerprint, bucket: bucketOf(read.fields, today) });
+    }
+  }
+  return { rows, repeats };
+}
+
+/** The issues listed at most; a workbook of 50,000 sloppy rows must not answer with 50,000 lines. */
+export const ISSUE_LIMIT = 500;
+export const SAMPLE_SIZE = 10;
+
+export const BUCKET_LABELS: Record<Bucket, string> = { inventory: 'Inventory', history: 'History' };
+
+export interface PreviewAnswer {
+  checksum: string;
+  counts: { inventory: number; history: number; alreadyImported: number };
+  issues: string[];
+  sample: { bucket: string; name: string; location: string; date: string }[];
+}
+
+/** The preview of a plan, given which of its rows were imported before. */
+export function previewOf(plan: WorkbookPlan, importedBefore: ReadonlySet<string>, checksum: string): PreviewAnswer {
+  const taken = plan.rows.filter((row) => !importedBefore.has(row.fingerprint));
+  const issues = [
+    ...taken.filter((row) => row.notes.length).map((row) => ({ sheetRow: row.sheetRow, line: issueLine(row.sheetRow, row.notes) })),
+    ...plan.repeats.map(({ sheetRow, firstRow }) => ({ sheetRow, line: issueLine(sheetRow, [`the same record as row ${firstRow}, taken once`]) })),
+  ]
+    .sort((a, b) => a.sheetRow - b.sheetRow)
+    .map((issue) => issue.line);
+  const listed = issues.length > ISSUE_LIMIT ? [...issues.slice(0, ISSUE_LIMIT - 1), `…and ${(issues.length - ISSUE_LIMIT + 1).toLocaleString('en-US')} more rows with issues.`] : issues;
+  return {
+    checksum,
+    counts: {
+      inventory: taken.filter((row) => row.bucket === 'inventory').length,
+      history: taken.filter((row) => row.bucket === 'history').length,
+      alreadyImported: plan.rows.length - taken.length + plan.repeats.length,
+    },
+    issues: listed,
+    sample: taken.slice(0, SAMPLE_SIZE).map((row) => ({
+      bucket: BUCKET_LABELS[row.bucket],
+      name: row.fields.name || '(no name)',
+      location: row.fields.specific ? `${row.fields.location} — ${row.fields.specific}` : row.fields.location,
+      date: row.fields.date || '(no date)',
+    })),
+  };
+}
