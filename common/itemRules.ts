@@ -10,6 +10,10 @@ export type ItemFields = Omit<ItemRecord, 'id' | 'legacyImport'>;
 export const ITEM_LIMITS = { name: 200, specific: 150, size: 100, initials: 8, comments: 1000 } as const;
 export const QTY_MAX = 100_000;
 
+/** The fields a bulk edit may set on many items at once. */
+export const BULK_FIELDS = ['pulled', 'guarantee', 'initials', 'date', 'location'] as const;
+export type BulkField = (typeof BULK_FIELDS)[number];
+
 export const ITEM_MESSAGES = {
   location: 'Choose a valid inventory section.',
   pulled: 'Choose Pulled: Yes or No.',

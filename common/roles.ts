@@ -26,3 +26,14 @@ export interface CurrentUser {
   effectiveRole: Role;
   mustChangePassword: boolean;
 }
+
+/** An account as the accounts screen lists it. */
+export interface ListedAccount {
+  id: string;
+  name: string;
+  role: Role;
+  active: boolean;
+  manager_override: boolean;
+  must_change_password: boolean;
+  created_at: string;
+}

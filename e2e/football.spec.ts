@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, startStaffedService, STAFF, E2E_PASSCODE } from './fixtures.ts';
 import type { RunningService } from './service.ts';
-import type { GameFile } from '../service/football/gameFile.ts';
+import type { GameFile } from '../common/football/records.ts';
 
 const SCREENS = resolve(import.meta.dirname, '../.tmp/screens');
 const demo = (file: string) => JSON.parse(readFileSync(resolve(import.meta.dirname, '../service/football/games', file), 'utf8')) as GameFile;

@@ -10,9 +10,11 @@ import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
+import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
-import { minimumRoleOf } from './auth/guards.ts';
+import { minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';
@@ -22,6 +24,7 @@ import { registerActivity } from './activity/routes.ts';
 import { registerConfig } from './config/routes.ts';
 import { registerImport } from './importer/routes.ts';
 import { registerRecovery } from './items/recovery.ts';
+import { registerUndo } from './items/undo.ts';
 import { registerReports } from './reports/routes.ts';
 import { registerUsers } from './users/routes.ts';
 import { registerQuickAdd } from './quickadd/routes.ts';
@@ -137,6 +140,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerHistory(app, services);
   registerArchive(app, services);
   registerActivity(app, services);
+  registerUndo(app, services);
   registerRecovery(app, services);
   registerReports(app, services);
   registerConfig(app, services);
@@ -147,13 +151,13 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerCatalog(app, services);
   registerFootball(app, services);
 
-  app.get('/healthz', async (_request, reply) => {
+  route(app, 'GET /healthz', {}, async () => {
     try {
       await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-      return { ok: true };
     } catch {
-      return reply.code(503).send({ error: 'The database is not answering.' });
+      throw new HttpError(503, 'The database is not answering.');
     }
+    return { ok: true };
   });
 
   if (existsSync(settings.clientDir)) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from './cli.ts';
 import { Store } from './store/store.ts';
-import { verifyPasscode } from './auth/passwords.ts';
+import { verifyPasscode } from './users/passwords.ts';
 import { findAccountByName } from './users/accounts.ts';
 import { createTestDatabase, testEngines, type TestDatabase } from './testing/databases.ts';
 

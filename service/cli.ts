@@ -12,9 +12,8 @@ import { parseArgs } from 'node:util';
 import { isRole, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store/store.ts';
-import { hashPasscode } from './auth/passwords.ts';
-import { endAccountSessions } from './auth/sessions.ts';
-import { findAccountByName, insertAccount, publicAccount } from './users/accounts.ts';
+import { hashPasscode } from './users/passwords.ts';
+import { endAccountSessions, findAccountByName, insertAccount, listAccounts, publicAccount, updateAccount } from './users/accounts.ts';
 import { logActivity, type Actor } from './activity/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
@@ -122,7 +121,7 @@ export const commands: CliCommand[] = [
       const passwordHash = await hashPasscode(await newPasscode(io), io.scryptLogN);
       const at = io.now();
       await store.transaction(async (trx) => {
-        await trx.updateTable('accounts').set({ password_hash: passwordHash, must_change_password: 1, updated_at: at }).where('id', '=', account.id).execute();
+        await updateAccount(trx, account.id, { password_hash: passwordHash, must_change_password: 1 }, at);
         await endAccountSessions(trx, account.id);
         await logActivity(trx, { action: 'user.updated', actor: OPERATOR, detail: `${account.name}: passcode reset` }, at);
       });
@@ -133,8 +132,7 @@ export const commands: CliCommand[] = [
     words: ['user', 'list'],
     describe: 'user list   list the accounts with their roles',
     async run(store, _args, io) {
-      const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
-      for (const row of rows) io.out(`${row.name}\t${row.role}${row.manager_override ? ' (manager override)' : ''}${row.active ? '' : '\tinactive'}`);
+      for (const row of await listAccounts(store.db)) io.out(`${row.name}\t${row.role}${row.manager_override ? ' (manager override)' : ''}${row.active ? '' : '\tinactive'}`);
     },
   },
   {

@@ -1,8 +1,9 @@
+import type { RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import type { CurrentUser, Role } from '../../common/roles.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
 import { errorText } from './myAccount.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
@@ -49,11 +50,11 @@ function renderDirectory(): void {
 }
 
 export async function loadDirectory(): Promise<void> {
-  const answer = await request<{ users?: unknown }>('/api/users');
+  const answer = await request('GET /api/users');
   if (!Array.isArray(answer.users)) throw new Error('the account list is missing from the answer');
   // Signed out while the answer travelled: nothing to show it in.
   if (!mounted) return;
-  directoryUsers = answer.users as DirectoryUser[];
+  directoryUsers = answer.users;
   renderDirectory();
 }
 
@@ -92,11 +93,13 @@ async function createAccount(event: SubmitEvent): Promise<void> {
   const button = field<HTMLButtonElement>('createAccountButton');
   button.disabled = true;
   try {
-    await request('/api/users', 'POST', {
-      name: field<HTMLInputElement>('newEmployeeName').value.trim(),
-      role: field<HTMLSelectElement>('newEmployeeRole').value,
-      password: field<HTMLInputElement>('newEmployeePasscode').value,
-      managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
+    await request('POST /api/users', {
+      body: {
+        name: field<HTMLInputElement>('newEmployeeName').value.trim(),
+        role: field<HTMLSelectElement>('newEmployeeRole').value as Role,
+        password: field<HTMLInputElement>('newEmployeePasscode').value,
+        managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
+      },
     });
     // Cleared to the defaults; the fields stay editable for the next one.
     field<HTMLFormElement>('addEmployeeForm').reset();
@@ -115,7 +118,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
 async function switchAccess(id: string, shownActive: boolean): Promise<void> {
   if (!window.confirm('Change access for this account?')) return;
   try {
-    await request(`/api/users/${pathPart(id)}`, 'PATCH', { active: !shownActive });
+    await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive } });
     await loadAdministration();
   } catch (error) {
     window.alert(errorText(error));
@@ -143,8 +146,8 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   if (!editingId) return;
   const passcode = field<HTMLInputElement>('editEmployeePasscode').value;
-  const change: Record<string, unknown> = {
-    role: field<HTMLSelectElement>('editEmployeeRole').value,
+  const change: RequestBody<'PATCH /api/users/:id'> = {
+    role: field<HTMLSelectElement>('editEmployeeRole').value as Role,
     active: field<HTMLSelectElement>('editEmployeeActive').value === 'true',
     managerOverride: field<HTMLSelectElement>('editEmployeeOverride').value === 'true',
   };
@@ -152,7 +155,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   const button = field<HTMLButtonElement>('saveEmployeeButton');
   button.disabled = true;
   try {
-    await request(`/api/users/${pathPart(editingId)}`, 'PATCH', change);
+    await request('PATCH /api/users/:id', { params: { id: editingId }, body: change });
     hideEditForm();
     await loadAdministration();
   } catch (error) {

@@ -2,7 +2,7 @@ import { html } from '../../common/html.ts';
 import { setAlertCount } from '../core/alertCounts.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
@@ -58,7 +58,7 @@ function renderPending(items: PendingQuickAdd[]): void {
 export async function loadQuickApprovals(): Promise<void> {
   if (!mayReview()) return;
   try {
-    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    const { items } = await request('GET /api/quick-add/pending');
     if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
     if (!mayReview()) return;
     renderPending(items);
@@ -86,7 +86,7 @@ export async function refreshQuickApprovalNotification(): Promise<void> {
     return;
   }
   try {
-    const { items } = await request<{ items: PendingQuickAdd[] }>('/api/quick-add/pending');
+    const { items } = await request('GET /api/quick-add/pending');
     if (!Array.isArray(items)) throw new Error('the list is missing from the answer');
     // Signed out (or someone else signed in) while the answer travelled: it is not theirs to show.
     if (!mayReview()) return;
@@ -110,7 +110,7 @@ async function reviewSubmission(button: HTMLButtonElement, id: string, decision:
   if (!window.confirm(decision === 'approve' ? 'Approve this item into live inventory?' : 'Reject this submission?')) return;
   button.disabled = true;
   try {
-    await request(`/api/quick-add/pending/${pathPart(id)}/review`, 'POST', { decision });
+    await request('POST /api/quick-add/pending/:id/review', { params: { id }, body: { decision } });
   } catch (error) {
     setText(byId('quickApprovalsStatus'), errorText(error));
     button.disabled = false;

@@ -15,7 +15,7 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
   button.disabled = true;
   try {
     // Sent exactly as typed: the service judges the new passcode, not the page.
-    await request('/api/me/password', 'POST', { oldPassword: current.value, newPassword: next.value });
+    await request('POST /api/me/password', { body: { oldPassword: current.value, newPassword: next.value } });
     current.value = '';
     next.value = '';
     window.alert('Passcode updated.');

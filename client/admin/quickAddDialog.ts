@@ -1,3 +1,4 @@
+import { routeUrl, type RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
@@ -94,7 +95,7 @@ async function submit(event: SubmitEvent): Promise<void> {
   const status = byId('quickAddStatus');
   button.disabled = true;
   setText(status, 'Saving…');
-  const body = {
+  const body: RequestBody<'POST /api/quick-add'> = {
     initials: input('qaInitials').value.trim().toUpperCase(),
     name: input('qaName').value.trim(),
     date: input('qaDate').value,
@@ -108,7 +109,7 @@ async function submit(event: SubmitEvent): Promise<void> {
   };
   try {
     // Nobody is signed in here, so this goes straight to the service rather than through the staff app's request().
-    const response = await fetch('/api/quick-add', {
+    const response = await fetch(routeUrl('POST /api/quick-add'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       credentials: 'same-origin',

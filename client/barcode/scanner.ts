@@ -1,3 +1,4 @@
+import { routeUrl } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { setHtml } from '../core/dom.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
@@ -184,7 +185,7 @@ export class BarcodeScanner {
     this.#status(`Looking up ${code}…`);
     try {
       await this.stopCamera();
-      const response = await this.#deps.fetch(`/api/catalog/barcode/${encodeURIComponent(code)}`, { cache: 'no-store', credentials: 'same-origin' });
+      const response = await this.#deps.fetch(routeUrl('GET /api/catalog/barcode/:code', { params: { code } }), { cache: 'no-store', credentials: 'same-origin' });
       if (response.status === 401) throw new Error(SCANNER_TEXTS.signIn);
       if (!response.ok) throw new Error(SCANNER_TEXTS.unavailable);
       const body: unknown = await response.json();

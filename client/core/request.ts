@@ -1,3 +1,5 @@
+import { addressOf, splitRoute, type Answer, type CallArgs, type RouteKey } from '../../common/api.ts';
+
 /** A failed service call; `message` is the text to show the user unchanged. */
 export class RequestError extends Error {
   readonly status: number;
@@ -7,15 +9,16 @@ export class RequestError extends Error {
   }
 }
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
 /**
- * Every service call of the staff app. The JSON type goes on every call, bodies or not: the
- * service refuses changes without it, which is what keeps other sites from making them.
+ * Every service call of the staff app, named by its entry in the route map:
+ * `request('PUT /api/items/:id', { params: { id }, body })`. Path parameters are percent-encoded
+ * here. The JSON type goes on every call, bodies or not: the service refuses changes without it,
+ * which is what keeps other sites from making them.
  */
-export async function request<T = unknown>(url: string, method: Method = 'GET', payload?: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method,
+export async function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>): Promise<Answer<K>> {
+  const { body: payload, ...parts } = (options ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  const response = await fetch(addressOf(route, parts), {
+    method: splitRoute(route).method,
     headers: { 'Content-Type': 'application/json' },
     cache: 'no-store',
     credentials: 'same-origin',
@@ -31,10 +34,5 @@ export async function request<T = unknown>(url: string, method: Method = 'GET', 
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
     throw new RequestError(typeof text === 'string' && text ? text : 'Request failed', response.status);
   }
-  return body as T;
-}
-
-/** For identifiers and names placed in a path. */
-export function pathPart(value: string): string {
-  return encodeURIComponent(value);
+  return body as Answer<K>;
 }

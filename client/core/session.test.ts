@@ -15,9 +15,10 @@ function installFetch() {
 }
 
 const user = { id: 'u1', name: 'Ada Park', role: 'Polo', effectiveRole: 'Polo', mustChangePassword: false };
+const item = (name: string) => ({ name, date: '2026-12-24', location: 'Freezer', specific: '', qty: 1, size: '1', pulled: 'No', initials: 'AP', guarantee: '', comments: '' });
 const snapshot = (version: number, names: string[], warningDays?: number) => ({
   version,
-  inventory: names.map((name, i) => ({ id: `i${i}`, name, date: '2026-12-24', location: 'Freezer', specific: '', qty: 1, size: '1', pulled: 'No', initials: 'AP', guarantee: '', comments: '', legacyImport: false })),
+  inventory: names.map((name, i) => ({ id: `i${i}`, ...item(name), legacyImport: false })),
   history: [],
   config: warningDays === undefined ? {} : { warningDays, autoArchive: true },
 });
@@ -121,7 +122,7 @@ describe('live state and the service', () => {
     const m = await freshModules();
     m.live.currentUser = user as never;
     handler = (url) => (url.startsWith('/api/items') ? { body: { ok: true } } : { body: snapshot(9, ['Bread'], 7) });
-    expect(await m.mutate('/api/items/i0', 'PUT', { pulled: 'Yes' })).toBe(true);
+    expect(await m.mutate('PUT /api/items/:id', { params: { id: 'i0' }, body: { ...item('Bread'), pulled: 'Yes' } })).toBe(true);
     expect(m.live.state.inventory[0]?.name).toBe('Bread');
     expect(m.live.warningDays).toBe(3);
     expect(m.live.busy).toBe(false);
@@ -132,7 +133,7 @@ describe('live state and the service', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     handler = () => ({ status: 403, body: { error: 'Only coordinators and above can delete items.' } });
-    expect(await m.mutate('/api/items/x', 'DELETE')).toBe(false);
+    expect(await m.mutate('DELETE /api/items/:id', { params: { id: 'x' }, body: { reason: 'Spoiled' } })).toBe(false);
     expect(alert).toHaveBeenCalledWith('Could not save change: Only coordinators and above can delete items.');
     expect(m.live.busy).toBe(false);
   });
@@ -145,7 +146,7 @@ describe('live state and the service', () => {
       if (url.startsWith('/api/items')) return new Promise((r) => (release = () => r({ body: {} })));
       return { body: snapshot(calls.length, ['After change']) };
     };
-    const change = m.mutate('/api/items/i0', 'PUT', {});
+    const change = m.mutate('PUT /api/items/:id', { params: { id: 'i0' }, body: item('Milk') });
     await m.reload();
     expect(calls.filter((c) => c.startsWith('GET /api/state'))).toHaveLength(0);
     release();

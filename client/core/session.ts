@@ -1,8 +1,9 @@
-import { emptySnapshot, warningWindow, type StateAnswer } from '../../common/records.ts';
+import type { CallArgs, RouteKey } from '../../common/api.ts';
+import { emptySnapshot, warningWindow } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
 import { live } from './live.ts';
-import { request, type Method } from './request.ts';
+import { request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -44,7 +45,7 @@ function showApp(signedInNow: boolean): void {
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
-  const answer = await request<StateAnswer>(since === null ? '/api/state' : `/api/state?since=${since}`);
+  const answer = await request('GET /api/state', since === null ? {} : { query: { since: String(since) } });
   if ('unchanged' in answer) return;
   const { version, ...snapshot } = answer;
   live.state = snapshot;
@@ -73,10 +74,10 @@ export async function loadSnapshot(): Promise<void> {
   render();
 }
 
-export async function mutate(url: string, method: Method, payload?: unknown): Promise<boolean> {
+export async function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
   live.busy = true;
   try {
-    await request(url, method, payload);
+    await request(route, ...options);
     await fetchSnapshot();
     render();
     return true;
@@ -90,7 +91,7 @@ export async function mutate(url: string, method: Method, payload?: unknown): Pr
 
 export async function initializeSession(): Promise<void> {
   try {
-    const { user } = await request<{ user: CurrentUser }>('/api/me');
+    const { user } = await request('GET /api/me');
     live.currentUser = user;
     showApp(true);
     await runInOrder(sequences.sessionEntered, { interactive: false });
@@ -107,7 +108,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   errorLine.textContent = '';
   let user: CurrentUser;
   try {
-    ({ user } = await request<{ user: CurrentUser }>('/api/login', 'POST', { name: nameField.value.trim(), password: passwordField.value }));
+    ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
   } catch (error) {
     errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
     return;
@@ -126,7 +127,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
 
 export async function signOut(): Promise<void> {
   try {
-    await request('/api/logout', 'POST');
+    await request('POST /api/logout');
   } catch {
     // Signing out locally matters more than telling the service.
   }

@@ -1,8 +1,9 @@
-import { classifyPlay, EMPTY_READING, type PlayReading } from './reading.ts';
-import { ORIGIN, stagePlay, strideUpdate, type AnimationKind, type Gait } from './choreography.ts';
-import type { Lineups } from './lineups.ts';
-import type { PlayRecord } from './records.ts';
-import { DEFENCE_FALLBACK, OFFENCE_FALLBACK, jersey, nameTag, shirtNumber, teamColor } from './sprites.ts';
+import { classifyPlay, EMPTY_READING, type PlayReading } from '../../common/football/reading.ts';
+import { ORIGIN, stagePlay, type AnimationKind } from '../../common/football/choreography.ts';
+import type { Lineups } from '../../common/football/lineups.ts';
+import { teamColor, type PlayRecord } from '../../common/football/records.ts';
+import { strideUpdate, type Gait } from './gait.ts';
+import { DEFENCE_FALLBACK, OFFENCE_FALLBACK, jersey, nameTag, shirtNumber } from './sprites.ts';
 
 export const FIELD_WIDTH = 800;
 export const FIELD_HEIGHT = 450;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUTO_OFF, AUTO_ON, NO_PLAYS, PAUSE, RESUME, Viewer, type ViewerView } from './playback.ts';
-import type { GameDetail, PlayRecord } from './records.ts';
+import type { GameDetail, PlayRecord } from '../../common/football/records.ts';
 
 /** The page's texts, as the viewer last wrote them. */
 class RecordingView implements ViewerView {

@@ -1,7 +1,8 @@
-import { choosePlayers, emptyLineup, type Lineups } from './lineups.ts';
-import { createGait, resetMotion, type Gait } from './choreography.ts';
+import { routeUrl } from '../../common/api.ts';
+import { choosePlayers, emptyLineup, type Lineups } from '../../common/football/lineups.ts';
+import { createGait, resetMotion, type Gait } from './gait.ts';
 import type { FrameSource } from './field.ts';
-import { list, text, type GameDetail, type GameEntry, type GameList, type PlayRecord, type RosterRecord, type TeamRecord } from './records.ts';
+import { list, text, type GameDetail, type GameEntry, type GameList, type PlayRecord, type RosterRecord, type TeamRecord } from '../../common/football/records.ts';
 
 /** The texts of the page that playback writes; the page binds them to its elements, tests record them. */
 export interface ViewerView {
@@ -107,7 +108,7 @@ export class Viewer implements FrameSource {
   async loadGames(): Promise<void> {
     let answer: GameList | null;
     try {
-      answer = (await this.#json('/api/football/games')) as GameList | null;
+      answer = (await this.#json(routeUrl('GET /api/football/games'))) as GameList | null;
     } catch (error) {
       this.#view.status(errorText(error));
       return;
@@ -124,7 +125,7 @@ export class Viewer implements FrameSource {
     this.loadingGame = true;
     const requested = this.selected;
     try {
-      const answer = (await this.#json(`/api/football/game/${encodeURIComponent(requested)}`)) as GameDetail | null;
+      const answer = (await this.#json(routeUrl('GET /api/football/game/:id', { params: { id: requested } }))) as GameDetail | null;
       if (this.selected !== requested) return;
       this.#takeGame(answer ?? {}, force);
     } catch (error) {

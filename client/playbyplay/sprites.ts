@@ -1,4 +1,4 @@
-import { text, type RosterPlayer, type TeamRecord } from './records.ts';
+import { teamColor, text, type RosterPlayer, type TeamRecord } from '../../common/football/records.ts';
 
 export const OFFENCE_FALLBACK = '#f1f1e9';
 export const DEFENCE_FALLBACK = '#742eb1';
@@ -12,12 +12,6 @@ const SHOE = '#15171c';
 const OUTLINE = '#111a33';
 const SKIN = '#d7a57c';
 const TAG_BOX = 'rgba(8, 12, 22, 0.74)';
-
-/** A team's colour from the feed ("1a2b3c" or "#1a2b3c"), or the fallback when it is anything else. */
-export function teamColor(team: TeamRecord | null | undefined, fallback: string, field: 'color' | 'alternateColor' = 'color'): string {
-  const digits = (team ? text(team[field]) : '').replace('#', '');
-  return /^[0-9a-f]{6}$/i.test(digits) ? `#${digits}` : fallback;
-}
 
 function linear(channel: number): number {
   const v = channel / 255;

@@ -4,7 +4,7 @@ import { html } from '../../common/html.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { loadSnapshot, mutate } from '../core/session.ts';
 import { BlockTable } from './blockTable.ts';
@@ -50,7 +50,7 @@ function buildPage(): void {
 async function markPulled(id: string): Promise<void> {
   const item = live.state.inventory.find((i) => i.id === id);
   if (!item) return;
-  await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, pulled: 'Yes' });
+  await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, pulled: 'Yes' } });
 }
 
 /**
@@ -61,7 +61,7 @@ export async function archive(): Promise<void> {
   if (!window.confirm('Archive previously expired products marked Yes and remove them from active inventory?')) return;
   live.busy = true;
   try {
-    const { archived } = await request<{ archived: number }>('/api/archive', 'POST');
+    const { archived } = await request('POST /api/archive');
     await loadSnapshot();
     window.alert(`${archived} item(s) archived permanently.`);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changeSummary, changesFor, fieldDifferences, readableActivityAction, type ActivityEvent } from './activityLabels.ts';
+import type { ActivityEvent } from '../../common/activity.ts';
+import { changeSummary, changesFor, fieldDifferences, readableActivityAction } from './activityLabels.ts';
 
 describe('activity action labels', () => {
   it.each([

@@ -1,15 +1,4 @@
-/** One entry of GET /api/activity, as the service lists them (newest first). */
-export interface ActivityEvent {
-  id?: string;
-  item_id: string | null;
-  action: string;
-  actor_id?: string | null;
-  actor_name: string;
-  created_at: string;
-  detail: string;
-  before_data: Record<string, unknown> | null;
-  after_data: Record<string, unknown> | null;
-}
+import type { ActivityEvent } from '../../common/activity.ts';
 
 const LABELS: Record<string, string> = {
   'item.created': 'Item Added',

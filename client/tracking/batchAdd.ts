@@ -172,7 +172,7 @@ async function saveAll(): Promise<void> {
   showMessage('');
   try {
     try {
-      await request('/api/items/batch', 'POST', { items: batch.batchEntries.map(batchPayload) });
+      await request('POST /api/items/batch', { body: { items: batch.batchEntries.map(batchPayload) } });
     } catch (error) {
       showMessage(`Cannot save: ${errorText(error)}`);
       return;

@@ -5,7 +5,7 @@ import { HISTORY_PERIODS, inPeriod, isHistoryPeriod, type HistoryPeriod } from '
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { reload } from '../core/session.ts';
 import { stateChanged } from '../core/sequence.ts';
@@ -73,7 +73,7 @@ function buildPage(): void {
 async function restore(id: string): Promise<void> {
   if (!window.confirm('Restore this archived item to active inventory?')) return;
   try {
-    await request(`/api/history/${pathPart(id)}/restore`, 'POST');
+    await request('POST /api/history/:id/restore', { params: { id } });
     await reload();
     await stateChanged.raise();
   } catch (error) {

@@ -5,7 +5,7 @@ import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
 import { loadSnapshot, mutate, reload } from '../core/session.ts';
 import { stateChanged } from '../core/sequence.ts';
@@ -113,7 +113,7 @@ function activeItem(id: string): ItemRecord | undefined {
 async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guarantee', value: string): Promise<void> {
   const item = activeItem(id);
   if (!item) return;
-  const saved = await mutate(`/api/items/${pathPart(id)}`, 'PUT', { ...item, [field]: value });
+  const saved = await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, [field]: value } });
   if (!saved) box.checked = box.defaultChecked;
 }
 
@@ -125,7 +125,7 @@ async function deleteItem(id: string): Promise<void> {
   const reason = window.prompt('Enter a reason to delete this product:');
   if (reason === null || reason.trim() === '') return;
   try {
-    await request(`/api/items/${pathPart(id)}`, 'DELETE', { reason });
+    await request('DELETE /api/items/:id', { params: { id }, body: { reason } });
   } catch (error) {
     window.alert(message(error));
     return;
@@ -154,7 +154,7 @@ async function forceToHistory(id: string, button: HTMLButtonElement): Promise<vo
   button.disabled = true;
   changeSelection(() => forcing.add(id));
   try {
-    await request(`/api/items/${pathPart(id)}/force-archive`, 'POST', { reason });
+    await request('POST /api/items/:id/force-archive', { params: { id }, body: { reason } });
     changeSelection(() => bulkSelected.delete(id));
     await loadSnapshot();
   } catch (error) {
@@ -194,7 +194,7 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
   }
   button.disabled = true;
   try {
-    const { archived } = await request<{ archived: number }>('/api/items/bulk-force-archive', 'POST', { ids, reason });
+    const { archived } = await request('POST /api/items/bulk-force-archive', { body: { ids, reason } });
     changeSelection(() => bulkSelected.clear());
     await reload();
     await stateChanged.raise();
@@ -213,15 +213,15 @@ async function bulkEdit(): Promise<void> {
   }
   const typed = window.prompt('Bulk change field (pulled, guarantee, initials, date, or location):', 'pulled');
   if (!typed) return;
-  const field = typed.trim();
-  if (!(BULK_FIELDS as readonly string[]).includes(field)) return;
+  const field = BULK_FIELDS.find((f) => f === typed.trim());
+  if (!field) return;
   const value = window.prompt(`New ${typed} value:`);
   if (value === null) return;
   const ids = [...bulkSelected];
   if (!window.confirm(`Update ${ids.length} inventory entries?`)) return;
   let updated: number;
   try {
-    ({ updated } = await request<{ updated: number }>('/api/items/bulk', 'POST', { ids, field, value: value.trim() }));
+    ({ updated } = await request('POST /api/items/bulk', { body: { ids, field, value: value.trim() } }));
   } catch (error) {
     window.alert(`Bulk update failed: ${message(error)}`);
     return;

@@ -1,3 +1,4 @@
+import type { ActivityEvent } from '../../common/activity.ts';
 import { fmtDate } from '../../common/dates.ts';
 import { html, type Html } from '../../common/html.ts';
 import type { ItemFields } from '../../common/itemRules.ts';
@@ -5,12 +6,12 @@ import { LOCATIONS } from '../../common/locations.ts';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { pathPart, request } from '../core/request.ts';
+import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
 import { holdRefreshWhile, mutate } from '../core/session.ts';
 import { scanButton } from '../barcode/scanButton.ts';
 import { closeScanner } from '../barcode/scannerDialog.ts';
-import { changeSummary, changesFor, readableActivityAction, type ActivityEvent } from './activityLabels.ts';
+import { changeSummary, changesFor, readableActivityAction } from './activityLabels.ts';
 import { editorValuesComplete, guaranteeToSend, requiredMarks } from './editorRules.ts';
 
 /** Overwritten at every opening; closing keeps them. */
@@ -190,10 +191,10 @@ async function save(event: SubmitEvent): Promise<void> {
   const id = editor.editing;
   const saved =
     id === null
-      ? await mutate('/api/items', 'POST', values)
+      ? await mutate('POST /api/items', { body: values })
       : editor.editingHistory
-        ? await mutate(`/api/history/${pathPart(id)}`, 'PATCH', values)
-        : await mutate(`/api/items/${pathPart(id)}`, 'PUT', values);
+        ? await mutate('PATCH /api/history/:id', { params: { id }, body: values })
+        : await mutate('PUT /api/items/:id', { params: { id }, body: values });
   if (saved) closeModal();
 }
 
@@ -221,7 +222,7 @@ export async function loadItemChanges(id: string | null): Promise<void> {
   setHtml(area, html`Loading item history...`);
   let markup: Html;
   try {
-    const { events } = await request<{ events: ActivityEvent[] }>('/api/activity');
+    const { events } = await request('GET /api/activity');
     markup = changesMarkup(changesFor(Array.isArray(events) ? events : [], id));
   } catch {
     markup = html`History unavailable`;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, tableCounts } from '../items/testFixtures.ts';
+import { addItem, itemFields, tableCounts } from '../testing/items.ts';
 import { runScheduledArchive } from '../archive/schedule.ts';
 import { logActivities } from './log.ts';
 import { ACTIVITY_LIMIT } from './routes.ts';

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable } from 'kysely';
-import type { ActivityTable } from '../store/schema.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import { signedIn } from '../http/guards.ts';
+import type { ActivityEvent } from '../../common/activity.ts';
+import type { ActivityTable, Database } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 
 export type ActivityAction =
@@ -23,6 +26,12 @@ export type ActivityAction =
 export interface Actor {
   id: string | null;
   name: string;
+}
+
+/** The signed-in account as the log names it, for handlers behind a guard. */
+export function actorOf(request: FastifyRequest): Actor {
+  const { account } = signedIn(request);
+  return { id: account.id, name: account.name };
 }
 
 export interface ActivityEntry {
@@ -65,4 +74,39 @@ export async function logActivities(trx: Trx, entries: readonly ActivityEntry[],
   const rows = entries.map((entry, i) => activityRow(entry, first + i, at));
   // Ten columns a row: 500 rows stay far below either engine's limit on bound parameters.
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto('activity').values(rows.slice(i, i + 500)).execute();
+}
+
+/** The record kept with an event: the log writes only records there, and unreadable text reads as none. */
+function parsed(text: string | null): ActivityEvent['before_data'] {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as ActivityEvent['before_data'];
+  } catch {
+    return null;
+  }
+}
+
+function eventOf(row: Selectable<ActivityTable>): ActivityEvent {
+  return {
+    id: row.id,
+    item_id: row.item_id,
+    action: row.action,
+    actor_id: row.actor_id,
+    actor_name: row.actor_name,
+    created_at: row.created_at,
+    detail: row.detail,
+    before_data: parsed(row.before_data),
+    after_data: parsed(row.after_data),
+  };
+}
+
+/** The newest events first, with their before and after read back from JSON. */
+export async function latestActivity(db: Kysely<Database>, limit: number): Promise<ActivityEvent[]> {
+  const rows = await db.selectFrom('activity').selectAll().orderBy('seq', 'desc').orderBy('created_at', 'desc').limit(limit).execute();
+  return rows.map(eventOf);
+}
+
+export async function findActivity(db: Kysely<Database>, id: string): Promise<ActivityEvent | undefined> {
+  const row = await db.selectFrom('activity').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && eventOf(row);
 }

@@ -3,7 +3,7 @@ import type { ItemFields } from '../../common/itemRules.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import type { Clock } from '../store/clock.ts';
-import { itemFields, snapshot, storeItems } from '../items/testFixtures.ts';
+import { itemFields, snapshot, storeItems } from '../testing/items.ts';
 import { AUTOMATIC_ARCHIVE, nextRunDelay, runScheduledArchive } from './schedule.ts';
 
 const ZONE = 'America/New_York';

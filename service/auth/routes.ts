@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, findAccountByName, nameKey, toCurrentUser } from '../users/accounts.ts';
+import { effectiveRole, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import { MIN_PASSCODE } from '../users/permissions.ts';
-import { hashPasscode, verifyPasscode } from './passwords.ts';
-import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endAccountSessions, endSession, pruneSessions, resolveSession } from './sessions.ts';
+import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
-import { requireSession, signedIn } from './guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -18,24 +19,6 @@ export const PASSCODE_MESSAGES = {
   wrongCurrent: 'The current passcode is not correct.',
   tooShort: `The new passcode must be at least ${MIN_PASSCODE} characters.`,
   unchanged: 'The new passcode must differ from the current one.',
-} as const;
-
-const passcodeBody = {
-  type: 'object',
-  required: ['oldPassword', 'newPassword'],
-  properties: {
-    oldPassword: { type: 'string', maxLength: 200 },
-    newPassword: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-const loginBody = {
-  type: 'object',
-  required: ['name', 'password'],
-  properties: {
-    name: { type: 'string', maxLength: 200 },
-    password: { type: 'string', maxLength: 200 },
-  },
 } as const;
 
 export function registerAuth(app: FastifyInstance, services: Services): void {
@@ -74,8 +57,8 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     });
   }
 
-  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
-    const { name, password } = request.body as { name: string; password: string };
+  route(app, 'POST /api/login', {}, async (request, reply) => {
+    const { name, password } = request.body;
     const now = clock.now().getTime();
     const accountKey = `name:${nameKey(name)}`;
     const addressKey = `ip:${request.ip}`;
@@ -100,19 +83,19 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     return { user: toCurrentUser(account) };
   });
 
-  app.post('/api/logout', async (request, reply) => {
+  route(app, 'POST /api/logout', {}, async (request, reply) => {
     if (request.signedIn) await endSession(store.db, request.signedIn.tokenHash);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });
 
-  app.get('/api/me', { preValidation: requireSession }, async (request) => {
+  route(app, 'GET /api/me', { preValidation: requireSession }, async (request) => {
     return { user: toCurrentUser(signedIn(request).account) };
   });
 
-  app.post('/api/me/password', { preValidation: requireSession, schema: { body: passcodeBody } }, async (request) => {
+  route(app, 'POST /api/me/password', { preValidation: requireSession }, async (request) => {
     const { account, tokenHash } = signedIn(request);
-    const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
+    const { oldPassword, newPassword } = request.body;
     // A session left open on a shared tablet must not become a way to guess the passcode itself.
     const attemptKey = `name:${account.name_key}`;
     const attemptAt = clock.now().getTime();
@@ -126,7 +109,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
     const at = clock.now().toISOString();
     await store.transaction(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: passwordHash, must_change_password: 0, updated_at: at }).where('id', '=', account.id).execute();
+      await updateAccount(trx, account.id, { password_hash: passwordHash, must_change_password: 0 }, at);
       // Whoever knew the old passcode is signed out everywhere else; this screen stays signed in.
       await endAccountSessions(trx, account.id, tokenHash);
       await logActivity(trx, { action: 'user.updated', actor: { id: account.id, name: account.name }, detail: `${account.name}: own passcode changed` }, at);

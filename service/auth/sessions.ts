@@ -73,13 +73,6 @@ export async function endSession(db: Kysely<Database> | Trx, tokenHash: string):
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-/** Ends every session of the account, except the one given (the passcode change keeps its own). */
-export async function endAccountSessions(db: Kysely<Database> | Trx, accountId: string, keepTokenHash?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
-  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
-  await query.execute();
-}
-
 export async function pruneSessions(db: Kysely<Database>, clock: Clock): Promise<void> {
   const now = clock.now().getTime();
   await db

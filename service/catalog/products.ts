@@ -1,15 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { CatalogMatch } from '../../common/catalog.ts';
 import type { Store } from '../store/store.ts';
 import { catalogDb, type CatalogTrx } from './schema.ts';
 import { toGtin14 } from './gtin.ts';
 
-/** A product as a lookup answers it; `price` only when the catalog gives one. */
-export interface CatalogMatch {
-  name: string;
-  itemNumber: string;
-  category: string;
-  price?: string;
-}
 
 export interface CatalogProduct extends CatalogMatch {
   /** As the catalog file wrote it; stored under its 14-digit form. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { WARNING_DAYS_REFUSED } from '../../common/storeConfig.ts';
-import { tableCounts } from '../items/testFixtures.ts';
+import { tableCounts } from '../testing/items.ts';
 
 describe.each(testEngines())('expiration settings on %s', (engine) => {
   let s: TestService;

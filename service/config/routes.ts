@@ -2,24 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { StoreConfig } from '../../common/records.ts';
 import { isWarningDays, WARNING_DAYS_REFUSED, type ConfigChange } from '../../common/storeConfig.ts';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
+import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { logActivity } from '../activity/log.ts';
-import { actorOf } from '../items/routes.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
 import { readConfig, writeConfig } from './storeConfig.ts';
 
-// Bounds are checked by the handler, so every wrong warning window gets the one sentence.
-const configBody = {
-  type: 'object',
-  properties: {
-    warningDays: { type: 'number' },
-    autoArchive: { type: 'boolean' },
-  },
-} as const;
-
 export function registerConfig(app: FastifyInstance, { store, clock }: Services): void {
-  app.patch('/api/config', { preValidation: requireRole('Intern', 'change expiration settings'), schema: { body: configBody } }, async (request) => {
-    const change = (request.body ?? {}) as ConfigChange;
+  route(app, 'PATCH /api/config', { preValidation: requireRole('Intern', 'change expiration settings') }, async (request) => {
+    const change: ConfigChange = request.body ?? {};
     if (change.warningDays === undefined && change.autoArchive === undefined) throw badRequest('Send warningDays, autoArchive or both.');
     if (change.warningDays !== undefined && !isWarningDays(change.warningDays)) throw badRequest(WARNING_DAYS_REFUSED);
     const actor = actorOf(request);

@@ -1,12 +1,5 @@
 import { HttpError } from '../http/errors.ts';
 
-/** A game list entry as the viewer reads it. */
-export interface GameSummary {
-  id: string;
-  name: string;
-  status?: string;
-}
-
 /** Where the viewer's games come from: the folder of game files, or an upstream feed. */
 export interface FeedSource {
   games(): Promise<{ events: unknown[] }>;

@@ -1,8 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../store/clock.ts';
-import type { FeedSource, GameSummary } from './feedSource.ts';
-import type { GameFile, GamePlay, GameTeam } from './gameFile.ts';
+import type { GameFile, GamePlay, GameShown, GameSummary, GameTeam } from '../../common/football/records.ts';
+import type { FeedSource } from './feedSource.ts';
 
 interface Loaded {
   mtimeMs: number;
@@ -80,7 +80,7 @@ export class FolderFeed implements FeedSource {
   }
 
   /** The game as it stands now: a live game only up to the plays its clock has reached. */
-  #asOfNow(game: GameFile): { summary: GameSummary; detail: object } {
+  #asOfNow(game: GameFile): { summary: GameSummary; detail: GameShown } {
     const { live, plays, teams, rosters } = game;
     let shown: GamePlay[] = plays;
     let status = game.status;

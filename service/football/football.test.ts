@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readSettings } from '../settings.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import type { GameFile } from './gameFile.ts';
+import type { GameFile } from '../../common/football/records.ts';
 import { FEED_DOWN } from './feedSource.ts';
 
 function play(n: number): GameFile['plays'][number] {
@@ -260,5 +261,22 @@ describe('viewer page', () => {
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<title>viewer</title>');
     expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
+});
+
+describe('the shipped feed folder', () => {
+  const shipped = readdirSync(readSettings({}).feedDir).filter((name) => name.endsWith('.json'));
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService('sqlite');
+  });
+  afterAll(() => s.close());
+
+  it('is the default feed, the running game first', async () => {
+    const cookie = await s.signIn('First Manager');
+    const { events } = (await s.call('GET', '/api/football/games', { cookie })).json();
+    expect(events).toHaveLength(shipped.length);
+    expect(events[0].status).toMatch(/^In progress · Q4 /);
+    expect(events.slice(1).every((e: { status: string }) => e.status === 'Final')).toBe(true);
   });
 });

@@ -3,17 +3,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
 import { forbidden, notFound, unauthorized } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import type { FeedSource } from './feedSource.ts';
 import { FolderFeed } from './folderFeed.ts';
 import { UpstreamFeed } from './upstreamFeed.ts';
-
-const gameParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
 
 export function loungeRefusal(roles: readonly Role[]): string {
   return roles.length ? `The Football Lounge is open only to ${roles.join(' and ')} accounts.` : 'The Football Lounge is closed.';
@@ -36,17 +31,17 @@ export function registerFootball(app: FastifyInstance, services: Services, feed:
   const roles = services.settings.loungeRoles;
   const lounge = requireLoungeAccess(roles);
 
-  app.get('/api/football-lounge/access', { preValidation: requireSession }, async (request) => ({
+  route(app, 'GET /api/football-lounge/access', { preValidation: requireSession }, async (request) => ({
     allowed: roles.includes(signedIn(request).effectiveRole),
   }));
 
-  app.get('/api/football/games', { preValidation: lounge }, async (_request, reply) => {
+  route(app, 'GET /api/football/games', { preValidation: lounge }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return feed.games();
   });
 
-  app.get('/api/football/game/:id', { preValidation: lounge, schema: { params: gameParams } }, async (request, reply) => {
-    const game = await feed.game((request.params as { id: string }).id);
+  route(app, 'GET /api/football/game/:id', { preValidation: lounge }, async (request, reply) => {
+    const game = await feed.game(request.params.id);
     if (!game) throw notFound('There is no such game in the feed.');
     reply.header('Cache-Control', 'no-store');
     return game;

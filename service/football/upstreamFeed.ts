@@ -1,3 +1,4 @@
+import { routeUrl } from '../../common/api.ts';
 import type { Clock } from '../store/clock.ts';
 import { feedUnavailable, type FeedSource } from './feedSource.ts';
 
@@ -63,11 +64,11 @@ export class UpstreamFeed implements FeedSource {
   }
 
   async games(): Promise<{ events: unknown[] }> {
-    const answer = (await this.#get('/api/football/games', false)) as { events?: unknown } | undefined;
+    const answer = (await this.#get(routeUrl('GET /api/football/games'), false)) as { events?: unknown } | undefined;
     return { ...answer, events: Array.isArray(answer?.events) ? answer.events : [] };
   }
 
   game(id: string): Promise<object | undefined> {
-    return this.#get(`/api/football/game/${encodeURIComponent(id)}`, true);
+    return this.#get(routeUrl('GET /api/football/game/:id', { params: { id } }), true);
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems } from '../items/testFixtures.ts';
+import { addItem, itemFields, snapshot, storeItems } from '../testing/items.ts';
 import { RECORD_GONE } from './routes.ts';
 
 describe.each(testEngines())('history correction and restore on %s', (engine) => {

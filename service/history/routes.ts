@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
 import { notFound } from '../http/errors.ts';
-import { logActivity } from '../activity/log.ts';
-import { checkItem, idParams, readFields, wholeItemBody } from '../items/bodies.ts';
-import { actorOf } from '../items/routes.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
+import { route } from '../http/route.ts';
+import { checkItem, readFields } from '../items/bodies.ts';
 import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
 import { lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
@@ -14,11 +14,12 @@ export const RECORD_GONE = 'This history record no longer exists.';
 export function registerHistory(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
 
-  app.patch(
-    '/api/history/:id',
-    { preValidation: requireRole('Coordinator', 'correct history'), schema: { params: idParams, body: wholeItemBody } },
+  route(
+    app,
+    'PATCH /api/history/:id',
+    { preValidation: requireRole('Coordinator', 'correct history') },
     async (request) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const fields = readFields(request.body);
       // A correction makes the permanent record right, so it is held to the full rules,
       // also for a record that came from a legacy import.
@@ -38,11 +39,12 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
     },
   );
 
-  app.post(
-    '/api/history/:id/restore',
-    { preValidation: requireRole('Coordinator', 'restore archived items'), schema: { params: idParams } },
+  route(
+    app,
+    'POST /api/history/:id/restore',
+    { preValidation: requireRole('Coordinator', 'restore archived items') },
     async (request) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const actor = actorOf(request);
       const at = now();
       const item = await store.changeState(async (trx) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes as routesOfMap } from '../../common/api.ts';
 import { atLeast } from '../../common/roles.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 
@@ -27,6 +28,14 @@ describe('every route holds to the role table', () => {
 
   const path = (url: string) => url.replace(/:[a-zA-Z]+/g, 'some-id');
   const routes = () => s.app.routeTable.filter((r) => r.method !== 'OPTIONS');
+
+  it('registers every route of the route map and no service call beside it', () => {
+    const pages = new Set(['GET /football', 'GET /vendor/html5-qrcode.min.js', 'GET /*']);
+    const registered = routes()
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((key) => !pages.has(key));
+    expect(registered.sort()).toEqual(Object.keys(routesOfMap).sort());
+  });
 
   it('leaves no route unguarded that is not meant to be open', () => {
     const unguarded = routes()

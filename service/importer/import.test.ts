@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { snapshot, tableCounts } from '../items/testFixtures.ts';
+import { snapshot, tableCounts } from '../testing/items.ts';
 import { REFUSALS } from './limits.ts';
 import { NO_HEADER } from './rows.ts';
 import { CHECKSUM_MISMATCH } from './routes.ts';

@@ -1,7 +1,9 @@
+import { WORKBOOK_MAX_BYTES } from '../../common/workbookImport.ts';
+
 /** What a workbook may be before any of it is unpacked or parsed. */
 export const WORKBOOK_LIMITS = {
   /** Ten million bytes, as the upload form says; not ten mebibytes. */
-  bytes: 10_000_000,
+  bytes: WORKBOOK_MAX_BYTES,
   entries: 1_000,
   /** All entries together, unpacked. */
   unpackedBytes: 200_000_000,

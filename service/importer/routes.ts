@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
+import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
-import { actorOf } from '../items/routes.ts';
 import { inSlices } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
@@ -18,18 +18,6 @@ import { readFirstSheet } from './workbook.ts';
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
 
 export const CHECKSUM_MISMATCH = 'This workbook is not the one that was previewed. Preview it again before importing.';
-
-const previewBody = {
-  type: 'object',
-  required: ['workbookBase64'],
-  properties: { workbookBase64: { type: 'string' } },
-} as const;
-
-const applyBody = {
-  type: 'object',
-  required: ['workbookBase64', 'checksum'],
-  properties: { workbookBase64: { type: 'string' }, checksum: { type: 'string' } },
-} as const;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -75,8 +63,8 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
 
   const guard = { preValidation: requireRole('Coordinator', 'import workbooks'), bodyLimit: WORKBOOK_BODY_LIMIT };
 
-  app.post('/api/import/preview', { ...guard, schema: { body: previewBody } }, async (request) => {
-    const { workbookBase64 } = request.body as { workbookBase64: string };
+  route(app, 'POST /api/import/preview', guard, async (request) => {
+    const { workbookBase64 } = request.body;
     return queue(async () => {
       const { checksum, workbook } = await readWorkbook(workbookBase64);
       const before = await importedAmong(store.db, workbook.rows.map((row) => row.fingerprint));
@@ -84,8 +72,8 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
     });
   });
 
-  app.post('/api/import/apply', { ...guard, schema: { body: applyBody } }, async (request) => {
-    const body = request.body as { workbookBase64: string; checksum: string };
+  route(app, 'POST /api/import/apply', guard, async (request) => {
+    const { body } = request;
     const actor = actorOf(request);
     return queue(async () => {
       const { checksum, workbook } = await readWorkbook(body.workbookBase64, body.checksum);

@@ -1,34 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { itemProblem, normalizeItem, type ItemFields } from '../../common/itemRules.ts';
-import { requireSession, signedIn } from '../auth/guards.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
+import type { CheckedBody } from '../../common/api.ts';
 import { badRequest } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import { logActivity } from '../activity/log.ts';
 import { insertItems } from './repository.ts';
 
 export const BATCH_LIMIT = 200;
 
-const text = { type: 'string' } as const;
-
-// Fields are optional here so that a missing one is refused by the item rules, naming its entry.
-const batchBody = {
-  type: 'object',
-  required: ['items'],
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          name: text, date: text, location: text, specific: text, qty: { type: 'number' },
-          size: text, pulled: text, initials: text, guarantee: text,
-        },
-      },
-    },
-  },
-} as const;
-
-type BatchEntry = Partial<Omit<ItemFields, 'comments' | 'qty'>> & { qty?: number };
+type BatchEntry = CheckedBody<'POST /api/items/batch'>['items'][number];
 
 function fieldsOf(entry: BatchEntry): ItemFields {
   return {
@@ -47,8 +29,8 @@ function fieldsOf(entry: BatchEntry): ItemFields {
 
 /** Several new items in one request: every one is stored, each with its own event, or none is. */
 export function registerBatch(app: FastifyInstance, { store, clock }: Services): void {
-  app.post('/api/items/batch', { preValidation: requireSession, schema: { body: batchBody } }, async (request) => {
-    const { items } = request.body as { items: BatchEntry[] };
+  route(app, 'POST /api/items/batch', { preValidation: requireSession }, async (request) => {
+    const { items } = request.body;
     if (items.length === 0) throw badRequest('Add at least one item.');
     if (items.length > BATCH_LIMIT) throw badRequest(`Save at most ${BATCH_LIMIT} items at a time.`);
     const entries = items.map((entry, index) => {

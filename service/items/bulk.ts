@@ -1,10 +1,7 @@
 import { isDateText } from '../../common/dates.ts';
-import { ITEM_LIMITS, ITEM_MESSAGES } from '../../common/itemRules.ts';
+import { ITEM_LIMITS, ITEM_MESSAGES, type BulkField } from '../../common/itemRules.ts';
 import { isLocation } from '../../common/locations.ts';
 import { GUARANTEES } from '../../common/records.ts';
-import type { BulkField } from './repository.ts';
-
-export const BULK_FIELDS: readonly BulkField[] = ['pulled', 'guarantee', 'initials', 'date', 'location'];
 
 /** Why one value may not be set on every selected item, or null. The value is already trimmed. */
 export function bulkValueProblem(field: BulkField, value: string): string | null {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems, tableCounts } from './testFixtures.ts';
-import { ITEM_GONE } from './routes.ts';
+import { addItem, itemFields, snapshot, storeItems, tableCounts } from '../testing/items.ts';
+import { ITEM_GONE } from './repository.ts';
 
 describe.each(testEngines())('item routes on %s', (engine) => {
   let s: TestService;

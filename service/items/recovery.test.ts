@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems } from './testFixtures.ts';
+import { addItem, itemFields, snapshot, storeItems } from '../testing/items.ts';
 
 describe.each(testEngines())('deleted items and their restore on %s', (engine) => {
   let s: TestService;

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { ItemRecord } from '../../common/records.ts';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
 import { notFound } from '../http/errors.ts';
-import { idParams } from '../http/schemas.ts';
-import { logActivity } from '../activity/log.ts';
-import { recordedFields } from '../activity/undo.ts';
+import { requireRole } from '../http/guards.ts';
+import { route } from '../http/route.ts';
+import { recordedFields } from './records.ts';
 import { findItem, insertItems, listDeleted, takeDeleted } from './repository.ts';
-import { actorOf } from './routes.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 
-function parsedRecord(text: string): Record<string, unknown> | null {
+/** The deleted items keep only item records (keepDeleted); unreadable text reads as none. */
+function parsedRecord(text: string): ItemRecord | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' ? (value as ItemRecord) : null;
   } catch {
     return null;
   }
@@ -21,13 +22,18 @@ function parsedRecord(text: string): Record<string, unknown> | null {
 
 /** Deleted items wait here, with their reason, until someone puts them back. */
 export function registerRecovery(app: FastifyInstance, { store, clock }: Services): void {
-  app.get('/api/deleted', { preValidation: requireRole('Coordinator', 'view deleted items') }, async () => {
+  route(app, 'GET /api/deleted', { preValidation: requireRole('Coordinator', 'view deleted items') }, async () => {
     const rows = await listDeleted(store.db);
-    return { items: rows.map((row) => ({ id: row.id, data: parsedRecord(row.data), deleted_at: row.deleted_at, reason: row.reason })) };
+    return {
+      items: rows.flatMap((row) => {
+        const data = parsedRecord(row.data);
+        return data ? [{ id: row.id, data, deleted_at: row.deleted_at, reason: row.reason }] : [];
+      }),
+    };
   });
 
-  app.post('/api/deleted/:id/restore', { preValidation: requireRole('Coordinator', 'restore deleted items'), schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: string };
+  route(app, 'POST /api/deleted/:id/restore', { preValidation: requireRole('Coordinator', 'restore deleted items') }, async (request) => {
+    const { id } = request.params;
     const actor = actorOf(request);
     const at = clock.now().toISOString();
     const item = await store.changeState(async (trx) => {

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { ItemFields } from '../../common/itemRules.ts';
+import type { BulkField, ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
+import type { Actor } from '../activity/log.ts';
 import { toItemRecord } from './records.ts';
+
+/** The refusal for a change to an item that is no longer there: deleted, filed in history, or never was. */
+export const ITEM_GONE = 'This item is no longer in active inventory.';
 
 /** The stored columns of an item's fields; an empty quantity is stored as null. */
 export function fieldColumns(fields: ItemFields) {
@@ -95,9 +99,6 @@ export async function updateItemFields(trx: Trx, id: string, fields: ItemFields,
     .executeTakeFirstOrThrow();
 }
 
-/** The fields a bulk edit may set to one value across many items. */
-export type BulkField = 'pulled' | 'guarantee' | 'initials' | 'date' | 'location';
-
 export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<void> {
   for (const part of chunks(ids)) {
     await trx
@@ -116,6 +117,15 @@ export async function takeItems(trx: Trx, ids: readonly string[]): Promise<Selec
   const rows: Selectable<ItemsTable>[] = [];
   for (const part of chunks(ids)) rows.push(...(await trx.deleteFrom('items').where('id', 'in', part).returningAll().execute()));
   return bySeq(rows);
+}
+
+/** Keeps a deleted item, with its reason and who deleted it, among the deleted items. */
+export async function keepDeleted(trx: Trx, record: ItemRecord, deletion: { reason: string; actor: Actor; at: string }): Promise<void> {
+  const { reason, actor, at } = deletion;
+  await trx
+    .insertInto('deleted_items')
+    .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: actor.id, deleted_by_name: actor.name })
+    .execute();
 }
 
 /**
@@ -141,14 +151,6 @@ export function itemFieldsOf(record: ItemRecord): ItemFields {
 
 export function sameFields(a: ItemFields, b: ItemFields): boolean {
   return (Object.keys(a) as (keyof ItemFields)[]).every((key) => a[key] === b[key]);
-}
-
-/** Files a deleted item, with why and by whom, among the deleted items that can be restored. */
-export async function keepDeleted(trx: Trx, record: ItemRecord, reason: string, by: { id: string | null; name: string }, at: string): Promise<void> {
-  await trx
-    .insertInto('deleted_items')
-    .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: by.id, deleted_by_name: by.name })
-    .execute();
 }
 
 /** The deleted items, newest deletion first. */

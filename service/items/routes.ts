@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
-import { requireRole, requireSession, signedIn } from '../auth/guards.ts';
+import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { logActivities, logActivity, type Actor } from '../activity/log.ts';
-import { fileInHistory } from '../archive/archive.ts';
-import { BULK_FIELDS, bulkValueProblem } from './bulk.ts';
-import { checkItem, idParams, newItemBody, readFields, readReason, reasonBody, wholeItemBody } from './bodies.ts';
+import { actorOf, logActivities, logActivity } from '../activity/log.ts';
+import { route } from '../http/route.ts';
+import { bulkValueProblem } from './bulk.ts';
+import { checkItem, readFields, readReason } from './bodies.ts';
 import { toItemRecord } from './records.ts';
 import {
+  ITEM_GONE,
   insertItems,
   itemFieldsOf,
   keepDeleted,
@@ -18,40 +19,12 @@ import {
   setItemField,
   takeItems,
   updateItemFields,
-  type BulkField,
 } from './repository.ts';
-
-export const ITEM_GONE = 'This item is no longer in active inventory.';
-export const BULK_FORCE_LIMIT = 100;
-
-const bulkBody = {
-  type: 'object',
-  required: ['ids', 'field', 'value'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    field: { type: 'string', enum: BULK_FIELDS },
-    value: { type: 'string' },
-  },
-} as const;
-
-const bulkForceBody = {
-  type: 'object',
-  required: ['ids', 'reason'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string' } },
-    reason: { type: 'string' },
-  },
-} as const;
-
-export function actorOf(request: FastifyRequest): Actor {
-  const { account } = signedIn(request);
-  return { id: account.id, name: account.name };
-}
 
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();
 
-  app.post('/api/items', { preValidation: requireSession, schema: { body: newItemBody } }, async (request, reply) => {
+  route(app, 'POST /api/items', { preValidation: requireSession }, async (request, reply) => {
     const fields = readFields(request.body);
     checkItem(fields, false);
     const actor = actorOf(request);
@@ -64,8 +37,8 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return reply.code(201).send({ item });
   });
 
-  app.put('/api/items/:id', { preValidation: requireSession, schema: { params: idParams, body: wholeItemBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+  route(app, 'PUT /api/items/:id', { preValidation: requireSession }, async (request) => {
+    const { id } = request.params;
     const fields = readFields(request.body);
     const actor = actorOf(request);
     const at = now();
@@ -83,41 +56,23 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { item };
   });
 
-  app.delete('/api/items/:id', { preValidation: requireRole('Coordinator', 'delete items'), schema: { params: idParams, body: reasonBody } }, async (request) => {
-    const { id } = request.params as { id: string };
-    const reason = readReason((request.body as { reason: string }).reason);
+  route(app, 'DELETE /api/items/:id', { preValidation: requireRole('Coordinator', 'delete items') }, async (request) => {
+    const { id } = request.params;
+    const reason = readReason(request.body.reason);
     const actor = actorOf(request);
     const at = now();
     await store.changeState(async (trx) => {
       const [row] = await takeItems(trx, [id]);
       if (!row) throw notFound(ITEM_GONE);
       const record = toItemRecord(row);
-      await keepDeleted(trx, record, reason, actor, at);
+      await keepDeleted(trx, record, { reason, actor, at });
       await logActivity(trx, { action: 'item.deleted', actor, itemId: id, detail: reason, before: record }, at);
     });
     return { ok: true };
   });
 
-  app.post(
-    '/api/items/:id/force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { params: idParams, body: reasonBody } },
-    async (request) => {
-      const { id } = request.params as { id: string };
-      const reason = readReason((request.body as { reason: string }).reason);
-      const actor = actorOf(request);
-      const at = now();
-      const record = await store.changeState(async (trx) => {
-        const taken = await takeItems(trx, [id]);
-        if (taken.length === 0) throw notFound(ITEM_GONE);
-        const [filed] = await fileInHistory(trx, taken, { actor, at, detail: reason });
-        return filed!;
-      });
-      return { archived: 1, record };
-    },
-  );
-
-  app.post('/api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items'), schema: { body: bulkBody } }, async (request) => {
-    const body = request.body as { ids: string[]; field: BulkField; value: string };
+  route(app, 'POST /api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items') }, async (request) => {
+    const body = request.body;
     const { field } = body;
     const value = body.value.trim();
     if (body.ids.length === 0) throw badRequest('Select one or more items first.');
@@ -152,24 +107,4 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     });
     return { updated };
   });
-
-  app.post(
-    '/api/items/bulk-force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history'), schema: { body: bulkForceBody } },
-    async (request) => {
-      const body = request.body as { ids: string[]; reason: string };
-      const ids = [...new Set(body.ids)];
-      if (ids.length === 0) throw badRequest('Select one or more active inventory items first.');
-      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(`Select no more than ${BULK_FORCE_LIMIT} items at a time.`);
-      const reason = readReason(body.reason);
-      const actor = actorOf(request);
-      const at = now();
-      const archived = await store.changeState(async (trx) => {
-        const taken = await takeItems(trx, ids);
-        await fileInHistory(trx, taken, { actor, at, detail: reason });
-        return taken.length;
-      });
-      return { archived };
-    },
-  );
 }

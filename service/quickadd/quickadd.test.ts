@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { ITEM_MESSAGES } from '../../common/itemRules.ts';
-import { pendingQuickAdd, quickAddBody, submitQuickAdd } from './fixtures.ts';
+import { pendingQuickAdd, quickAddBody, submitQuickAdd } from '../testing/quickAdd.ts';
 import { QUICK_ADD_MESSAGES } from './submission.ts';
 import { QUICK_ADD_LIMITED } from './routes.ts';
 

@@ -1,14 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
+import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
+import { route } from '../http/route.ts';
 import { insertItems } from '../items/repository.ts';
-import { nextSeq, type Trx } from '../store/store.ts';
-import { parseFields } from './table.ts';
-import { quickAddProblem, submittedFields, type QuickAddBody } from './submission.ts';
-import { idParams } from '../http/schemas.ts';
+import type { Trx } from '../store/store.ts';
+import { claimSubmission, insertSubmission, linkApprovedItem, pendingSubmissions } from './repository.ts';
+import { quickAddProblem, submittedFields } from './submission.ts';
 
 export const QUICK_ADD_LIMITED = 'Too many Quick Add submissions from this device. Try again in a minute.';
 export const SUBMISSIONS_PER_MINUTE = 20;
@@ -16,41 +15,16 @@ export const SUBMISSIONS_PER_MINUTE = 20;
 /** Who appears in the activity log for a submission: nobody is signed in, the initials are self-reported. */
 const QUICK_ADD_ACTOR = { id: null, name: 'Quick Add' };
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const submitBody = {
-  type: 'object',
-  required: ['initials', 'name', 'date', 'location', 'qty'],
-  properties: {
-    initials: text(100),
-    name: text(1000),
-    date: text(100),
-    location: text(100),
-    specific: text(1000),
-    qty: { type: 'number' },
-    size: text(1000),
-    guarantee: text(100),
-    comments: text(5000),
-    website: text(5000),
-  },
-} as const;
-
-const reviewBody = {
-  type: 'object',
-  required: ['decision'],
-  properties: { decision: { type: 'string', enum: ['approve', 'reject'] } },
-} as const;
-
 
 export function registerQuickAdd(app: FastifyInstance, { store, clock }: Services): void {
-  app.post(
-    '/api/quick-add',
+  route(
+    app,
+    'POST /api/quick-add',
     {
-      schema: { body: submitBody },
       config: { rateLimit: { max: SUBMISSIONS_PER_MINUTE, timeWindow: 60_000, errorResponseBuilder: () => tooMany(QUICK_ADD_LIMITED) } },
     },
     async (request) => {
-      const body = request.body as QuickAddBody;
+      const body = request.body;
       // Only form fillers see the hidden field: they are told it worked, and nothing is kept.
       if (body.website) return { ok: true };
       const fields = submittedFields(body);
@@ -58,44 +32,33 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
       if (problem) throw badRequest(problem);
       const at = clock.now().toISOString();
       await store.transaction(async (trx) => {
-        const id = randomUUID();
-        await trx
-          .insertInto('quick_adds')
-          .values({ id, seq: await nextSeq(trx, 'quick_adds'), submitted_at: at, data: JSON.stringify(fields), status: 'pending', reviewed_at: null, reviewed_by_id: null, reviewed_by_name: null, item_id: null })
-          .execute();
+        const id = await insertSubmission(trx, fields, at);
         await logActivity(trx, { action: 'quickadd.submitted', actor: QUICK_ADD_ACTOR, detail: `${fields.initials}: ${fields.name}`, after: { id, ...fields } }, at);
       });
       return { ok: true };
     },
   );
 
-  app.get('/api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
-    const rows = await store.db.selectFrom('quick_adds').selectAll().where('status', '=', 'pending').orderBy('seq').execute();
-    return { items: rows.map((row) => ({ id: row.id, submitted_at: row.submitted_at, data: parseFields(row.data) })) };
+  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
+    return { items: await pendingSubmissions(store.db) };
   });
 
-  app.post(
-    '/api/quick-add/pending/:id/review',
-    { preValidation: requireRole('Coordinator', 'review Quick Add submissions'), schema: { body: reviewBody, params: idParams } },
+  route(
+    app,
+    'POST /api/quick-add/pending/:id/review',
+    { preValidation: requireRole('Coordinator', 'review Quick Add submissions') },
     async (request) => {
-      const reviewer = signedIn(request).account;
-      const actor = { id: reviewer.id, name: reviewer.name };
-      const { id } = request.params as { id: string };
-      const { decision } = request.body as { decision: 'approve' | 'reject' };
+      const actor = actorOf(request);
+      const { id } = request.params;
+      const { decision } = request.body;
       const at = clock.now().toISOString();
 
       /** Takes the submission out of the pending list; the one review that gets here first wins, a later one is refused. */
       const claim = async (trx: Trx) => {
-        const result = await trx
-          .updateTable('quick_adds')
-          .set({ status: decision === 'approve' ? 'approved' : 'rejected', reviewed_at: at, reviewed_by_id: reviewer.id, reviewed_by_name: reviewer.name })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        const row = await trx.selectFrom('quick_adds').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!row) throw notFound('There is no such Quick Add submission.');
-        if (Number(result.numUpdatedRows) !== 1) throw conflict(`This Quick Add submission was already ${row.status}.`);
-        return parseFields(row.data);
+        const claimed = await claimSubmission(trx, id, decision === 'approve' ? 'approved' : 'rejected', actor, at);
+        if (claimed.outcome === 'unknown') throw notFound('There is no such Quick Add submission.');
+        if (claimed.outcome === 'reviewed') throw conflict(`This Quick Add submission was already ${claimed.status}.`);
+        return claimed.fields;
       };
 
       if (decision === 'reject') {
@@ -111,7 +74,7 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
         // The form asks for no size, so an approved item may lack one; the item rules apply again at its next edit.
         const [created] = await insertItems(trx, [{ fields: { ...fields, pulled: 'No' } }], at);
         if (!created) throw new Error('approval stored no item');
-        await trx.updateTable('quick_adds').set({ item_id: created.id }).where('id', '=', id).execute();
+        await linkApprovedItem(trx, id, created.id);
         await logActivity(trx, { action: 'quickadd.approved', actor, itemId: created.id, detail: `${fields.initials}: ${fields.name}`, before: { id, ...fields }, after: created }, at);
         await logActivity(trx, { action: 'item.created', actor, itemId: created.id, detail: `Quick Add by ${fields.initials}`, after: created }, at);
         return created;

@@ -1,3 +1,4 @@
+import type { CheckedBody } from '../../common/api.ts';
 import { isDateText } from '../../common/dates.ts';
 import { ITEM_MESSAGES } from '../../common/itemRules.ts';
 import { isLocation, specificNeeded } from '../../common/locations.ts';
@@ -23,18 +24,7 @@ export const QUICK_ADD_MESSAGES = {
   specific: (location: string) => `Specific location / aisle is required for ${location}.`,
 } as const;
 
-export interface QuickAddBody {
-  initials: string;
-  name: string;
-  date: string;
-  location: string;
-  specific?: string;
-  qty: number;
-  size?: string;
-  guarantee?: string;
-  comments?: string;
-  website?: string;
-}
+export type QuickAddBody = CheckedBody<'POST /api/quick-add'>;
 
 /** Texts trimmed as they are stored; initials kept as the person typed them. */
 export function submittedFields(body: QuickAddBody): QuickAddFields {

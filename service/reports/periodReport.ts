@@ -1,33 +1,8 @@
 import { LOCATIONS } from '../../common/locations.ts';
+import type { ContributionRow, DailyRow, PeriodReport as PeriodAnswer } from '../../common/reports.ts';
 import { dayIndex } from './periods.ts';
 import type { PeriodEvent } from './repository.ts';
 
-export const REPORT_PERIODS = [7, 30, 90, 365] as const;
-export type ReportPeriod = (typeof REPORT_PERIODS)[number];
-
-export interface DailyRow {
-  day: string;
-  added: number;
-  edited: number;
-  deleted: number;
-  quick: number;
-}
-
-export interface ContributionRow {
-  actor_name: string;
-  /** Absent for Quick Add initials: nobody signed in, so no account stands behind them. */
-  actor_id?: string;
-  added: number;
-  self_reported: number;
-  edited: number;
-  deleted: number;
-}
-
-export interface PeriodAnswer {
-  daily: DailyRow[];
-  employees: ContributionRow[];
-  locations: { location: string; entries: number }[];
-}
 
 function recorded(data: string | null): Record<string, unknown> {
   if (!data) return {};

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCATIONS } from '../../common/locations.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem } from '../items/testFixtures.ts';
-import { quickAddBody, submitQuickAdd } from '../quickadd/fixtures.ts';
+import { addItem } from '../testing/items.ts';
+import { quickAddBody, submitQuickAdd } from '../testing/quickAdd.ts';
 import { periodReport } from './routes.ts';
 
 describe.each(testEngines())('activity reports on %s', (engine) => {

@@ -1,21 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../auth/guards.ts';
+import { requireRole } from '../http/guards.ts';
+import { route } from '../http/route.ts';
 import { storeToday } from '../store/clock.ts';
 import { yieldToLoop } from '../slices.ts';
 import { dayBoundaries, periodDays } from './periods.ts';
-import { PeriodReport, REPORT_PERIODS, type PeriodAnswer } from './periodReport.ts';
+import type { PeriodReport as PeriodAnswer } from '../../common/reports.ts';
+import { PeriodReport } from './periodReport.ts';
 import { actorCounts, firstSeqFrom, periodEvents } from './repository.ts';
 import { employeeTotals } from './totals.ts';
 
 /** Events read per slice of a period report; a year of a busy store is a few hundred thousand. */
 const PAGE = 5000;
-
-const advancedQuery = {
-  type: 'object',
-  required: ['days'],
-  properties: { days: { type: 'string', enum: REPORT_PERIODS.map(String) } },
-} as const;
 
 export async function periodReport(services: Services, count: number, page = PAGE): Promise<PeriodAnswer> {
   const { store, clock } = services;
@@ -40,12 +36,11 @@ export async function periodReport(services: Services, count: number, page = PAG
 export function registerReports(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
-  app.get('/api/reports/employee-activity', { preValidation: requireRole('Coordinator', 'view reports') }, async () => ({
+  route(app, 'GET /api/reports/employee-activity', { preValidation: requireRole('Coordinator', 'view reports') }, async () => ({
     employees: employeeTotals(await actorCounts(store.db)),
   }));
 
-  app.get('/api/reports/advanced', { preValidation: requireRole('Coordinator', 'view reports'), schema: { querystring: advancedQuery } }, async (request) => {
-    const { days } = request.query as { days: string };
-    return periodReport(services, Number(days));
-  });
+  route(app, 'GET /api/reports/advanced', { preValidation: requireRole('Coordinator', 'view reports') }, async (request) =>
+    periodReport(services, Number(request.query.days)),
+  );
 }

@@ -1,14 +1,5 @@
+import type { EmployeeTotals } from '../../common/reports.ts';
 import type { ActorCount } from './repository.ts';
-
-export interface EmployeeTotals {
-  actor_name: string;
-  actor_id: string | null;
-  added: number;
-  edited: number;
-  deleted: number;
-  restored: number;
-  archive_restored: number;
-}
 
 const COLUMN: Record<string, keyof Omit<EmployeeTotals, 'actor_name' | 'actor_id'>> = {
   'item.created': 'added',

@@ -1,19 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireSession } from '../auth/guards.ts';
-
-const stateQuery = {
-  type: 'object',
-  properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+import { requireSession } from '../http/guards.ts';
+import { route } from '../http/route.ts';
 
 export function registerState(app: FastifyInstance, { snapshot }: Services): void {
   // A client that sends the version it holds gets a few bytes back while nothing changed.
-  app.get(
-    '/api/state',
-    { preValidation: requireSession, schema: { querystring: stateQuery }, compress: false },
+  route(
+    app,
+    'GET /api/state',
+    { preValidation: requireSession, compress: false },
     async (request, reply) => {
-    const since = (request.query as { since?: string }).since;
+    const since = request.query.since;
     reply.header('Cache-Control', 'no-store');
     if (since !== undefined && Number(since) === snapshot.version) {
       return { version: snapshot.version, unchanged: true };
@@ -24,11 +21,13 @@ export function registerState(app: FastifyInstance, { snapshot }: Services): voi
     }
     reply.type('application/json; charset=utf-8');
     reply.header('Vary', 'Accept-Encoding');
+    // The full answer was serialised once for every client: these bytes are the answer itself.
+    const serialised = reply as FastifyReply;
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       reply.header('Content-Encoding', 'gzip');
-      return reply.send(await current.gzipped());
+      return serialised.send(await current.gzipped());
     }
-    return reply.send(current.json);
+    return serialised.send(current.json);
     },
   );
 }

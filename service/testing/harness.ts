@@ -3,7 +3,7 @@ import type { Role } from '../../common/roles.ts';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { adjustableClock } from '../store/clock.ts';
-import { hashPasscode } from '../auth/passwords.ts';
+import { hashPasscode } from '../users/passwords.ts';
 import { insertAccount, type AccountRow } from '../users/accounts.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import { createTestDatabase, type EngineName, type TestDatabase } from './databases.ts';

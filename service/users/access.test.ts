@@ -4,7 +4,7 @@ import type { Role } from '../../common/roles.ts';
 import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { findAccountById, findAccountByName } from './accounts.ts';
-import { pendingQuickAdd, quickAddBody, submitQuickAdd } from '../quickadd/fixtures.ts';
+import { pendingQuickAdd, quickAddBody, submitQuickAdd } from '../testing/quickAdd.ts';
 
 type Actor = 'signed out' | Role;
 const ACTORS: readonly Actor[] = ['signed out', 'Polo', 'Coordinator', 'Intern', 'Manager'];

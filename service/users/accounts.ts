@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { CurrentUser, Role } from '../../common/roles.ts';
-import type { AccountsTable } from '../store/schema.ts';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { CurrentUser, ListedAccount, Role } from '../../common/roles.ts';
+import type { AccountsTable, Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.ts';
 
 export type AccountRow = Selectable<AccountsTable>;
 
@@ -61,11 +59,11 @@ export async function insertAccount(trx: Trx, account: NewAccount, at: string): 
 }
 
 /** The account as activity and answers may show it: never the hash. */
-export function publicAccount(row: AccountRow) {
+export function publicAccount(row: AccountRow): ListedAccount {
   return {
     id: row.id,
     name: row.name,
-    role: row.role,
+    role: row.role as Role,
     active: Boolean(row.active),
     manager_override: Boolean(row.manager_override),
     must_change_password: Boolean(row.must_change_password),
@@ -73,7 +71,44 @@ export function publicAccount(row: AccountRow) {
   };
 }
 
-export async function countAccounts(db: Kysely<Database>): Promise<number> {
+export async function countAccounts(db: Kysely<Database> | Trx): Promise<number> {
   const row = await db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export function listAccounts(db: Kysely<Database>): Promise<AccountRow[]> {
+  return db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
+}
+
+/** What a change may set on an account; its name and id stay. */
+export type AccountChange = Partial<Pick<AccountRow, 'role' | 'active' | 'manager_override' | 'password_hash' | 'must_change_password'>>;
+
+export async function updateAccount(trx: Trx, id: string, change: AccountChange, at: string): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set({ ...change, updated_at: at })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Ends every session of the account, except the one given (the passcode change keeps its own). */
+export async function endAccountSessions(db: Kysely<Database> | Trx, accountId: string, keepTokenHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
+/** Other active manager-equivalent accounts, counted under row locks so two managers demoting each other cannot both win. */
+export async function otherActiveManagers(trx: Trx, exceptId: string): Promise<number> {
+  const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
+    eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
+  // A no-op write takes the row locks on PostgreSQL; SQLite runs one write transaction at a time anyway.
+  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
+  const row = await trx
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(managers)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

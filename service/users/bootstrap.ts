@@ -1,7 +1,7 @@
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { hashPasscode, temporaryPasscode } from '../auth/passwords.ts';
 import { countAccounts, insertAccount } from './accounts.ts';
+import { hashPasscode, temporaryPasscode } from './passwords.ts';
 
 const DEFAULT_ADMIN_NAME = 'Store Manager';
 
@@ -18,7 +18,7 @@ export async function ensureFirstManager({ store, settings, clock }: Services): 
   const at = clock.now().toISOString();
   const created = await store.transaction(async (trx) => {
     // Another process may have bootstrapped meanwhile (PostgreSQL with several processes).
-    if ((await trx.selectFrom('accounts').select('id').limit(1).execute()).length) return false;
+    if ((await countAccounts(trx)) > 0) return false;
     const row = await insertAccount(trx, { name, role: 'Manager', passwordHash, mustChangePassword: !given }, at);
     await logActivity(trx, { action: 'user.created', actor: { id: null, name: 'First start' }, detail: row.name, after: { name: row.name, role: row.role } }, at);
     return true;

@@ -1,5 +1,5 @@
 import { atLeast, type Role } from '../../common/roles.ts';
-import { roleRefusal } from '../auth/guards.ts';
+import { roleRefusal } from '../http/guards.ts';
 
 /**
  * The lowest effective role that may create, change or grant accounts of a role: coordinators

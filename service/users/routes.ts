@@ -1,70 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
-import { ROLES, rank, type Role } from '../../common/roles.ts';
+import { rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
-import { requireRole, signedIn } from '../auth/guards.ts';
-import { hashPasscode } from '../auth/passwords.ts';
-import { endAccountSessions } from '../auth/sessions.ts';
+import { actorOf, logActivity } from '../activity/log.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import type { Trx } from '../store/store.ts';
-import type { Database } from '../store/schema.ts';
-import { effectiveRole, findAccountById, findAccountByName, insertAccount, publicAccount, type AccountRow } from './accounts.ts';
+import { route } from '../http/route.ts';
+import {
+  effectiveRole,
+  endAccountSessions,
+  findAccountById,
+  findAccountByName,
+  insertAccount,
+  listAccounts,
+  otherActiveManagers,
+  publicAccount,
+  updateAccount,
+  type AccountRow,
+} from './accounts.ts';
+import { hashPasscode } from './passwords.ts';
 import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
-import { idParams } from '../http/schemas.ts';
-
-const createBody = {
-  type: 'object',
-  required: ['name', 'role', 'password'],
-  properties: {
-    name: { type: 'string', maxLength: 200 },
-    role: { type: 'string', enum: [...ROLES] },
-    password: { type: 'string', maxLength: 200 },
-    managerOverride: { type: 'boolean', default: false },
-  },
-} as const;
-
-const changeBody = {
-  type: 'object',
-  properties: {
-    role: { type: 'string', enum: [...ROLES] },
-    active: { type: 'boolean' },
-    managerOverride: { type: 'boolean' },
-    password: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-interface CreateBody {
-  name: string;
-  role: Role;
-  password: string;
-  managerOverride: boolean;
-}
-
-interface ChangeBody {
-  role?: Role;
-  active?: boolean;
-  managerOverride?: boolean;
-  password?: string;
-}
 
 function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
   return Boolean(row.active) && effectiveRole(row) === 'Manager';
-}
-
-/** Other active manager-equivalent accounts, counted under row locks so two managers demoting each other cannot both win. */
-async function otherActiveManagers(trx: Trx, exceptId: string): Promise<number> {
-  const managers = (eb: ExpressionBuilder<Database, 'accounts'>) =>
-    eb.and([eb('active', '=', 1), eb.or([eb('role', '=', 'Manager'), eb('manager_override', '=', 1)])]);
-  // A no-op write takes the row locks on PostgreSQL; SQLite runs one write transaction at a time anyway.
-  await trx.updateTable('accounts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where(managers).execute();
-  const row = await trx
-    .selectFrom('accounts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(managers)
-    .where('id', '!=', exceptId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
 
 function describeChange(before: AccountRow, after: AccountRow, passcodeReset: boolean): string {
@@ -77,14 +34,13 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
-  app.get('/api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
-    const rows = await store.db.selectFrom('accounts').selectAll().orderBy('name_key').execute();
-    return { users: rows.map(publicAccount) };
+  route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
+    return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
 
-  app.post('/api/users', { preValidation: requireRole('Coordinator', 'create accounts'), schema: { body: createBody } }, async (request, reply) => {
+  route(app, 'POST /api/users', { preValidation: requireRole('Coordinator', 'create accounts') }, async (request, reply) => {
     const editor = signedIn(request);
-    const body = request.body as CreateBody;
+    const body = request.body;
     if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
     if (body.managerOverride && editor.effectiveRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
     const name = body.name.trim().replace(/\s+/g, ' ');
@@ -95,7 +51,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
 
     const passwordHash = await hashPasscode(body.password, settings.scryptLogN);
     const at = clock.now().toISOString();
-    const actor = { id: editor.account.id, name: editor.account.name };
+    const actor = actorOf(request);
     let row: AccountRow;
     try {
       row = await store.transaction(async (trx) => {
@@ -112,10 +68,10 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
     return reply.code(201).send({ user: publicAccount(row) });
   });
 
-  app.patch('/api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts'), schema: { body: changeBody, params: idParams } }, async (request) => {
+  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
     const editor = signedIn(request);
-    const { id } = request.params as { id: string };
-    const change = (request.body ?? {}) as ChangeBody;
+    const { id } = request.params;
+    const change = request.body ?? {};
     const editorRole = editor.effectiveRole;
     const self = editor.account.id === id;
 
@@ -158,16 +114,17 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
       if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
         throw conflict(ACCOUNT_MESSAGES.lastManager);
       }
-      await trx
-        .updateTable('accounts')
-        .set({ role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password, updated_at: at })
-        .where('id', '=', id)
-        .execute();
+      await updateAccount(
+        trx,
+        id,
+        { role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password },
+        at,
+      );
       // A switched-off account or a reset passcode must not leave a session open anywhere.
       if (!next.active || passwordHash) await endAccountSessions(trx, id);
       await logActivity(
         trx,
-        { action: 'user.updated', actor: { id: editor.account.id, name: editor.account.name }, detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
+        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
         at,
       );
       return next;

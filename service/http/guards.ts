@@ -18,7 +18,7 @@ export function roleRefusal(floor: Role, what: string): string {
 /**
  * Route guard, placed where the route is registered so its rule is read at a glance. It runs
  * before the body is checked, so nobody learns what a route expects before being allowed to use it:
- * `app.post('/api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, …)`.
+ * `route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, …)`.
  */
 export function requireRole(floor: Role, what = 'do this'): preValidationAsyncHookHandler & { minimumRole: Role } {
   const guard = async function roleGuard(request: FastifyRequest, _reply: FastifyReply) {

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestService } from '../testing/harness.ts';
-import type { QuickAddBody } from './submission.ts';
+import type { QuickAddBody } from '../quickadd/submission.ts';
+import type { TestService } from './harness.ts';
 
 /** A submission as the form sends it. */
 export function quickAddBody(overrides: Partial<QuickAddBody> = {}): QuickAddBody {

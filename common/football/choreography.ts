@@ -3,7 +3,8 @@ import type { PlayReading } from './reading.ts';
 /**
  * Staging of one play from its words alone. Coordinates are pixels of the 800 × 450 field,
  * 8 px to the yard; the offence always lines up on the left and moves right. Everything here is
- * a function of the play time t and the reading, except the stride phases, which add up over frames.
+ * a function of the play time t and the reading alone; the stride phases, which add up over
+ * frames, are kept by the viewer.
  */
 
 export interface Point {
@@ -245,46 +246,4 @@ function ballPosition(t: number, reading: PlayReading, kind: AnimationKind, offe
   if (reading.incomplete) return null;
   if (reading.interception) return { ...defence[receiver]! };
   return { ...offence[receiver]! };
-}
-
-/** Stride phases that grow with the distance covered, whatever the frame rate. */
-export interface Gait {
-  /** Defence slots 0 … 10 at places 0 … 10, offence slots at 11 … 21. */
-  gaitDistance: number[];
-  priorFramePositions: Point[] | null;
-  /** 0 means no previous frame. */
-  priorFrameTime: number;
-}
-
-export function createGait(): Gait {
-  return { gaitDistance: new Array<number>(22).fill(0), priorFramePositions: null, priorFrameTime: 0 };
-}
-
-export function resetMotion(gait: Gait): void {
-  gait.gaitDistance.fill(0);
-  gait.priorFramePositions = null;
-  gait.priorFrameTime = 0;
-}
-
-const STRIDE_PER_PX = 0.23;
-
-/**
- * `clock` is the pause time while paused, else the frame time. A jump of 24 px or more in one
- * frame (the interceptor reaching the catch point) or a frame after a gap of 100 ms or more
- * is not walking and adds no stride.
- */
-export function strideUpdate(gait: Gait, staging: Staging, paused: boolean, clock: number): void {
-  const positions = [...staging.defence, ...staging.offence];
-  const step = gait.priorFrameTime === 0 ? 0 : clamp(clock - gait.priorFrameTime, 0, 100);
-  const prior = gait.priorFramePositions;
-  if (!paused && prior && step > 0 && step < 100) {
-    positions.forEach((p, i) => {
-      const before = prior[i];
-      if (!before) return;
-      const d = Math.hypot(p.x - before.x, p.y - before.y);
-      if (d < 24) gait.gaitDistance[i]! += d * STRIDE_PER_PX;
-    });
-  }
-  gait.priorFramePositions = positions.map((p) => ({ x: p.x, y: p.y }));
-  gait.priorFrameTime = clock;
 }

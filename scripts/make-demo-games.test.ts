@@ -1,14 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyPlay } from '../../client/playbyplay/reading.ts';
-import { animationKind, playGeometry } from '../../client/playbyplay/choreography.ts';
-import { DEFENCE_SLOTS, OFFENCE_SLOTS, isAvailable, playerNameInText } from '../../client/playbyplay/lineups.ts';
-import { teamColor } from '../../client/playbyplay/sprites.ts';
-import { readSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../testing/harness.ts';
-import type { GameFile, GamePlay } from './gameFile.ts';
+import { describe, expect, it } from 'vitest';
+import { classifyPlay } from '../common/football/reading.ts';
+import { animationKind, playGeometry } from '../common/football/choreography.ts';
+import { DEFENCE_SLOTS, OFFENCE_SLOTS, isAvailable, playerNameInText } from '../common/football/lineups.ts';
+import { teamColor, type GameFile, type GamePlay } from '../common/football/records.ts';
+import { readSettings } from '../service/settings.ts';
 
+// The games the generator wrote, read where the service finds them by default.
 const dir = readSettings({}).feedDir;
 const files = readdirSync(dir).filter((name) => name.endsWith('.json')).sort();
 const games = files.map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as GameFile);
@@ -87,21 +86,5 @@ describe('demo games', () => {
         }
       }
     });
-  });
-});
-
-describe('the shipped feed folder', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
-
-  it('is the default feed, the running game first', async () => {
-    const cookie = await s.signIn('First Manager');
-    const { events } = (await s.call('GET', '/api/football/games', { cookie })).json();
-    expect(events).toHaveLength(games.length);
-    expect(events[0].status).toMatch(/^In progress · Q4 /);
-    expect(events.slice(1).every((e: { status: string }) => e.status === 'Final')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, snapshot, tableCounts } from '../items/testFixtures.ts';
+import { addItem, snapshot, tableCounts } from '../testing/items.ts';
 import { UNDO_REFUSED } from './undo.ts';
 
 describe.each(testEngines())('undoing an item edit on %s', (engine) => {

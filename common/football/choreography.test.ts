@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATCH_TIME, DEFENCE_FORMATION, OFFENCE_FORMATION, createGait, motionPoint, offencePaths, playGeometry, resetMotion, stagePlay, strideUpdate, type Point, type Waypoint } from './choreography.ts';
+import { CATCH_TIME, DEFENCE_FORMATION, OFFENCE_FORMATION, motionPoint, offencePaths, playGeometry, stagePlay, type Point, type Waypoint } from './choreography.ts';
 import { classifyPlay, type PlayReading } from './reading.ts';
 
 const read = (text: string, type = ''): PlayReading => classifyPlay({ text, type });
@@ -117,28 +117,5 @@ describe('formations', () => {
     expect(staging.ball).toEqual(OFFENCE_FORMATION[6]);
     // The defence has not reacted yet before the snap's smoothing starts.
     staging.defence.forEach((p, i) => near(p, DEFENCE_FORMATION[i]!.x, DEFENCE_FORMATION[i]!.y));
-  });
-});
-
-describe('stride', () => {
-  const staging = (dx: number) => {
-    const s = stagePlay(0, read(''));
-    return { ...s, offence: s.offence.map((p) => ({ x: p.x + dx, y: p.y })), defence: s.defence.map((p) => ({ x: p.x + dx, y: p.y })) };
-  };
-
-  it('grows with distance covered, skips long jumps and gaps, and only records after a reset', () => {
-    const gait = createGait();
-    strideUpdate(gait, staging(0), false, 1000);
-    expect(gait.gaitDistance.every((d) => d === 0)).toBe(true);
-    strideUpdate(gait, staging(10), false, 1016);
-    expect(gait.gaitDistance[0]).toBeCloseTo(2.3);
-    strideUpdate(gait, staging(40), false, 1032); // a 30 px jump is not a stride
-    expect(gait.gaitDistance[0]).toBeCloseTo(2.3);
-    strideUpdate(gait, staging(50), false, 1132); // a 100 ms gap adds nothing
-    expect(gait.gaitDistance[0]).toBeCloseTo(2.3);
-    strideUpdate(gait, staging(60), true, 1140); // paused
-    expect(gait.gaitDistance[0]).toBeCloseTo(2.3);
-    resetMotion(gait);
-    expect(gait).toEqual(createGait());
   });
 });

@@ -1,8 +1,8 @@
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Store } from '../store/store.ts';
-import type { TestService } from '../testing/harness.ts';
-import { insertItems } from './repository.ts';
+import { insertItems } from '../items/repository.ts';
+import type { TestService } from './harness.ts';
 
 /** A complete, valid item; tests override what they are about. */
 export function itemFields(overrides: Partial<ItemFields> = {}): ItemFields {

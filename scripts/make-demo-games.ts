@@ -2,7 +2,7 @@
  * Writes the demo games shipped in service/football/games: invented teams, rosters and plays,
  * simulated drive by drive from a seeded random source so the files are the same on every run.
  *
- *   npx tsx service/football/demo/generateGames.ts
+ *   npx tsx scripts/make-demo-games.ts
  *
  * Every play is checked against the viewer's own reading of its words, so a player name that
  * happens to contain "pass" or "punt" cannot make a run look like a pass; and each game is
@@ -10,13 +10,13 @@
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { classifyPlay } from '../../../client/playbyplay/reading.ts';
-import { playGeometry } from '../../../client/playbyplay/choreography.ts';
-import { isAvailable } from '../../../client/playbyplay/lineups.ts';
-import type { GameFile, GamePlay, GameTeam, RosterEntry } from '../gameFile.ts';
-import { seededRandom as random } from '../../../common/seededRandom.ts';
+import { classifyPlay } from '../common/football/reading.ts';
+import { playGeometry } from '../common/football/choreography.ts';
+import { isAvailable } from '../common/football/lineups.ts';
+import type { GameFile, GamePlay, GameTeam, RosterEntry } from '../common/football/records.ts';
+import { seededRandom as random } from '../common/seededRandom.ts';
 
-const OUT_DIR = resolve(import.meta.dirname, '../games');
+const OUT_DIR = resolve(import.meta.dirname, '../service/football/games');
 
 interface TeamDesign {
   id: string;

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { request, RequestError } from './request.ts';
+
+const calls: { url: string; init: RequestInit }[] = [];
+
+function answer(status: number, body: string) {
+  calls.length = 0;
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(body, { status, headers: { 'content-type': 'application/json' } });
+  });
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('request', () => {
+  it('sends the method, the encoded path, the JSON type and the body, and never a cached answer', async () => {
+    answer(200, '{"ok":true}');
+    expect(await request('DELETE /api/items/:id', { params: { id: 'a/b c' }, body: { reason: 'Spoiled' } })).toEqual({ ok: true });
+    expect(calls).toEqual([
+      {
+        url: '/api/items/a%2Fb%20c',
+        init: { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, cache: 'no-store', credentials: 'same-origin', body: '{"reason":"Spoiled"}' },
+      },
+    ]);
+  });
+
+  it('sends no body where the route takes none, and the query on the address', async () => {
+    answer(200, '{"version":3,"unchanged":true}');
+    await request('GET /api/state', { query: { since: '3' } });
+    expect(calls[0]!.url).toBe('/api/state?since=3');
+    expect(calls[0]!.init.method).toBe('GET');
+    expect('body' in calls[0]!.init).toBe(false);
+  });
+
+  it.each([
+    ['the service sentence', 403, '{"error":"Only managers can do this."}', 'Only managers can do this.'],
+    ['"Request failed" for a refusal without one', 500, '{"error":""}', 'Request failed'],
+    ['"Request failed" for an answer that is not JSON', 502, '<html>Bad gateway</html>', 'Request failed'],
+    ['"Request failed" for a success that is not JSON', 200, '', 'Request failed'],
+  ])('refuses with %s and the status', async (_case, status, body, message) => {
+    answer(status, body);
+    const failure = await request('GET /api/me').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ message, status });
+  });
+});
+
+/** Never run: each line is a call the type check must refuse, and fails it if it ever stops refusing. */
+async function callsTheMapRefuses(id: string): Promise<void> {
+  // @ts-expect-error a path the map does not have
+  await request('POST /api/itemz', { body: { reason: 'x' } });
+  // @ts-expect-error a misspelt body field
+  await request('DELETE /api/items/:id', { params: { id }, body: { reasn: 'Spoiled' } });
+  // @ts-expect-error the path parameter left out
+  await request('DELETE /api/items/:id', { body: { reason: 'Spoiled' } });
+  // @ts-expect-error a body on a route that takes none
+  await request('POST /api/archive', { body: {} });
+  // @ts-expect-error an edit must send the whole record
+  await request('PUT /api/items/:id', { params: { id }, body: { name: 'Milk' } });
+  // @ts-expect-error a field the answer does not have
+  const { archivd } = await request('POST /api/archive');
+  void archivd;
+}
