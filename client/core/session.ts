@@ -1,5 +1,5 @@
 import type { CallArgs, RouteKey } from '../../common/api.ts';
-import { emptySnapshot, warningWindow } from '../../common/records.ts';
+import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
 import { live } from './live.ts';
@@ -71,6 +71,16 @@ export async function reload(): Promise<void> {
 /** For store-wide operations that fetch the snapshot themselves: the window stays until the next reload. */
 export async function loadSnapshot(): Promise<void> {
   await fetchSnapshot();
+  render();
+}
+
+/**
+ * A saved setting: the service's answer replaces the snapshot's configuration, its warning days
+ * become the window, and every page is drawn again at once.
+ */
+export function adoptConfig(config: StoreConfig): void {
+  live.state = { ...live.state, config };
+  live.warningDays = config.warningDays;
   render();
 }
 
