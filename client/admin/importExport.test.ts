@@ -10,7 +10,7 @@ async function panel() {
   const { buildImportExport } = await import('./importExport.ts');
   buildImportExport();
   const file = document.getElementById('workbookFile') as HTMLInputElement;
-  const choose = (name: string, bytes: Uint8Array) => {
+  const choose = (name: string, bytes: Uint8Array<ArrayBuffer>) => {
     Object.defineProperty(file, 'files', { value: [new File([bytes], name)], configurable: true });
     file.dispatchEvent(new Event('change'));
   };

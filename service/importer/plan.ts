@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ItemFields } from '../../common/itemRules.ts';
-import { yieldToLoop } from '../slices.ts';
 import { WorkbookRefusal } from './limits.ts';
-import { findHeader, issueLine, NO_HEADER, readRow } from './rows.ts';
+import { headerColumns, HEADER_SEARCH_ROWS, issueLine, NO_HEADER, readRow, type ColumnMap } from './rows.ts';
 import type { SheetRow } from './workbook.ts';
 
 export type Bucket = 'inventory' | 'history';
@@ -33,31 +32,52 @@ export function bucketOf(fields: ItemFields, today: string): Bucket {
   return fields.pulled === 'Yes' && fields.date !== '' && fields.date < today ? 'history' : 'inventory';
 }
 
-const SLICE = 2000;
+/**
+ * What each row of the first sheet becomes, taken one row at a time as the sheet is read. Rows
+ * above the header row (a title) are passed over; a sheet whose first rows name no columns is
+ * refused as soon as that is known.
+ */
+export class WorkbookPlanner {
+  readonly #today: string;
+  #columns: ColumnMap | null = null;
+  #before = 0;
+  readonly #rows: PlannedRow[] = [];
+  readonly #repeats: WorkbookPlan['repeats'] = [];
+  readonly #seen = new Map<string, number>();
 
-/** What each row of the first sheet becomes, read in slices so a large sheet never holds the loop. */
-export async function planWorkbook(sheet: readonly SheetRow[], today: string): Promise<WorkbookPlan> {
-  const header = findHeader(sheet);
-  if (!header) throw new WorkbookRefusal(NO_HEADER);
-  const rows: PlannedRow[] = [];
-  const repeats: WorkbookPlan['repeats'] = [];
-  const seen = new Map<string, number>();
-  for (let start = header.index + 1; start < sheet.length; start += SLICE) {
-    if (start > header.index + 1) await yieldToLoop();
-    for (const sheetRow of sheet.slice(start, start + SLICE)) {
-      const read = readRow(sheetRow, header.columns);
-      if (!read) continue;
-      const fingerprint = rowFingerprint(read.fields);
-      const first = seen.get(fingerprint);
-      if (first !== undefined) {
-        repeats.push({ sheetRow: read.sheetRow, firstRow: first });
-        continue;
-      }
-      seen.set(fingerprint, read.sheetRow);
-      rows.push({ ...read, fingerprint, bucket: bucketOf(read.fields, today) });
-    }
+  constructor(today: string) {
+    this.#today = today;
   }
-  return { rows, repeats };
+
+  add(sheetRow: SheetRow): void {
+    if (!this.#columns) {
+      this.#columns = headerColumns(sheetRow);
+      if (!this.#columns && ++this.#before >= HEADER_SEARCH_ROWS) throw new WorkbookRefusal(NO_HEADER);
+      return;
+    }
+    const read = readRow(sheetRow, this.#columns);
+    if (!read) return;
+    const fingerprint = rowFingerprint(read.fields);
+    const first = this.#seen.get(fingerprint);
+    if (first !== undefined) {
+      this.#repeats.push({ sheetRow: read.sheetRow, firstRow: first });
+      return;
+    }
+    this.#seen.set(fingerprint, read.sheetRow);
+    this.#rows.push({ ...read, fingerprint, bucket: bucketOf(read.fields, this.#today) });
+  }
+
+  finish(): WorkbookPlan {
+    if (!this.#columns) throw new WorkbookRefusal(NO_HEADER);
+    return { rows: this.#rows, repeats: this.#repeats };
+  }
+}
+
+/** The plan of rows already read (tests). */
+export function planWorkbook(sheet: readonly SheetRow[], today: string): WorkbookPlan {
+  const planner = new WorkbookPlanner(today);
+  for (const row of sheet) planner.add(row);
+  return planner.finish();
 }
 
 /** The issues listed at most; a workbook of 50,000 sloppy rows must not answer with 50,000 lines. */

@@ -10,7 +10,7 @@ import { insertItems } from '../items/repository.ts';
 import { inSlices } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
-import { planWorkbook, previewOf, type WorkbookPlan } from './plan.ts';
+import { previewOf, WorkbookPlanner, type WorkbookPlan } from './plan.ts';
 import { claimRows, importedAmong } from './repository.ts';
 import { readFirstSheet } from './workbook.ts';
 
@@ -54,7 +54,9 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
       const bytes = workbookBytes(base64);
       const checksum = workbookChecksum(bytes);
       if (previewed !== undefined && checksum !== previewed) throw new WorkbookRefusal(CHECKSUM_MISMATCH);
-      return { checksum, workbook: await planWorkbook(await readFirstSheet(bytes), storeToday(clock)) };
+      const planner = new WorkbookPlanner(storeToday(clock));
+      await readFirstSheet(bytes, (row) => planner.add(row));
+      return { checksum, workbook: planner.finish() };
     } catch (error) {
       if (error instanceof WorkbookRefusal) throw badRequest(error.message);
       throw error;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findHeader, headerColumns, readDate, readRow, NO_HEADER } from './rows.ts';
+import { headerColumns, readDate, readRow, HEADER_SEARCH_ROWS, NO_HEADER } from './rows.ts';
 import { bucketOf, planWorkbook, previewOf, ISSUE_LIMIT } from './plan.ts';
 import type { CellValue, SheetRow } from './workbook.ts';
 
@@ -17,10 +17,17 @@ describe('reading the header row', () => {
     expect(headerColumns({ number: 1, cells })).toEqual({ date: 0, name: 1, location: 2, specific: 3, qty: 4, size: 5, pulled: 6, initials: 7, guarantee: 8, comments: 9 });
   });
 
-  it('finds the header below a title, and none where date or item is missing', () => {
-    expect(findHeader([row(['Store 14 expiration log'], 1), { ...HEADER, number: 2 }])?.index).toBe(1);
-    expect(findHeader([row(['Item', 'Location', 'Qty'], 1), row(GOOD)])).toBeNull();
-    expect(NO_HEADER).toMatch(/header row/);
+  it('finds the header below a title', () => {
+    const plan = planWorkbook([row(['Store 14 expiration log'], 1), { ...HEADER, number: 2 }, row(GOOD, 3)], '2026-12-22');
+    expect(plan.rows.map((r) => r.sheetRow)).toEqual([3]);
+  });
+
+  it.each([
+    ['a sheet whose columns name no date', [row(['Item', 'Location', 'Qty'], 1), row(GOOD, 2)]],
+    ['a sheet of rows only', [row(GOOD, 1), row(GOOD, 2)]],
+    ['a header below the first rows', [...Array.from({ length: HEADER_SEARCH_ROWS }, (_, i) => row(GOOD, i + 1)), { ...HEADER, number: 11 }]],
+  ])('refuses %s', (_case, sheet) => {
+    expect(() => planWorkbook(sheet, '2026-12-22')).toThrow(NO_HEADER);
   });
 });
 
@@ -107,7 +114,7 @@ describe('planning a workbook', () => {
   });
 
   it('takes a repeated row once and says so by its row', async () => {
-    const plan = await planWorkbook([HEADER, row(GOOD, 2), row(GOOD, 3), row([...GOOD.slice(0, 4), 5, ...GOOD.slice(5)], 4)], today);
+    const plan = planWorkbook([HEADER, row(GOOD, 2), row(GOOD, 3), row([...GOOD.slice(0, 4), 5, ...GOOD.slice(5)], 4)], today);
     expect(plan.rows.map((r) => r.sheetRow)).toEqual([2, 4]);
     const preview = previewOf(plan, new Set(), 'abc');
     expect(preview.counts).toEqual({ inventory: 2, history: 0, alreadyImported: 1 });
@@ -117,7 +124,7 @@ describe('planning a workbook', () => {
   it('counts rows imported before and leaves them out of issues and sample', async () => {
     const gap = [...GOOD];
     gap[7] = '';
-    const plan = await planWorkbook([HEADER, row(gap, 2), row([{ date: '2026-12-01' }, 'Turkey', 'Cooler 6', '', 2, '1 lb', 'Yes', 'JR', '', ''], 3)], today);
+    const plan = planWorkbook([HEADER, row(gap, 2), row([{ date: '2026-12-01' }, 'Turkey', 'Cooler 6', '', 2, '1 lb', 'Yes', 'JR', '', ''], 3)], today);
     const preview = previewOf(plan, new Set([plan.rows[0]!.fingerprint]), 'abc');
     expect(preview.counts).toEqual({ inventory: 0, history: 1, alreadyImported: 1 });
     expect(preview.issues).toEqual([]);
@@ -126,13 +133,10 @@ describe('planning a workbook', () => {
 
   it(`lists at most ${ISSUE_LIMIT} issues, the last saying how many more`, async () => {
     const sheet = [HEADER, ...Array.from({ length: 700 }, (_, i) => row([{ date: '2026-12-30' }, `Item ${i}`, 'Cooler 1', '', '', '1 gal', 'No', 'MB', '', ''], i + 2))];
-    const { issues } = previewOf(await planWorkbook(sheet, today), new Set(), 'abc');
+    const { issues } = previewOf(planWorkbook(sheet, today), new Set(), 'abc');
     expect(issues).toHaveLength(ISSUE_LIMIT);
     expect(issues[0]).toBe('Row 2: no quantity.');
     expect(issues.at(-1)).toBe('…and 201 more rows with issues.');
   });
 
-  it('refuses a sheet without a header row', async () => {
-    await expect(planWorkbook([row(GOOD, 1), row(GOOD, 2)], today)).rejects.toThrow(NO_HEADER);
-  });
 });

@@ -60,14 +60,6 @@ export function headerColumns(row: SheetRow): ColumnMap | null {
   return columns.date !== undefined && columns.name !== undefined ? columns : null;
 }
 
-export function findHeader(rows: readonly SheetRow[]): { index: number; columns: ColumnMap } | null {
-  for (let index = 0; index < Math.min(rows.length, HEADER_SEARCH_ROWS); index += 1) {
-    const columns = headerColumns(rows[index]!);
-    if (columns) return { index, columns };
-  }
-  return null;
-}
-
 /** Text a store can keep: no NUL or other control characters but tab and line breaks, no lone surrogates. */
 function storable(value: string): string {
   // eslint-disable-next-line no-control-regex

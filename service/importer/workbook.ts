@@ -37,10 +37,11 @@ interface WorkbookModel {
 }
 
 /**
- * The rows of the workbook's first sheet. The file is held to the workbook bounds before exceljs
- * sees it; exceljs then reads it as a stream, row by row, so only the rows are kept in memory.
+ * Hands each row of the workbook's first sheet to `onRow`, in sheet order. The file is held to the
+ * workbook bounds before exceljs sees it; exceljs then reads it as a stream, so a row is gone from
+ * memory once `onRow` has taken what it needs.
  */
-export async function readFirstSheet(bytes: Buffer): Promise<SheetRow[]> {
+export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => void): Promise<void> {
   const entries = readZipDirectory(bytes);
   await checkUnpacked(bytes, entries);
 
@@ -51,7 +52,6 @@ export async function readFirstSheet(bytes: Buffer): Promise<SheetRow[]> {
     worksheets: 'emit',
     entries: 'ignore',
   });
-  const rows: SheetRow[] = [];
   let found = false;
   try {
     for await (const sheet of reader) {
@@ -64,7 +64,7 @@ export async function readFirstSheet(bytes: Buffer): Promise<SheetRow[]> {
         row.eachCell({ includeEmpty: false }, (cell, column) => {
           cells[column - 1] = cellValue(cell.value);
         });
-        rows.push({ number: row.number, cells: Array.from(cells, (c) => c ?? null) });
+        onRow({ number: row.number, cells: Array.from(cells, (c) => c ?? null) });
       }
     }
   } catch (error) {
@@ -72,5 +72,4 @@ export async function readFirstSheet(bytes: Buffer): Promise<SheetRow[]> {
     throw new WorkbookRefusal(REFUSALS.damaged);
   }
   if (!found) throw new WorkbookRefusal(REFUSALS.noSheet);
-  return rows;
 }
