@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
-import type { HistoryTable, ItemsTable } from '../store/schema.ts';
+import type { Database, HistoryTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 import { fieldColumns } from '../items/repository.ts';
 import { toHistoryRecord } from '../items/records.ts';
@@ -73,4 +73,20 @@ export async function insertHistoryRecords(trx: Trx, entries: readonly { fields:
     archived_at: archivedAt,
   }));
   for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('history').values(rows.slice(i, i + CHUNK)).execute();
+}
+
+/** Where a page of history, newest archived first, ended: the next page starts after it. */
+export interface HistoryPageEnd {
+  archivedAt: string;
+  seq: number;
+}
+
+/** One page of history in the snapshot's order (newest archived first), after `after`; all of it without a limit. */
+export function historyPage(db: Kysely<Database>, after: HistoryPageEnd | null, limit?: number): Promise<Selectable<HistoryTable>[]> {
+  let query = db.selectFrom('history').selectAll();
+  if (after) {
+    query = query.where((eb) => eb.or([eb('archived_at', '<', after.archivedAt), eb.and([eb('archived_at', '=', after.archivedAt), eb('seq', '<', after.seq)])]));
+  }
+  query = query.orderBy('archived_at', 'desc').orderBy('seq', 'desc');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }

@@ -2,9 +2,14 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { HISTORY_VERSION_ROW, type Store } from '../store/store.ts';
 import { readConfig } from '../config/storeConfig.ts';
+import { historyPage, type HistoryPageEnd } from '../history/repository.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
+import { yieldToLoop } from '../slices.ts';
 
 const gzipAsync = promisify(gzip);
+
+/** History rows read per slice of a snapshot build. */
+const HISTORY_PAGE = 5000;
 
 export interface SerializedSnapshot {
   version: number;
@@ -24,8 +29,12 @@ export class SnapshotCache {
   #pending: Promise<SerializedSnapshot> | null = null;
   #history: { version: number; json: string } | null = null;
 
-  constructor(store: Store) {
+  readonly #historyPage: number;
+
+  /** `historyPage`: rows per slice of the history read (tests make it small). */
+  constructor(store: Store, options: { historyPage?: number } = {}) {
     this.#store = store;
+    this.#historyPage = options.historyPage ?? HISTORY_PAGE;
   }
 
   get version(): number {
@@ -70,11 +79,29 @@ export class SnapshotCache {
     return snapshot;
   }
 
-  /** Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when history moved. */
+  /**
+   * Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when
+   * history moved. The rows are read a page at a time with a turn of the event loop between pages
+   * (on SQLite each read holds the loop for as long as it takes). Pages are separate reads, so a
+   * history change landing between two of them could mix two states: when the history version
+   * moved meanwhile, the history is read again in one go.
+   */
   async #historyJson(historyVersion: number): Promise<string> {
     if (this.#history?.version === historyVersion) return this.#history.json;
-    const rows = await this.#store.db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').execute();
-    const json = JSON.stringify(rows.map(toHistoryRecord));
+    const db = this.#store.db;
+    const parts: string[] = [];
+    let after: HistoryPageEnd | null = null;
+    for (;;) {
+      const rows = await historyPage(db, after, this.#historyPage);
+      if (rows.length > 0) parts.push(JSON.stringify(rows.map(toHistoryRecord)).slice(1, -1));
+      if (rows.length < this.#historyPage) break;
+      const last = rows.at(-1)!;
+      after = { archivedAt: last.archived_at, seq: Number(last.seq) };
+      await yieldToLoop();
+    }
+    let json = `[${parts.join(',')}]`;
+    const now = await db.selectFrom('state_version').select('version').where('id', '=', HISTORY_VERSION_ROW).executeTakeFirst();
+    if (Number(now?.version) !== historyVersion) json = JSON.stringify((await historyPage(db, null)).map(toHistoryRecord));
     this.#history = { version: historyVersion, json };
     return json;
   }

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
+import { itemFields } from '../testing/items.ts';
+import { insertHistoryRecords } from '../history/repository.ts';
+import { SnapshotCache } from './snapshot.ts';
 
 describe.each(testEngines())('state snapshot on %s', (engine) => {
   let s: TestService;
@@ -57,6 +60,20 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
     expect(plain.headers['cache-control']).toBe('no-store');
+  });
+
+  it('reads history in slices into the same snapshot as in one read, newest archived first', async () => {
+    const store = s.app.services.store;
+    // Three moves of four records each: records of one move share their archivedAt.
+    for (const at of ['2026-12-01T10:00:00.000Z', '2026-12-03T10:00:00.000Z', '2026-12-02T10:00:00.000Z']) {
+      await store.changeState((trx) =>
+        insertHistoryRecords(trx, [1, 2, 3, 4].map((n) => ({ fields: { ...itemFields(), name: `${at.slice(8, 10)}-${n}` }, legacyImport: false })), at),
+      );
+    }
+    const whole = JSON.parse((await new SnapshotCache(store).current()).json.toString());
+    const sliced = JSON.parse((await new SnapshotCache(store, { historyPage: 3 }).current()).json.toString());
+    expect(sliced).toEqual(whole);
+    expect(whole.history.map((h: { name: string }) => h.name)).toEqual(['03-4', '03-3', '03-2', '03-1', '02-4', '02-3', '02-2', '02-1', '01-4', '01-3', '01-2', '01-1']);
   });
 
   it('refuses a malformed version', async () => {
