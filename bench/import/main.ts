@@ -91,6 +91,9 @@ async function whilePolling<T>(service: Service, work: () => Promise<T>): Promis
   })();
   try {
     const result = await work();
+    // A request still waiting when the work ends counts too.
+    running = false;
+    await poller;
     return { result, slowestPollMs: slowest, polls };
   } finally {
     running = false;

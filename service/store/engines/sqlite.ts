@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
+import { SplitSqliteDialect, type StatementSource } from './sqliteDriver.ts';
 
 const STATEMENT_CACHE = 500;
 
@@ -12,10 +13,10 @@ const STATEMENT_CACHE = 500;
  * costs more than running. Queries of one shape compile to the same text, so keep the prepared
  * statement per text (bounded, oldest dropped first).
  */
-function reusingStatements(connection: SqliteDatabase.Database) {
+function reusingStatements(connection: SqliteDatabase.Database): StatementSource {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => connection.close(),
+    connection,
     prepare(sqlText: string) {
       const known = statements.get(sqlText);
       // A statement still iterating a stream cannot start again; give that caller a fresh one.
@@ -30,7 +31,7 @@ function reusingStatements(connection: SqliteDatabase.Database) {
   };
 }
 
-/** One file, one writer: the process that owns the file is the only one that changes it. */
+/** One file, one writer: the process that owns the file is the only one that changes it; reads go beside it. */
 export function openSqlite(file: string): Engine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const connection = new SqliteDatabase(file);
@@ -38,7 +39,14 @@ export function openSqlite(file: string): Engine {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+  let reader: SqliteDatabase.Database | null = null;
+  if (file !== ':memory:') {
+    reader = new SqliteDatabase(file);
+    // It only ever reads; a write sent to it by mistake fails instead of racing the writer.
+    reader.pragma('query_only = ON');
+    reader.pragma('busy_timeout = 5000');
+  }
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(reusingStatements(connection), reader && reusingStatements(reader)) });
   return {
     name: 'sqlite',
     db,
