@@ -4,9 +4,10 @@
  * - preview and apply of a 50,000-row workbook, and of one of 99,000 rows near 10,000,000 bytes;
  * - a zip bomb (a small file that unpacks past 200 MB), with sizes its directory admits and with
  *   sizes it lies about.
- * For each: the time of the request, the service process's peak resident memory and its longest
- * event-loop block, and the slowest answer to another client's GET /api/state?since=… sent every
- * 20 ms meanwhile. The figures go in bench/README.md; nothing here fails on a time.
+ * For each: the time of the request, the service process's peak resident memory (beside what it
+ * holds idle) and its longest event-loop block, and the slowest answer to another client's
+ * GET /api/me sent every 20 ms meanwhile; then the first snapshot after the import. The figures
+ * go in bench/README.md; nothing here fails on a time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -74,16 +75,19 @@ async function startService(env: Record<string, string>): Promise<Service> {
   };
 }
 
-/** Another client polling the snapshot every 20 ms while `work` runs: its slowest answer. */
+/**
+ * Another client asking who is signed in every 20 ms while `work` runs (a read every request
+ * makes: the session lookup): its slowest answer. The snapshot the import changes is left to its
+ * own line, as its first load after an import is work of its own.
+ */
 async function whilePolling<T>(service: Service, work: () => Promise<T>): Promise<{ result: T; slowestPollMs: number; polls: number }> {
-  const first = (await (await fetch(`${service.base}/api/state`, { headers: { cookie: service.cookie } })).json()) as { version: number };
   let running = true;
   let slowest = 0;
   let polls = 0;
   const poller = (async () => {
     while (running) {
       const started = performance.now();
-      await (await fetch(`${service.base}/api/state?since=${first.version}`, { headers: { cookie: service.cookie } })).arrayBuffer();
+      await (await fetch(`${service.base}/api/me`, { headers: { cookie: service.cookie } })).arrayBuffer();
       slowest = Math.max(slowest, performance.now() - started);
       polls += 1;
       await new Promise((r) => setTimeout(r, 20));
@@ -170,6 +174,8 @@ async function benchEngine(engine: EngineName, workbooks: { label: string; bytes
     const database = await createTestDatabase(engine);
     const service = await startService({ ORVIK_DATA_DIR: database.dataDir, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) });
     try {
+      const idle = await service.ask('reset');
+      process.stdout.write(`  ${'service idle'.padEnd(34)} ${''.padStart(8)}   rss  ${mb(idle.peakRss).padStart(7)}\n`);
       const workbookBase64 = bytes.toString('base64');
       await measure(service, `preview, ${label}`, '/api/import/preview', { workbookBase64 });
       await measure(service, `apply, ${label}`, '/api/import/apply', { workbookBase64, checksum: sha256(bytes) });

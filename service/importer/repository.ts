@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 import { inSlices } from '../slices.ts';
-import './table.ts';
 
 const CHUNK = 500;
 

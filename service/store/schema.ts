@@ -83,6 +83,14 @@ export interface StateVersionTable {
   version: number;
 }
 
+export interface ImportedRowsTable {
+  /** rowFingerprint of a workbook row that was imported: the same row is never imported twice. */
+  fingerprint: string;
+  imported_at: string;
+  /** The workbook it came in. */
+  checksum: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -92,4 +100,5 @@ export interface Database {
   deleted_items: DeletedItemsTable;
   activity: ActivityTable;
   state_version: StateVersionTable;
+  imported_rows: ImportedRowsTable;
 }
