@@ -18,7 +18,7 @@ process.on('message', (message: unknown) => {
     if (typeof globalThis.gc === 'function') globalThis.gc();
     loop.reset();
     peakRss = process.memoryUsage().rss;
-    process.send?.({ type: 'reset', rss: peakRss });
+    process.send?.({ type: 'reset', peakRss, maxBlockMs: 0, maxRssEver: process.resourceUsage().maxRSS * 1024 });
   } else if (message === 'report') {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
     process.send?.({ type: 'report', peakRss, maxBlockMs: loop.max / 1e6, maxRssEver: process.resourceUsage().maxRSS * 1024 });
