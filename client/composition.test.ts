@@ -25,6 +25,12 @@ function answer(method: string, path: string): { status?: number; body: unknown 
   if (path === '/api/reports/employee-activity') return { body: { employees: [] } };
   if (path === '/api/reports/advanced') return { body: { daily: [], employees: [], locations: [] } };
   if (path === '/api/deleted') return { body: { items: [] } };
+  if (path === '/api/messages/unread') return { body: { count: 2 } };
+  if (path === '/api/messages/latest') return { body: { message: null } };
+  if (path === '/api/messages/users') return { body: { users: [] } };
+  if (path === '/api/messages/conversations') return { body: { general: { body: '', unread: 2 }, conversations: [] } };
+  if (path === '/api/messages') return { body: { messages: [] } };
+  if (path === '/api/daily-checks') return { body: { date: '2026-12-22', checks: [] } };
   if (method !== 'GET') return { body: {} };
   return { status: 404, body: { error: `no ${path} here` } };
 }
@@ -63,6 +69,23 @@ const ADMINISTRATION = [
   'GET /api/reports/advanced?days=30',
   'GET /api/deleted',
 ];
+/** After the administration load: the unread count, then the priming of the new-message check. */
+const MESSAGES = ['GET /api/messages/unread', 'GET /api/messages/latest'];
+
+/** The browser's event stream, as far as the client uses it; open at once, so the five-second fallback stays quiet. */
+class FakeEventSource {
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  static opened: FakeEventSource[] = [];
+  readyState = FakeEventSource.OPEN;
+  onmessage: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  close() {
+    this.readyState = FakeEventSource.CLOSED;
+  }
+}
 
 beforeEach(() => {
   calls.length = 0;
@@ -75,6 +98,8 @@ beforeEach(() => {
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   });
   vi.stubGlobal('alert', vi.fn());
+  FakeEventSource.opened = [];
+  vi.stubGlobal('EventSource', FakeEventSource);
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -83,9 +108,9 @@ afterEach(() => {
 
 describe('the client as it starts', () => {
   it.each([
-    ['Polo', ['GET /api/me', 'GET /api/state']],
-    ['Coordinator', ['GET /api/me', 'GET /api/state', ...ADMINISTRATION]],
-  ] as const)('resumes a %s session: the snapshot, then the administration load in its order', async (role, asked) => {
+    ['Polo', ['GET /api/me', 'GET /api/state', ...MESSAGES]],
+    ['Coordinator', ['GET /api/me', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]],
+  ] as const)('resumes a %s session: the snapshot, the administration load, the messages, then the event stream', async (role, asked) => {
     const { live, settled } = await startClient(role);
     await settled();
     expect(calls).toEqual(asked);
@@ -94,7 +119,10 @@ describe('the client as it starts', () => {
     expect($('#loginScreen').hidden).toBe(true);
     // The attention notice follows the count the bell stored in the same pass.
     expect($('#attentionToast').hidden).toBe(false);
-    expect($('#bellCount').textContent).toBe(role === 'Polo' ? '1' : '2');
+    // One item due, two unread messages, and for a Coordinator one pending Quick Add.
+    expect($('#bellCount').textContent).toBe(role === 'Polo' ? '3' : '4');
+    expect($('#messageNavBadge').textContent).toBe('(2)');
+    expect(FakeEventSource.opened.map((s) => [s.url, s.readyState])).toEqual([['/api/messages/events', FakeEventSource.OPEN]]);
   });
 
   it('finishes the splash and keeps the sign-in screen when there is no session', async () => {
@@ -112,7 +140,7 @@ describe('the client as it starts', () => {
     $<HTMLInputElement>('#loginPassword').value = 'temporary-1';
     $('#loginForm').dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Please change your temporary passcode under Settings.'));
-    expect(calls).toEqual(['GET /api/me', 'POST /api/login', 'GET /api/state', ...ADMINISTRATION]);
+    expect(calls).toEqual(['GET /api/me', 'POST /api/login', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]);
     expect($('#page-settings').hidden).toBe(false);
     expect($('#settingsPanel-personalSettings').hidden).toBe(false);
   });
@@ -136,22 +164,36 @@ describe('what one screen does for the others', () => {
       },
       'POST /api/history/h0/restore',
     ],
-  ])('%s reloads the snapshot, then the administration', async (_case, act, change) => {
+  ])('%s reloads the snapshot, then the administration and the unread count', async (_case, act, change) => {
     const { settled } = await startClient('Coordinator');
     await settled();
     calls.length = 0;
     act();
     await settled();
-    expect(calls.map((c) => c.replace(/\?since=\d+$/, ''))).toEqual([change, 'GET /api/state', ...ADMINISTRATION]);
+    expect(calls.map((c) => c.replace(/\?since=\d+$/, ''))).toEqual([change, 'GET /api/state', ...ADMINISTRATION, 'GET /api/messages/unread']);
   });
 
-  it('opening the bell refreshes only the pending Quick Add count it shows', async () => {
+  it('opening the bell refreshes the pending Quick Add count, then the unread count', async () => {
     const { settled } = await startClient('Coordinator');
     await settled();
     calls.length = 0;
     $('#bellButton').click();
     await settled();
-    expect(calls).toEqual(['GET /api/quick-add/pending']);
+    expect(calls).toEqual(['GET /api/quick-add/pending', 'GET /api/messages/unread']);
+    expect($('#bellUnreadEntry').hidden).toBe(false);
+    expect($('#bellUnreadCount').textContent).toBe('2');
+  });
+
+  it.each([
+    ['messages', ['GET /api/messages/users', 'GET /api/messages/conversations', 'GET /api/messages', 'POST /api/messages/read', 'GET /api/messages/unread']],
+    ['checklist', ['GET /api/daily-checks']],
+  ])('entering %s loads it', async (page, asked) => {
+    const { settled } = await startClient('Polo');
+    await settled();
+    calls.length = 0;
+    $(`#sideNav [data-page="${page}"]`).click();
+    await settled();
+    expect(calls).toEqual(asked);
   });
 
   it('entering Settings shows its menu and loads the administration again', async () => {
@@ -177,6 +219,10 @@ describe('what one screen does for the others', () => {
     expect(live.state.inventory).toEqual([]);
     expect(alertCounts.quickAddPending).toBe(0);
     expect($('#bellQuickAddEntry').hidden).toBe(true);
+    expect(alertCounts.messageUnread).toBe(0);
+    expect($('#bellUnreadEntry').hidden).toBe(true);
+    expect($('#messageNavBadge').textContent).toBe('');
+    expect(FakeEventSource.opened.map((s) => s.readyState)).toEqual([FakeEventSource.CLOSED]);
     expect($('#bellPanel').hidden).toBe(true);
     expect($('#attentionToast').hidden).toBe(true);
     expect($('#sideUserRole').textContent).toBe('Sign in required');

@@ -11,6 +11,10 @@ import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/ap
 import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { loadDailyChecks } from './communication/checklist.ts';
+import { connectMessageStream, loadMessages, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
+import { wireGlobalSearch } from './core/globalSearch.ts';
 import { stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
@@ -20,7 +24,8 @@ import { wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory } from './tracking/inventory.ts';
-import { wireTracking } from './tracking/wire.ts';
+import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
+import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
 declare global {
   interface Window {
@@ -49,6 +54,8 @@ export const renderPass: readonly Step[] = [
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
 export const pageLoads: PageLoads = {
   settings: loadSettingsPage,
+  checklist: loadDailyChecks,
+  messages: loadMessages,
 };
 
 /**
@@ -58,6 +65,9 @@ export const pageLoads: PageLoads = {
 export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   reload,
   enterAdministration, // or, after signing in with a temporary passcode, My Account
+  refreshMessageUnread,
+  primeMessageNotices, // notes the newest message; nothing older raises a notice
+  connectMessageStream,
 ];
 
 /**
@@ -65,6 +75,7 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
  * emptied and the sign-in screen shown: each step runs even when one before it failed.
  */
 export const signedOut: readonly Step[] = [
+  resetMessages, // closes the stream first, then the unread count, the primed check and the notice
   hideAlerts,
   forgetAdministration,
 ];
@@ -89,11 +100,13 @@ export const administrationData: readonly Step[] = [
 /** After a tracking action changed records that other screens show: each awaited in turn. */
 export const onStateChanged: readonly Step[] = [
   loadAdministration,
+  refreshMessageUnread,
 ];
 
 /** When the bell panel opens: the counts other features show in it, each awaited in turn. */
 export const onBellOpened: readonly Step[] = [
   refreshQuickApprovalNotification,
+  refreshMessageUnread,
 ];
 
 /** Start-up, once when the page's script runs. */
@@ -104,11 +117,15 @@ export function startClient(): void {
   wireAdmin();
   wireBatch();
   wireBarcodeScanner();
+  wireCommunication();
+  wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   wireSession({ sessionEntered, signedOut });
+  // While no event stream is open, messages are checked every five seconds instead.
+  startMessageFallback();
   // The session is resumed if there is one; the splash finishes either way.
   void initializeSession().finally(() => window.finishORVIKSplash?.());
   // The ten-second refresh starts without waiting for the session.

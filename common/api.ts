@@ -17,13 +17,15 @@
  */
 import type { ActivityEvent } from './activity.ts';
 import type { CatalogMatch } from './catalog.ts';
+import type { DailyCheck } from './dailyChecks.ts';
 import type { GameDetail, GameList } from './football/records.ts';
-import { BULK_FIELDS } from './itemRules.ts';
+import { BULK_FIELDS } from './itemActions.ts';
+import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
 import type { DeletedItem, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
 import type { EmployeeTotals, PeriodReport } from './reports.ts';
+import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { ImportPreview, ImportResult } from './workbookImport.ts';
-import { ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { Checked, Sent } from './schema.ts';
 
 declare const ANSWER: unique symbol;
@@ -91,13 +93,13 @@ const ok = json<{ ok: true }>();
 
 export const routes = {
   'POST /api/login': {
-    body: { type: 'object', required: ['name', 'password'], properties: { name: textUpTo(200), password: textUpTo(200) } },
+    body: { type: 'object', required: ['name', 'password'], properties: { name: textUpTo(ACCOUNT_NAME_LIMIT), password: textUpTo(PASSCODE_LIMIT) } },
     answer: json<{ user: CurrentUser }>(),
   },
   'POST /api/logout': { answer: ok },
   'GET /api/me': { answer: json<{ user: CurrentUser }>() },
   'POST /api/me/password': {
-    body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: textUpTo(200), newPassword: textUpTo(200) } },
+    body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: textUpTo(PASSCODE_LIMIT), newPassword: textUpTo(PASSCODE_LIMIT) } },
     answer: ok,
   },
 
@@ -183,9 +185,9 @@ export const routes = {
       type: 'object',
       required: ['name', 'role', 'password'],
       properties: {
-        name: textUpTo(200),
+        name: textUpTo(ACCOUNT_NAME_LIMIT),
         role: { type: 'string', enum: ROLES },
-        password: textUpTo(200),
+        password: textUpTo(PASSCODE_LIMIT),
         managerOverride: { type: 'boolean', default: false },
       },
     },
@@ -199,7 +201,7 @@ export const routes = {
         role: { type: 'string', enum: ROLES },
         active: { type: 'boolean' },
         managerOverride: { type: 'boolean' },
-        password: textUpTo(200),
+        password: textUpTo(PASSCODE_LIMIT),
       },
     },
     answer: json<{ user: ListedAccount }>(),
@@ -239,6 +241,36 @@ export const routes = {
   /** The feed is outside data passed on as it came, so every field is unchecked and read defensively. */
   'GET /api/football/games': { answer: json<GameList>() },
   'GET /api/football/game/:id': { params: idParams, answer: json<GameDetail>() },
+
+  /**
+   * Messages of the general room (no `with`, or empty) or of the caller's conversation with the
+   * person `with` names; the caller is always one end. The newest 200, oldest first.
+   */
+  'GET /api/messages': { query: { type: 'object', properties: { with: textUpTo(200) } }, answer: json<{ messages: FeedMessage[] }>() },
+  /** `recipientId` empty for the general room. The body is trimmed and checked by the handler (1 to 2000 characters). */
+  'POST /api/messages': {
+    body: { type: 'object', required: ['body'], properties: { body: text, recipientId: { type: 'string', maxLength: 200, default: '' } } },
+    answer: json<{ message: MessageRecord }>(),
+  },
+  'GET /api/messages/latest': { answer: json<{ message: MessageRecord | null }>() },
+  'GET /api/messages/unread': { answer: json<{ count: number }>() },
+  'GET /api/messages/users': { answer: json<{ users: MessagePerson[] }>() },
+  'GET /api/messages/conversations': { answer: json<ConversationsAnswer>() },
+  'POST /api/messages/read': { body: { type: 'object', properties: { with: { type: 'string', maxLength: 200, default: '' } } }, answer: ok },
+  /**
+   * Not JSON: a server-sent event stream. Unnamed events (`data: {}`) say that messages concerning
+   * the account changed; other features' events carry names of their own.
+   */
+  'GET /api/messages/events': { answer: json<never>() },
+
+  /** The store's day (`YYYY-MM-DD`) and the locations ticked on it. */
+  'GET /api/daily-checks': { answer: json<{ date: string; checks: DailyCheck[] }>() },
+  /** The location is one of the sixteen names, checked by the handler. */
+  'POST /api/daily-checks/:location': {
+    params: { type: 'object', required: ['location'], properties: { location: textUpTo(100) } },
+    body: { type: 'object', required: ['done'], properties: { done: { type: 'boolean' } } },
+    answer: ok,
+  },
 
   'GET /healthz': { answer: ok },
 } as const satisfies Record<`${Method} /${string}`, RouteSpec>;

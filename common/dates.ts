@@ -53,6 +53,52 @@ export function days(text: string | null | undefined, now: Date = new Date()): n
   return Math.round((date.getTime() - dateToday(now).getTime()) / DAY_MS);
 }
 
+/** Day distances from one fixed day; the expiration rules read dates through one. */
+export type DayDistance = (date: string) => number | null;
+
+/**
+ * Day distances from the calendar day `today` (a date text), memoised by date text: a store's
+ * thousands of records share a few hundred dates.
+ */
+export function distanceOn(today: string): DayDistance {
+  const now = new Date(`${today}T12:00:00`);
+  const known = new Map<string, number | null>();
+  return (date) => {
+    let d = known.get(date);
+    if (d === undefined) {
+      d = days(date, now);
+      known.set(date, d);
+    }
+    return d;
+  };
+}
+
+/**
+ * A new list of the records ordered by date text under `compareDates`, and within one date by
+ * `within` (or in their given order). Grouped by date first, so only the distinct dates are
+ * compared: tens of thousands of records span a few hundred days.
+ */
+export function orderByDate<T extends { date: string }>(
+  records: readonly T[],
+  compareDates: (a: string, b: string) => number,
+  within?: (a: T, b: T) => number,
+): T[] {
+  const byDate = new Map<string, T[]>();
+  for (const record of records) {
+    const key = record.date ?? '';
+    const group = byDate.get(key);
+    if (group) group.push(record);
+    else byDate.set(key, [record]);
+  }
+  const out: T[] = [];
+  for (const key of [...byDate.keys()].sort(compareDates)) {
+    const group = byDate.get(key)!;
+    if (within && group.length > 1) group.sort(within);
+    for (const record of group) out.push(record);
+  }
+  return out;
+}
+
 const prettyFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
 /** "Mar 9, 2026"; "—" for an empty text; an unreadable text is shown as written. */

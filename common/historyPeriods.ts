@@ -1,4 +1,4 @@
-import { days } from './dates.ts';
+import { days, orderByDate, type DayDistance } from './dates.ts';
 import type { HistoryRecord } from './records.ts';
 
 /** The period choice of the history page: "all", or how many days back the expiration date lies. */
@@ -35,7 +35,7 @@ export interface HistoryCounts {
 /** Counted by the expiration date, not by the moment of archiving. */
 export function historyCounts(
   records: readonly Pick<HistoryRecord, 'date'>[],
-  distance: (date: string) => number | null = (date) => days(date),
+  distance: DayDistance = (date) => days(date),
 ): HistoryCounts {
   const result: HistoryCounts = { yesterday: 0, last7: 0, last30: 0 };
   for (const record of records) {
@@ -57,19 +57,7 @@ function latestFirst(a: string, b: string): number {
   return collator.compare(b, a);
 }
 
-/**
- * Latest expiration first; equal dates keep their given order; undated records last. Grouped by
- * date and only the distinct dates sorted: a history of tens of thousands spans a few hundred days.
- */
+/** Latest expiration first; equal dates keep their given order; undated records last. */
 export function historyOrder<T extends Pick<HistoryRecord, 'date'>>(records: readonly T[]): T[] {
-  const byDate = new Map<string, T[]>();
-  for (const record of records) {
-    const key = record.date ?? '';
-    const group = byDate.get(key);
-    if (group) group.push(record);
-    else byDate.set(key, [record]);
-  }
-  const out: T[] = [];
-  for (const key of [...byDate.keys()].sort(latestFirst)) for (const record of byDate.get(key)!) out.push(record);
-  return out;
+  return orderByDate(records, latestFirst);
 }

@@ -19,6 +19,12 @@ export function isCoordinatorOrHigher(role: Role | undefined): boolean {
   return role !== undefined && atLeast(role, 'Coordinator');
 }
 
+/** The shortest passcode an account may be given, wherever it is set. */
+export const MIN_PASSCODE = 6;
+/** The longest account name and passcode a request may carry; hashing costs grow with a passcode's length. */
+export const ACCOUNT_NAME_LIMIT = 200;
+export const PASSCODE_LIMIT = 200;
+
 export interface CurrentUser {
   id: string;
   name: string;

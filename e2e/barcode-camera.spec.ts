@@ -37,8 +37,10 @@ test('the camera reads an EAN-13 label, looks it up and lists the product, under
   await expect(scanner.locator('.scanner-view')).toBeHidden();
   await expect(scanner.locator('video')).toHaveCount(0);
 
-  const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('html5-qrcode')));
-  expect(loaded).toEqual([`${service.url}/vendor/html5-qrcode.min.js`]);
+  // Everything the page fetched came from our own origin, the reader's WebAssembly included.
+  const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  expect(loaded).toContain(`${service.url}/vendor/zxing_reader.wasm`);
+  expect(loaded.filter((name) => !name.startsWith(`${service.url}/`))).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   // The listener would have heard one: markup with a style attribute is refused by the same policy.
   await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div style="color: red"></div>'));

@@ -1,15 +1,22 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiAs, test, expect, STAFF } from './fixtures.ts';
+import type { RunningService } from './service.ts';
 import { importCatalogRows } from './catalogRows.ts';
 import { withCheckDigit } from '../service/catalog/gtin.ts';
 
 // Stored in its EAN-13 form; the tests type the UPC-A form, twelve digits without the leading zero.
 const UPC = withCheckDigit('49988776655');
 const THIGHS = 'E2E Scan Chicken Thighs CSK';
+// An in-store GTIN-14, as a GS1 label carries it.
+const GTIN = '02099887766558';
+const SALMON = 'E2E Scan Salmon Fillet 1 lb';
 
 test.beforeAll(async ({ service }) => {
-  const out = await importCatalogRows(service, [{ barcode: `0${UPC}`, name: THIGHS, itemNumber: '880001', category: 'Meat' }]);
-  expect(out).toContain('Took 1 row; refused 0.');
+  const out = await importCatalogRows(service, [
+    { barcode: `0${UPC}`, name: THIGHS, itemNumber: '880001', category: 'Meat' },
+    { barcode: GTIN, name: SALMON, itemNumber: '880002', category: 'Seafood' },
+  ]);
+  expect(out).toContain('Took 2 rows; refused 0.');
 });
 
 async function openScanner(page: Page) {
@@ -81,19 +88,22 @@ test('Escape closes only the scanner; an unknown code shows the not-found box', 
   await expect(batch).toBeVisible();
 });
 
-test("a typed barcode fills the item editor's name, and its csk name makes the size optional", async ({ signedInPage, service, request }) => {
-  const { apiAs, STAFF } = await import('./fixtures.ts');
+/** An item put in place through the service, open in the item editor of a Polo's page. */
+async function editorOnNewItem(signedInPage: (role: 'Polo') => Promise<Page>, service: RunningService, request: APIRequestContext) {
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `E2E Editor Scan ${Date.now()}`;
   const created = await api.call('POST', '/api/items', {
     name, date: '2027-01-15', location: 'Cooler 2', specific: '', qty: 3, size: '2 lb', pulled: 'No', initials: 'MM', guarantee: '', comments: '',
   });
   expect(created.status).toBe(201);
-
   const page = await signedInPage('Polo');
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
   await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
-  const editor = page.locator('#itemForm');
+  return { api, id: (created.body as { item: { id: string } }).item.id, page, editor: page.locator('#itemForm') };
+}
+
+test("a typed barcode fills the item editor's name, and its csk name makes the size optional", async ({ signedInPage, service, request }) => {
+  const { page, editor } = await editorOnNewItem(signedInPage, service, request);
   await editor.locator('#itemSize').fill('');
   await expect(editor.locator('#itemSize')).toHaveAttribute('required');
 
@@ -106,4 +116,41 @@ test("a typed barcode fills the item editor's name, and its csk name makes the s
   await expect(scanner).toBeHidden();
   await expect(editor.locator('#itemName')).toHaveValue(THIGHS);
   await expect(editor.locator('#itemSize')).not.toHaveAttribute('required');
+});
+
+test("a GS1 code typed by a handheld scanner fills the editor's name, date and empty comments with the lot", async ({ signedInPage, service, request }) => {
+  const { api, id, page, editor } = await editorOnNewItem(signedInPage, service, request);
+  await editor.getByRole('button', { name: 'Scan product barcode' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Scan product barcode' });
+  const field = scanner.getByRole('textbox', { name: 'Barcode number' });
+
+  // A wrong check digit is not a label we can read.
+  await field.fill(`]d201${GTIN.slice(0, -1)}917280200`);
+  await field.press('Enter');
+  await expect(scanner.getByRole('status')).toHaveText('Enter a barcode containing 6 to 14 digits.');
+
+  // The scanner types the symbology identifier and the group separator after the lot.
+  await field.fill(`]d201${GTIN}10ABC123\u001d17280200`);
+  await field.press('Enter');
+  await expect(scanner.getByRole('status')).toHaveText('Product found. Tap Use this product. Expires 02/29/2028 (from the label).');
+  await scanner.getByRole('button', { name: 'Use this product' }).click();
+  await expect(scanner).toBeHidden();
+  await expect(editor.locator('#itemName')).toHaveValue(SALMON);
+  await expect(editor.locator('#itemDate')).toHaveValue('2028-02-29');
+  await expect(editor.locator('#itemComments')).toHaveValue('Lot ABC123');
+
+  // Comments already written stay; a Digital Link URL works the same way.
+  await editor.locator('#itemComments').fill('Case was dented');
+  await editor.getByRole('button', { name: 'Scan product barcode' }).click();
+  await field.fill(`https://id.gs1.org/01/${GTIN}/10/XYZ9?17=280315`);
+  await field.press('Enter');
+  await scanner.getByRole('button', { name: 'Use this product' }).click();
+  await expect(editor.locator('#itemDate')).toHaveValue('2028-03-15');
+  await expect(editor.locator('#itemComments')).toHaveValue('Case was dented');
+
+  await editor.getByRole('button', { name: 'Save item' }).click();
+  await expect(editor).toBeHidden();
+  const saved = await api.call('GET', '/api/state');
+  const item = (saved.body.inventory as { id: string; name: string; date: string; comments: string }[]).find((i) => i.id === id);
+  expect(item).toMatchObject({ name: SALMON, date: '2028-03-15', comments: 'Case was dented' });
 });

@@ -52,12 +52,12 @@ export function drawLabel(code: string, { width = 640, height = 480, module = 3,
   return { width, height, luma };
 }
 
-/** YUV 4:2:0 frames with neutral colour: each grey-scale picture in turn, `frames` frames each (8 a second). */
-export function writeY4m(path: string, pictures: LabelPicture | LabelPicture[], frames = 8): void {
+/** YUV 4:2:0 frames with neutral colour: each grey-scale picture in turn, `frames` frames each, `fps` a second. */
+export function writeY4m(path: string, pictures: LabelPicture | LabelPicture[], frames = 8, fps = 8): void {
   const list = Array.isArray(pictures) ? pictures : [pictures];
   const { width, height } = list[0]!;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F8:1 Ip A1:1 C420jpeg\n`, 'ascii')];
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii')];
   const frameMark = Buffer.from('FRAME\n', 'ascii');
   for (const picture of list) {
     const luma = Buffer.from(picture.luma);

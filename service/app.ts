@@ -9,6 +9,10 @@ import type { Settings } from './settings.ts';
 import type { Services } from './context.ts';
 import { Store } from './store/store.ts';
 import { SnapshotCache } from './state/snapshot.ts';
+import { LiveEvents } from './events/liveEvents.ts';
+import { registerEventStream } from './events/routes.ts';
+import { registerMessages } from './messages/routes.ts';
+import { registerDailyChecks } from './checks/routes.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
 import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
@@ -61,7 +65,13 @@ export interface RouteEntry {
 /** The whole service without listening: tests drive it with inject() or a real port. */
 export async function buildApp(settings: Settings, options: { store?: Store } = {}): Promise<FastifyInstance> {
   const store = options.store ?? (await Store.open({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
-  const services: Services = { store, settings, clock: settings.clock, snapshot: new SnapshotCache(store) };
+  const live = new LiveEvents({
+    engine: store.engine,
+    db: store.db,
+    clock: settings.clock,
+    onTrouble: (error, what) => app.log.warn({ err: error }, `event stream: ${what} failed`),
+  });
+  const services: Services = { store, settings, clock: settings.clock, snapshot: new SnapshotCache(store), live };
 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
@@ -76,6 +86,9 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     },
   });
   app.decorate('services', services);
+  await live.start();
+  // Before the server stops taking connections: open streams would otherwise hold the close up.
+  app.addHook('preClose', () => live.close());
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -107,7 +120,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The barcode reader is WebAssembly (from our own origin); this lets the page compile it, and no more.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
@@ -150,6 +164,9 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerBatch(app, services);
   registerCatalog(app, services);
   registerFootball(app, services);
+  registerMessages(app, services);
+  registerEventStream(app, services);
+  registerDailyChecks(app, services);
 
   route(app, 'GET /healthz', {}, async () => {
     try {

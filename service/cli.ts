@@ -9,16 +9,16 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isRole, ROLES, type Role } from '../common/roles.ts';
+import { isRole, MIN_PASSCODE, ROLES, type Role } from '../common/roles.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store/store.ts';
 import { hashPasscode } from './users/passwords.ts';
 import { endAccountSessions, findAccountByName, insertAccount, listAccounts, publicAccount, updateAccount } from './users/accounts.ts';
+import { announceSessionsEnded } from './events/liveEvents.ts';
 import { logActivity, type Actor } from './activity/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
 const OPERATOR: Actor = { id: null, name: 'Operator command line' };
-const MIN_PASSCODE = 6;
 
 export class CliError extends Error {}
 
@@ -125,6 +125,7 @@ export const commands: CliCommand[] = [
         await endAccountSessions(trx, account.id);
         await logActivity(trx, { action: 'user.updated', actor: OPERATOR, detail: `${account.name}: passcode reset` }, at);
       });
+      await announceSessionsEnded(store.engine, account.id);
       io.out(`Reset the passcode of "${account.name}"; it must be changed at the next sign-in.`);
     },
   },

@@ -4,6 +4,7 @@ import type { Store } from './store/store.ts';
 import type { Clock } from './store/clock.ts';
 import type { AccountRow } from './users/accounts.ts';
 import type { SnapshotCache } from './state/snapshot.ts';
+import type { LiveEvents } from './events/liveEvents.ts';
 
 /** What every domain's routes are given. */
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   settings: Settings;
   clock: Clock;
   snapshot: SnapshotCache;
+  /** The open event streams and the road of events to them, across processes. */
+  live: LiveEvents;
 }
 
 export interface SignedIn {

@@ -1,7 +1,7 @@
 /** A store at its expected size, as the client holds it: 5,000 active items and 50,000 history records. */
 import { fmtDate } from '../../common/dates.ts';
 import { LOCATIONS } from '../../common/locations.ts';
-import type { HistoryRecord, ItemRecord, Snapshot } from '../../common/records.ts';
+import { DEFAULT_CONFIG, type HistoryRecord, type ItemRecord, type Snapshot } from '../../common/records.ts';
 
 export const ITEMS = 5_000;
 export const HISTORY = 50_000;
@@ -34,5 +34,5 @@ export function snapshot(generation: number): Snapshot {
     ...record(i, true, generation),
     archivedAt: new Date(Date.UTC(2025, 0, 1) + i * 600_000).toISOString(),
   }));
-  return { inventory, history, config: { warningDays: 3, autoArchive: true } };
+  return { inventory, history, config: { ...DEFAULT_CONFIG } };
 }

@@ -5,7 +5,7 @@ import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 
@@ -109,7 +109,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
     field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }
@@ -121,7 +121,7 @@ async function switchAccess(id: string, shownActive: boolean): Promise<void> {
     await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive } });
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   }
 }
 
@@ -159,7 +159,7 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
     hideEditForm();
     await loadAdministration();
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }

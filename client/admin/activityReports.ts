@@ -8,7 +8,7 @@ import { canAct } from '../core/roleGates.ts';
 import { reload } from '../core/session.ts';
 import { readableActivityAction } from '../tracking/activityLabels.ts';
 import { loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { analyticsTotalsLine, contributorName, dailyBars, employeeTotalsRows, overviewBars, readableActivityDetail, undoable, type Bar } from './reportRules.ts';
 import { settingsPanel } from './settings.ts';
 
@@ -109,7 +109,7 @@ export async function loadAdvancedAnalytics(): Promise<void> {
     );
     setHtml(byId('analyticsLocations'), html`${report.locations.map((row) => html`<tr><td>${row.location}</td><td>${row.entries}</td></tr>`)}`);
   } catch (error) {
-    setText(totals, `Unable to load analytics: ${errorText(error)}`);
+    setText(totals, `Unable to load analytics: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 
@@ -118,7 +118,7 @@ async function undo(eventId: string): Promise<void> {
   try {
     await request('POST /api/activity/:id/undo', { params: { id: eventId } });
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
     return;
   }
   await reload();

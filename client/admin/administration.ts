@@ -4,7 +4,7 @@ import { setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { runEach, runInOrder, type Step } from '../core/sequence.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
 export interface AdministrationSequences {
@@ -76,7 +76,7 @@ async function run(): Promise<void> {
   try {
     await runInOrder(sequences.data);
   } catch (error) {
-    console.error(`Administration unavailable: ${errorText(error)}`);
+    console.error(`Administration unavailable: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 

@@ -6,7 +6,7 @@ import { request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
-import { errorText } from './myAccount.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { settingsPanel, showSettingsPanel } from './settings.ts';
 import type { PendingQuickAdd } from '../../common/quickAdd.ts';
 
@@ -63,7 +63,7 @@ export async function loadQuickApprovals(): Promise<void> {
     if (!mayReview()) return;
     renderPending(items);
   } catch (error) {
-    setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error)}`);
+    setText(byId('quickApprovalsStatus'), `Unable to load approvals: ${errorText(error, REQUEST_FAILED)}`);
   }
 }
 
@@ -112,7 +112,7 @@ async function reviewSubmission(button: HTMLButtonElement, id: string, decision:
   try {
     await request('POST /api/quick-add/pending/:id/review', { params: { id }, body: { decision } });
   } catch (error) {
-    setText(byId('quickApprovalsStatus'), errorText(error));
+    setText(byId('quickApprovalsStatus'), errorText(error, REQUEST_FAILED));
     button.disabled = false;
     return;
   }

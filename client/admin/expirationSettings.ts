@@ -4,7 +4,7 @@ import { byId, setHtml } from '../core/dom.ts';
 import { request } from '../core/request.ts';
 import { adoptConfig } from '../core/session.ts';
 import { EXPIRATION_FORM_IDS, loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
 /** Runs only for a value the form's own constraints let through (whole, 1 to 14): nothing is sent otherwise. */
@@ -23,7 +23,7 @@ async function save(event: SubmitEvent): Promise<void> {
     adoptConfig(config);
     window.alert('Expiration settings saved.');
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
     return;
   } finally {
     button.disabled = false;

@@ -4,7 +4,7 @@ import { request } from '../core/request.ts';
 import { reload } from '../core/session.ts';
 import { loadAdministration } from './administration.ts';
 import { importedText, previewText, workbookTooLarge } from './importRules.ts';
-import { errorText } from './myAccount.ts';
+import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
 /** The previewed workbook, kept for the import: the import sends exactly what was previewed. */
@@ -56,7 +56,7 @@ async function previewWorkbook(): Promise<void> {
     confirmButton().disabled = false;
   } catch (error) {
     pendingImport = null;
-    setText(previewArea(), `Preview failed: ${errorText(error)}`);
+    setText(previewArea(), `Preview failed: ${errorText(error, REQUEST_FAILED)}`);
   } finally {
     previewButton().disabled = false;
   }
@@ -72,7 +72,7 @@ async function confirmImport(): Promise<void> {
     pendingImport = null;
     setText(previewArea(), importedText(result));
   } catch (error) {
-    setText(previewArea(), `Import failed: ${errorText(error)}`);
+    setText(previewArea(), `Import failed: ${errorText(error, REQUEST_FAILED)}`);
     // The same workbook can be sent again without a new preview.
     if (pendingImport === kept) confirmButton().disabled = false;
     return;

@@ -1,11 +1,8 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 import { settingsPanel } from './settings.ts';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Request failed';
-}
 
 async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -20,7 +17,7 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
     next.value = '';
     window.alert('Passcode updated.');
   } catch (error) {
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }

@@ -1,7 +1,9 @@
 import { routeUrl, type RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
+import { ITEM_LIMITS, QUICK_ADD_QTY } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 
 const SAVED = '✓ Submitted for coordinator/manager approval. Ready for another!';
 
@@ -16,11 +18,11 @@ function dialogMarkup() {
       <form id="quickAddForm" class="qa-form">
         <label class="field">
           <span>Employee initials</span>
-          <input id="qaInitials" name="initials" type="text" placeholder="JD" maxlength="8" pattern="[A-Za-z]{1,8}" title="1 to 8 letters" autocomplete="off" required />
+          <input id="qaInitials" name="initials" type="text" placeholder="JD" maxlength="${ITEM_LIMITS.initials}" pattern="[A-Za-z]{1,${ITEM_LIMITS.initials}}" title="1 to ${ITEM_LIMITS.initials} letters" autocomplete="off" required />
         </label>
         <label class="field">
           <span>Item name</span>
-          <input id="qaName" name="name" type="text" placeholder="Whole Milk" maxlength="200" autocomplete="off" required />
+          <input id="qaName" name="name" type="text" placeholder="Whole Milk" maxlength="${ITEM_LIMITS.name}" autocomplete="off" required />
         </label>
         <label class="field">
           <span>Expiration date</span>
@@ -34,15 +36,15 @@ function dialogMarkup() {
         </label>
         <label id="qaSpecificField" class="field" hidden>
           <span>Specific location / aisle</span>
-          <input id="qaSpecific" name="specific" type="text" placeholder="Aisle, shelf, or rack" maxlength="150" autocomplete="off" />
+          <input id="qaSpecific" name="specific" type="text" placeholder="Aisle, shelf, or rack" maxlength="${ITEM_LIMITS.specific}" autocomplete="off" />
         </label>
         <label class="field">
           <span>Quantity</span>
-          <input id="qaQty" name="qty" type="number" step="any" min="0.01" max="10000" value="1" required />
+          <input id="qaQty" name="qty" type="number" step="any" min="${QUICK_ADD_QTY.min}" max="${QUICK_ADD_QTY.max}" value="1" required />
         </label>
         <label class="field">
           <span>Size</span>
-          <input id="qaSize" name="size" type="text" placeholder="e.g. 1/2 gallon" maxlength="100" autocomplete="off" />
+          <input id="qaSize" name="size" type="text" placeholder="e.g. 1/2 gallon" maxlength="${ITEM_LIMITS.size}" autocomplete="off" />
         </label>
         <label class="field">
           <span>Guarantee status</span>
@@ -53,7 +55,7 @@ function dialogMarkup() {
         </label>
         <label class="field qa-wide">
           <span>Comments (optional)</span>
-          <textarea id="qaComments" name="comments" rows="3" maxlength="1000" placeholder="Additional details about this item"></textarea>
+          <textarea id="qaComments" name="comments" rows="3" maxlength="${ITEM_LIMITS.comments}" placeholder="Additional details about this item"></textarea>
         </label>
         <div class="qa-trap" aria-hidden="true">
           <label>Website <input id="qaWebsite" name="website" type="text" tabindex="-1" autocomplete="off" /></label>
@@ -124,7 +126,7 @@ async function submit(event: SubmitEvent): Promise<void> {
     input('qaQty').value = '1';
     input('qaName').focus();
   } catch (error) {
-    setText(status, error instanceof Error ? error.message : String(error));
+    setText(status, errorText(error));
   } finally {
     button.disabled = false;
   }

@@ -4,7 +4,7 @@ import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
 import { reload } from '../core/session.ts';
 import { loadAdministration } from './administration.ts';
-import { errorText } from './myAccount.ts';
+import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
 function when(at: string): string {
@@ -39,7 +39,7 @@ async function restore(button: HTMLButtonElement, id: string): Promise<void> {
     await request('POST /api/deleted/:id/restore', { params: { id } });
   } catch (error) {
     button.disabled = false;
-    window.alert(errorText(error));
+    window.alert(errorText(error, REQUEST_FAILED));
     return;
   }
   await loadAdministration();

@@ -44,6 +44,11 @@ function panels(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#settingsDetail [data-settings-panel]')];
 }
 
+/** Whether the menu shows this panel's tile to the current user (the role gates hide the others). */
+export function settingsTileShown(key: string): boolean {
+  return tile(key)?.hidden === false;
+}
+
 export function settingsHome(): void {
   byId('settingsMenu').hidden = false;
   byId('settingsDetail').hidden = true;

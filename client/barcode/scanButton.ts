@@ -5,6 +5,10 @@ import { setHtml } from '../core/dom.ts';
 export const SCAN_BUTTON_ATTR = 'data-barcode-scan';
 /** Marks the product name field a scan button of the same form fills. */
 export const SCAN_TARGET_ATTR = 'data-barcode-target';
+/** Marks the expiration date field of that form, which a label's expiry date fills. */
+export const SCAN_DATE_ATTR = 'data-barcode-date';
+/** Marks the comments field of that form, which a label's lot number fills while it is empty. */
+export const SCAN_LOT_ATTR = 'data-barcode-lot';
 
 const CAMERA_ICON = raw(
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path fill="currentColor" d="M9.2 4h5.6l1.5 2H20a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h3.7zM12 8.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zm0 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z"/></svg>',

@@ -221,6 +221,7 @@ describe('lookup', () => {
     ['fifteen digits', '123456789012345'],
     ['a letter', '03600029145A'],
     ['a Code 128 text', 'SKU-4410'],
+    ['a GS1 label whose GTIN fails its check digit', ']d20102099887766559172712310ABC123'],
   ])('refuses %s and keeps the camera running', async (_case, code) => {
     const s = scanner();
     s.open(button, nameField);
@@ -314,6 +315,76 @@ describe('Use this product', () => {
     nameField.remove();
     s.useMatch(0);
     expect(el.status.textContent).toBe(SCANNER_TEXTS.fieldGone);
+    expect(shown).toBe(true);
+  });
+});
+
+describe('GS1 labels', () => {
+  const GTIN = '02099887766558';
+  const GS = '\u001d';
+  let dateField: HTMLInputElement;
+  let comments: HTMLTextAreaElement;
+  let heard: string[];
+
+  beforeEach(() => {
+    nameField.form!.insertAdjacentHTML('beforeend', '<input type="date" data-barcode-date value="2026-06-15"><textarea data-barcode-lot></textarea>');
+    dateField = nameField.form!.querySelector('[data-barcode-date]')!;
+    comments = nameField.form!.querySelector('textarea')!;
+    heard = [];
+    for (const type of ['input', 'change']) {
+      nameField.form!.addEventListener(type, (e) => heard.push(`${type}:${(e.target as HTMLElement).tagName === 'TEXTAREA' ? 'comments' : (e.target as HTMLInputElement).type}`));
+    }
+  });
+
+  it('looks up the GTIN, says the expiry, and fills name, date and the lot into empty comments', async () => {
+    const s = scanner();
+    s.open(button, nameField);
+    await flush();
+    readers[0]!.started.resolve();
+    await flush();
+    readers[0]!.onDecoded(`]d201${GTIN}17271231${GS}10ABC123`);
+    expect(el.status.textContent).toBe(`Looking up ${GTIN}…`);
+    await flush();
+    expect(replies[0]!.url).toBe(`/api/catalog/barcode/${GTIN}`);
+    replies[0]!.reply.resolve(json({ matches: [match('Chicken Thighs')] }));
+    await flush();
+    expect(el.status.textContent).toBe('Product found. Tap Use this product. Expires 12/31/2027 (from the label).');
+    s.useMatch(0);
+    expect([nameField.value, dateField.value, comments.value]).toEqual(['Chicken Thighs', '2027-12-31', 'Lot ABC123']);
+    expect(heard).toEqual(['input:text', 'change:text', 'input:date', 'change:date', 'input:comments', 'change:comments']);
+    expect(shown).toBe(false);
+  });
+
+  it('leaves comments someone wrote, and the date when the label has none', async () => {
+    comments.value = 'Top shelf';
+    const s = scanner({ cameraAvailable: () => false, fetch: async () => json({ matches: [match('Milk'), match('Milk Case')] }) });
+    s.open(button, nameField);
+    await s.lookup(`(01)${GTIN}(10)LOT9`);
+    expect(el.status.textContent).toBe('2 catalog entries match. Select the correct product.');
+    expect(el.results.querySelector('[data-use-date]')).toBeNull();
+    s.useMatch(1);
+    expect([nameField.value, dateField.value, comments.value]).toEqual(['Milk Case', '2026-06-15', 'Top shelf']);
+  });
+
+  it('offers the date alone when the catalog lacks the product', async () => {
+    const s = scanner({ cameraAvailable: () => false, fetch: async () => json({ matches: [] }) });
+    s.open(button, nameField);
+    await s.lookup(`https://id.example.com/01/${GTIN}/10/B7?15=270600`);
+    expect(el.results.querySelector('.scanner-missing')!.textContent).toBe(`Item not found — ${GTIN}`);
+    expect(el.status.textContent).toBe(`${SCANNER_TEXTS.notFound} Expires 06/30/2027 (from the label).`);
+    expect(el.results.querySelector('[data-use-date]')!.textContent).toBe('Use the date only');
+    s.useDateOnly();
+    expect([nameField.value, dateField.value, comments.value]).toEqual(['', '2027-06-30', '']);
+    expect(heard).toEqual(['input:date', 'change:date']);
+    expect(shown).toBe(false);
+  });
+
+  it('offers no date button for a plain code that is not found', async () => {
+    const s = scanner({ cameraAvailable: () => false, fetch: async () => json({ matches: [] }) });
+    s.open(button, nameField);
+    await s.lookup('036000291452');
+    expect(el.results.querySelector('[data-use-date]')).toBeNull();
+    s.useDateOnly();
     expect(shown).toBe(true);
   });
 });

@@ -1,6 +1,10 @@
 import { routeUrl } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
+import { readScan, type ScanReading } from '../../common/gs1.ts';
+import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
+import { SCAN_DATE_ATTR, SCAN_LOT_ATTR } from './scanButton.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
 export const SCANNER_TEXTS = {
@@ -17,13 +21,11 @@ export const SCANNER_TEXTS = {
   fieldGone: 'Product field is no longer available. Close and reopen Add Item.',
 } as const;
 
-export const READER_FORMATS: readonly ReaderFormat[] = ['UPC_A', 'UPC_E', 'EAN_13', 'EAN_8', 'CODE_128'];
+export const READER_FORMATS: readonly ReaderFormat[] = [
+  'UPC_A', 'UPC_E', 'EAN_13', 'EAN_8', 'CODE_128', 'DATA_MATRIX', 'QR_CODE', 'DATABAR', 'DATABAR_EXPANDED',
+];
 export const START_SETTINGS: StartSettings = { facingMode: 'environment', fps: 8, box: { width: 230, height: 120 } };
 export const MAX_RESULTS = 60;
-/** Fields without a length limit of their own get this one. */
-export const NAME_LIMIT = 120;
-
-const BARCODE = /^[0-9]{6,14}$/;
 
 export interface CatalogMatch {
   name?: unknown;
@@ -40,6 +42,26 @@ export function matchDetail(match: CatalogMatch): string {
   const detail = `Item #${String(match.itemNumber ?? '')} • ${String(match.category ?? '')}`;
   const price = match.price === undefined || match.price === null ? '' : String(match.price).trim();
   return price && Number(price) !== 0 ? `${detail} • $${price}` : detail;
+}
+
+/** "12/31/2027": how the status line shows a date read from a label. */
+export function labelDate(date: string): string {
+  const [year, month, day] = date.split('-');
+  return `${month}/${day}/${year}`;
+}
+
+/** What the status line adds when the label carried an expiry date. */
+function expiryNote(reading: ScanReading): string {
+  return reading.expires ? ` Expires ${labelDate(reading.expires)} (from the label).` : '';
+}
+
+type Fillable = HTMLInputElement | HTMLTextAreaElement;
+
+/** Sets a field as typing would, so that the dialog owning it runs its own rules. */
+function fill(field: Fillable, value: string): void {
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  field.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 export interface ScannerElements {
@@ -72,6 +94,8 @@ export class BarcodeScanner {
   /** The epoch of the lookup that set `searching`, so a lookup dropped by a reopening cannot clear a later one's flag. */
   #searchingEpoch = -1;
   #matches: CatalogMatch[] = [];
+  /** What the label of the shown results said beside its code. */
+  #reading: ScanReading = { code: '' };
   #hosts = 0;
   readonly #el: ScannerElements;
   readonly #deps: ScannerDeps;
@@ -94,6 +118,7 @@ export class BarcodeScanner {
     this.#el.manual.value = '';
     this.searching = false;
     this.#matches = [];
+    this.#reading = { code: '' };
     setHtml(this.#el.results, html``);
     this.#deps.show();
     void this.startCamera();
@@ -171,11 +196,12 @@ export class BarcodeScanner {
 
   async lookup(text: string): Promise<void> {
     if (this.searching || !this.active) return;
-    const code = text.trim();
-    if (!BARCODE.test(code)) {
+    const reading = readScan(text);
+    if (!reading) {
       this.#status(SCANNER_TEXTS.badCode);
       return;
     }
+    const code = reading.code;
     this.searching = true;
     this.epoch += 1;
     const own = this.epoch;
@@ -192,22 +218,30 @@ export class BarcodeScanner {
       if (!current()) return;
       const list = body && typeof body === 'object' ? (body as { matches?: unknown }).matches : undefined;
       const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
-      this.#show(code, matches);
+      this.#show(reading, matches);
     } catch (error) {
-      if (current()) this.#status(error instanceof Error && error.message ? error.message : SCANNER_TEXTS.lookupFailed);
+      if (current()) this.#status(errorText(error, SCANNER_TEXTS.lookupFailed));
     } finally {
       if (this.#searchingEpoch === own) this.searching = false;
     }
   }
 
-  #show(code: string, matches: CatalogMatch[]): void {
+  #show(reading: ScanReading, matches: CatalogMatch[]): void {
+    this.#reading = reading;
+    const note = expiryNote(reading);
     if (matches.length === 0) {
       this.#matches = [];
-      setHtml(this.#el.results, html`<div class="scanner-missing">Item not found — ${code}</div>`);
-      this.#status(SCANNER_TEXTS.notFound);
+      setHtml(
+        this.#el.results,
+        html`<div class="scanner-missing">Item not found — ${reading.code}</div>${
+          reading.expires && html`<button type="button" class="btn btn-small" data-use-date>Use the date only</button>`
+        }`,
+      );
+      this.#status(`${SCANNER_TEXTS.notFound}${note}`);
       return;
     }
-    this.#status(matches.length === 1 ? SCANNER_TEXTS.oneMatch : `${matches.length} catalog entries match. Select the correct product.`);
+    const found = matches.length === 1 ? SCANNER_TEXTS.oneMatch : `${matches.length} catalog entries match. Select the correct product.`;
+    this.#status(`${found}${note}`);
     this.#matches = matches.slice(0, MAX_RESULTS);
     setHtml(
       this.#el.results,
@@ -220,19 +254,42 @@ export class BarcodeScanner {
     );
   }
 
+  /** The name field to fill, or null (with the reason shown) when it has left the page. */
+  #destination(): HTMLInputElement | null {
+    const input = this.activeNameInput;
+    if (input?.isConnected) return input;
+    this.#status(SCANNER_TEXTS.fieldGone);
+    return null;
+  }
+
+  /** The label's expiry date into the date field of the name field's own form, when both are there. */
+  #fillDate(input: HTMLInputElement): void {
+    const date = input.form?.querySelector<HTMLInputElement>(`[${SCAN_DATE_ATTR}]`);
+    if (date && this.#reading.expires) fill(date, this.#reading.expires);
+  }
+
   /** "Use this product": fills the field that opened the dialog and lets its own dialog react. */
   useMatch(index: number): void {
     const match = this.#matches[index];
     if (!match) return;
-    const input = this.activeNameInput;
-    if (!input?.isConnected) {
-      this.#status(SCANNER_TEXTS.fieldGone);
-      return;
-    }
+    const input = this.#destination();
+    if (!input) return;
     const name = typeof match.name === 'string' ? match.name : '';
-    input.value = name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_LIMIT);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    input.dispatchEvent(new Event('change', { bubbles: true }));
+    fill(input, name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_FIELD_LIMIT));
+    this.#fillDate(input);
+    const lot = this.#reading.lot;
+    const comments = input.form?.querySelector<Fillable>(`[${SCAN_LOT_ATTR}]`);
+    // Comments someone already wrote are theirs; the lot only fills an empty field.
+    if (lot && comments && comments.value.trim() === '') fill(comments, `Lot ${lot}`);
+    this.close();
+  }
+
+  /** "Use the date only": a label whose product the catalog lacks still gives its expiry date. */
+  useDateOnly(): void {
+    if (!this.#reading.expires) return;
+    const input = this.#destination();
+    if (!input) return;
+    this.#fillDate(input);
     this.close();
   }
 }

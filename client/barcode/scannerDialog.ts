@@ -2,7 +2,7 @@ import '../styles/barcode.css';
 import { html } from '../../common/html.ts';
 import { setHtml } from '../core/dom.ts';
 import { BarcodeScanner } from './scanner.ts';
-import { loadHtml5Qrcode, onceOnly } from './readerComponent.ts';
+import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
 import { SCAN_BUTTON_ATTR, SCAN_TARGET_ATTR } from './scanButton.ts';
 
@@ -56,7 +56,7 @@ export function wireBarcodeScanner(): BarcodeScanner {
   const s = new BarcodeScanner(
     { status: q('.scanner-status'), view: q('.scanner-view'), manual, results: q('.scanner-results') },
     {
-      loadComponent: onceOnly(() => loadHtml5Qrcode(READER_COMPONENT_URL)),
+      loadComponent: onceOnly(() => loadZxingReader(READER_COMPONENT_URL)),
       cameraAvailable,
       fetch: (url, init) => window.fetch(url, init),
       // A modal opened last lies above every other, the item editor and the batch dialog included.
@@ -106,8 +106,10 @@ export function wireBarcodeScanner(): BarcodeScanner {
     void s.lookup(manual.value);
   });
   q('.scanner-results').addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLElement>('[data-use-match]');
+    const target = event.target as Element | null;
+    const button = target?.closest<HTMLElement>('[data-use-match]');
     if (button) s.useMatch(Number(button.dataset.useMatch));
+    else if (target?.closest('[data-use-date]')) s.useDateOnly();
   });
   return s;
 }

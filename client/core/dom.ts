@@ -30,3 +30,15 @@ export function setHtmlIfChanged(el: Element, markup: Html): void {
 export function setText(el: Element, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
+
+/** A notice that floats over the pages (a status region, hidden until shown), added to the page once. */
+export function appendNotice(id: string, className: string, markup: Html): HTMLElement {
+  const notice = document.createElement('div');
+  notice.id = id;
+  notice.className = className;
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  setHtml(notice, markup);
+  document.body.append(notice);
+  return notice;
+}

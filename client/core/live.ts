@@ -1,4 +1,4 @@
-import { emptySnapshot, type Snapshot } from '../../common/records.ts';
+import { DEFAULT_CONFIG, emptySnapshot, type Snapshot } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 
 /**
@@ -9,7 +9,7 @@ export const live = {
   state: emptySnapshot() as Snapshot,
   /** The version of `state` as the service numbered it; sent back so an unchanged snapshot costs a few bytes. */
   stateVersion: null as number | null,
-  warningDays: 3,
+  warningDays: DEFAULT_CONFIG.warningDays,
   currentUser: null as CurrentUser | null,
   busy: false,
 };

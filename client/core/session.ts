@@ -2,6 +2,7 @@ import type { CallArgs, RouteKey } from '../../common/api.ts';
 import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
+import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { request } from './request.ts';
 import { render } from './shell.ts';
@@ -92,7 +93,7 @@ export async function mutate<K extends RouteKey>(route: K, ...options: CallArgs<
     render();
     return true;
   } catch (error) {
-    window.alert(`Could not save change: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Could not save change: ${errorText(error)}`);
     return false;
   } finally {
     live.busy = false;
@@ -120,7 +121,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   try {
     ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
   } catch (error) {
-    errorLine.textContent = error instanceof Error ? error.message : 'Request failed';
+    errorLine.textContent = errorText(error, REQUEST_FAILED);
     return;
   }
   live.currentUser = user;

@@ -1,4 +1,5 @@
 import { routeUrl } from '../../common/api.ts';
+import { errorText } from '../core/errorText.ts';
 import { choosePlayers, emptyLineup, type Lineups } from '../../common/football/lineups.ts';
 import { createGait, resetMotion, type Gait } from './gait.ts';
 import type { FrameSource } from './field.ts';
@@ -36,10 +37,6 @@ export const AUTO_ON = '⏹ Auto-replay: On';
 export const AUTO_OFF = '▶ Auto-replay: Off';
 export const PAUSE = '⏸ Pause';
 export const RESUME = '▶ Resume';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A feed value for a line of the page: "?" (or the given stand-in) when missing, empty or zero. */
 function orUnknown(value: unknown, standIn = '?'): string {

@@ -3,6 +3,7 @@ import { rowShade } from '../../common/expiration.ts';
 import { html } from '../../common/html.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
@@ -65,7 +66,7 @@ export async function archive(): Promise<void> {
     await loadSnapshot();
     window.alert(`${archived} item(s) archived permanently.`);
   } catch (error) {
-    window.alert(`Archive failed: ${error instanceof Error ? error.message : String(error)}`);
+    window.alert(`Archive failed: ${errorText(error)}`);
   } finally {
     live.busy = false;
   }
@@ -74,15 +75,15 @@ export async function archive(): Promise<void> {
 const actionChanged = sectionMemo();
 export function drawActionList(): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
-  const { inventory: view, today } = derived(live.state, live.warningDays);
+  const { inventory: view, today, distance } = derived(live.state, live.warningDays);
   if (!actionChanged(view, live.warningDays, today)) return;
   const warningDays = live.warningDays;
   table.show(
     view.attention.map((item) => ({
       key: item.id,
       markup: () => {
-        const shade = rowShade(item, warningDays);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">Mark pulled</button></div></div>`;
+        const shade = rowShade(item, warningDays, distance);
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,

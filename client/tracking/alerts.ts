@@ -1,6 +1,6 @@
 import { html } from '../../common/html.ts';
 import { alertCounts, bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
-import { byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
+import { appendNotice, byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { Signal } from '../core/sequence.ts';
 import { go } from '../core/shell.ts';
@@ -100,19 +100,14 @@ function buildBell(): void {
 }
 
 function buildNotice(): void {
-  const notice = document.createElement('div');
-  notice.id = 'attentionToast';
-  notice.className = 'attention-toast';
-  notice.setAttribute('role', 'status');
-  notice.hidden = true;
-  setHtml(
-    notice,
+  appendNotice(
+    'attentionToast',
+    'attention-toast',
     html`<button id="attentionToastClose" type="button" class="toast-close" aria-label="Dismiss attention notification">×</button>
 <p class="toast-line">Hey! You've got some items that could use attention,</p>
 <p class="toast-sign">Love,<br>Your Amazing Market Coordinator</p>
 <button id="attentionToastView" type="button" class="btn btn-primary btn-small">View attention items</button>`,
   );
-  document.body.append(notice);
   byId('attentionToastClose').addEventListener('click', () => {
     noticeDismissed = true;
     hideNotice();

@@ -1,12 +1,13 @@
 import '../styles/batch.css';
 import { html, raw, type Html } from '../../common/html.ts';
 import { fmtDate } from '../../common/dates.ts';
-import { sizeExempt } from '../../common/expiration.ts';
+import { sizeExempt } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 import { holdRefreshWhile, loadSnapshot } from '../core/session.ts';
-import { scanButton, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
+import { scanButton, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
 import {
   applyCardAction, batchBlank, batchHead, batchPayload, batchValidate, firstBatchProblem, sizeLabel,
   type BatchEntry, type BatchKey, type CardAction,
@@ -24,8 +25,6 @@ let dialog: HTMLDialogElement;
 let cards: HTMLElement;
 let message: HTMLElement;
 let saveButton: HTMLButtonElement;
-
-const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Request failed');
 
 function showMessage(text: string): void {
   message.textContent = text;
@@ -48,7 +47,7 @@ function fieldsMarkup(entry: BatchEntry, index: number): Html {
     </div>
     <div class="field">
       <label for="batch-date">Expiration date *</label>
-      <input id="batch-date" type="date" data-key="date" value="${entry.date}" required />
+      <input id="batch-date" type="date" data-key="date" ${raw(SCAN_DATE_ATTR)} value="${entry.date}" required />
     </div>
     <div class="field">
       <label for="batch-location">Inventory section *</label>
@@ -174,7 +173,7 @@ async function saveAll(): Promise<void> {
     try {
       await request('POST /api/items/batch', { body: { items: batch.batchEntries.map(batchPayload) } });
     } catch (error) {
-      showMessage(`Cannot save: ${errorText(error)}`);
+      showMessage(`Cannot save: ${errorText(error, REQUEST_FAILED)}`);
       return;
     }
     // The items are stored now: saving them again would add them twice, so the dialog closes
@@ -186,7 +185,7 @@ async function saveAll(): Promise<void> {
       refreshError = error;
     }
     closeBatch();
-    if (refreshError) window.alert(`The items were saved, but the screen could not be refreshed: ${errorText(refreshError)}`);
+    if (refreshError) window.alert(`The items were saved, but the screen could not be refreshed: ${errorText(refreshError, REQUEST_FAILED)}`);
   } finally {
     batch.batchSaving = false;
     saveButton.disabled = false;

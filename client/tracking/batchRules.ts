@@ -1,7 +1,5 @@
-import { isDateText } from '../../common/dates.ts';
-import { sizeExempt } from '../../common/expiration.ts';
-import { ITEM_MESSAGES } from '../../common/itemRules.ts';
-import { LOCATIONS, isLocation, specificNeeded } from '../../common/locations.ts';
+import { itemProblem, sizeExempt, type ItemFields } from '../../common/itemRules.ts';
+import { LOCATIONS } from '../../common/locations.ts';
 
 /** One card of the batch dialog: every value is the text of its field, the quantity too. */
 export interface BatchEntry {
@@ -36,24 +34,14 @@ export function batchBlank(previous: BatchEntry | undefined, today: string): Bat
   };
 }
 
-/** The fields an entry must have, in the order they are checked. */
-export function batchRequired(entry: Pick<BatchEntry, 'name' | 'location'>): BatchKey[] {
-  const keys: BatchKey[] = ['name', 'date', 'location', 'qty', 'pulled', 'guarantee', 'initials'];
-  if (!sizeExempt(entry.name)) keys.push('size');
-  if (specificNeeded(entry.location)) keys.push('specific');
-  return keys;
+/** An entry as the item rules read it: the quantity a number unless it was left empty. */
+function entryFields(entry: BatchEntry): ItemFields {
+  return { ...entry, qty: entry.qty.trim() === '' ? '' : Number(entry.qty), comments: '' };
 }
 
 /** The first problem with an entry, or empty text when it can be saved. */
 export function batchValidate(entry: BatchEntry): string {
-  for (const key of batchRequired(entry)) if (entry[key].trim() === '') return `${key} is required.`;
-  if (!isLocation(entry.location)) return ITEM_MESSAGES.location;
-  if (entry.pulled !== 'Yes' && entry.pulled !== 'No') return ITEM_MESSAGES.pulled;
-  if (entry.guarantee !== 'Guaranteed' && entry.guarantee !== 'Nonguaranteed') return ITEM_MESSAGES.guarantee;
-  const qty = Number(entry.qty);
-  if (!Number.isFinite(qty) || qty <= 0) return ITEM_MESSAGES.qty;
-  if (!isDateText(entry.date)) return ITEM_MESSAGES.date;
-  return '';
+  return itemProblem(entryFields(entry), { form: 'batch' }) ?? '';
 }
 
 /** The first entry that cannot be saved, by position, with its problem. */

@@ -79,7 +79,7 @@ ${counterCard('Already Pulled', c.pulled, 'Ready for archive when overdue', 'gre
 
 const attentionChanged = sectionMemo();
 export function drawAttentionTable(): void {
-  const view = derived(live.state, live.warningDays).inventory;
+  const { inventory: view, distance } = derived(live.state, live.warningDays);
   const query = queryOf(byId<HTMLInputElement>('attentionSearch').value);
   if (!attentionChanged(view, live.warningDays, query)) return;
   const matches = query ? view.attention.filter((item) => attentionHay(item).includes(query)) : view.attention;
@@ -89,7 +89,7 @@ export function drawAttentionTable(): void {
     shown.map((item) => ({
       key: item.id,
       markup: () =>
-        html`<div role="row" class="grid-row"><div role="cell"><strong>${item.name}</strong></div><div role="cell">${item.specific || item.location}</div><div role="cell">${pretty(item.date)}</div><div role="cell">${pill(item, warningDays)}</div></div>`,
+        html`<div role="row" class="grid-row"><div role="cell"><strong>${item.name}</strong></div><div role="cell">${item.specific || item.location}</div><div role="cell">${pretty(item.date)}</div><div role="cell">${pill(item, warningDays, distance)}</div></div>`,
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">${query ? 'No matching attention items' : 'Nothing due or overdue'}</div></div>`,
   );

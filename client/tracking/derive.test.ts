@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDate } from '../../common/dates.ts';
-import { sorted } from '../../common/expiration.ts';
+import { distanceOn, fmtDate } from '../../common/dates.ts';
 import type { ItemRecord } from '../../common/records.ts';
-import { deriveInventory, distanceOn, itemListOrder } from './derive.ts';
+import { derived, deriveInventory } from './derive.ts';
 
 let n = 0;
 const item = (over: Partial<ItemRecord>): ItemRecord => ({
@@ -27,6 +26,7 @@ describe('counting the active items', () => {
     expect(view.counts).toEqual({ overdue: 2, dueToday: 1, soon: 2, pulled: 1 });
     expect(view.expirationCount).toBe(5);
     expect(view.attention.map((i) => i.name)).toEqual(['a', 'b', 'c']);
+    expect(view.sorted.map((i) => i.name)).toEqual(['h', 'g', 'a', 'b', 'c', 'd', 'e', 'f']);
   });
 
   it('counts every item, pulled or not, in its chart line and its tile', () => {
@@ -49,12 +49,14 @@ describe('counting the active items', () => {
   });
 });
 
-describe('item-list order', () => {
-  it('is the same order as the shared rule, empty dates first and names compared by the locale', () => {
-    const names = ['Banana', 'apple', 'Cherry', 'banana bread', 'Zucchini', 'éclair', 'eggs'];
-    const items = Array.from({ length: 60 }, (_, i) => ({ name: names[i % names.length]!, date: i % 9 === 0 ? '' : fmtDate((i * 7) % 5) }));
-    expect(itemListOrder(items)).toEqual(sorted(items));
-    const sameDay = itemListOrder([{ name: 'Banana', date: '2026-01-01' }, { name: 'apple', date: '2026-01-01' }]);
-    expect(sameDay.map((i) => i.name)).toEqual(['apple', 'Banana']);
+describe('the views of one snapshot', () => {
+  const state = { inventory: [item({ name: 'b', date: fmtDate(0) }), item({ name: 'a', date: fmtDate(0) })], history: [] };
+
+  it('are worked out once per snapshot, window and day', () => {
+    const first = derived(state, 3, '2026-12-22');
+    expect(derived(state, 3, '2026-12-22')).toBe(first);
+    expect(derived(state, 5, '2026-12-22').inventory).not.toBe(first.inventory);
+    expect(derived(state, 5, '2026-12-22').history).toBe(first.history);
+    expect(derived({ ...state }, 5, '2026-12-23').distance).not.toBe(first.distance);
   });
 });

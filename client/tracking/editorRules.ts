@@ -1,6 +1,4 @@
-import { sizeExempt } from '../../common/expiration.ts';
-import { specificNeeded } from '../../common/locations.ts';
-import type { ItemFields } from '../../common/itemRules.ts';
+import { itemFault, requiredFields, type ItemFields } from '../../common/itemRules.ts';
 
 /** Which of the editor's six optional-or-required fields are required right now. */
 export interface RequiredMarks {
@@ -14,8 +12,9 @@ export interface RequiredMarks {
 
 /** A legacy import being edited keeps its gaps: none of the six is required then. */
 export function requiredMarks(name: string, location: string, relaxed: boolean): RequiredMarks {
-  if (relaxed) return { name: false, date: false, qty: false, initials: false, specific: false, size: false };
-  return { name: true, date: true, qty: true, initials: true, specific: specificNeeded(location), size: !sizeExempt(name) };
+  const required = relaxed ? [] : requiredFields({ name, location }, 'editor');
+  const marked = (key: keyof RequiredMarks) => required.includes(key);
+  return { name: marked('name'), date: marked('date'), qty: marked('qty'), initials: marked('initials'), specific: marked('specific'), size: marked('size') };
 }
 
 /**
@@ -23,11 +22,7 @@ export function requiredMarks(name: string, location: string, relaxed: boolean):
  * name of blanks only or a quantity of 0.
  */
 export function editorValuesComplete(values: ItemFields): boolean {
-  if (!values.name || !values.date || !values.initials) return false;
-  if (!values.size && !sizeExempt(values.name)) return false;
-  if (typeof values.qty !== 'number' || !Number.isFinite(values.qty) || values.qty <= 0) return false;
-  if (specificNeeded(values.location) && !values.specific) return false;
-  return true;
+  return itemFault(values, { form: 'editor' }) === null;
 }
 
 /**

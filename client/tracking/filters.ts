@@ -1,13 +1,17 @@
+import { isPulled } from '../../common/expiration.ts';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 
 /** The inventory status filter: its options and the day distances each keeps. */
 export type StatusFilter = 'all' | 'overdue' | 'today' | 'soon' | 'pulled';
 
+/** "soon" is always these days ahead, whatever the warning window: the filter's label says so. */
+const SOON_FILTER_DAYS = 3;
+
 export const STATUS_FILTERS: readonly { value: StatusFilter; label: string }[] = [
   { value: 'all', label: 'All statuses' },
   { value: 'overdue', label: 'Overdue' },
   { value: 'today', label: 'Due today' },
-  { value: 'soon', label: 'Next 3 days' },
+  { value: 'soon', label: `Next ${SOON_FILTER_DAYS} days` },
   { value: 'pulled', label: 'Pulled' },
 ];
 
@@ -15,10 +19,7 @@ export function isStatusFilter(value: string): value is StatusFilter {
   return STATUS_FILTERS.some((s) => s.value === value);
 }
 
-/**
- * Whether an item with day distance `d` passes the status filter. "soon" is always one to three
- * days, whatever the warning window: the filter's label says so.
- */
+/** Whether an item with day distance `d` passes the status filter. */
 export function keepsStatus(status: StatusFilter, pulled: boolean, d: number | null): boolean {
   switch (status) {
     case 'all':
@@ -30,7 +31,7 @@ export function keepsStatus(status: StatusFilter, pulled: boolean, d: number | n
     case 'today':
       return !pulled && d === 0;
     case 'soon':
-      return !pulled && d !== null && d >= 1 && d <= 3;
+      return !pulled && d !== null && d >= 1 && d <= SOON_FILTER_DAYS;
   }
 }
 
@@ -86,7 +87,7 @@ export function filterInventory<T extends ItemRecord>(
   for (const item of items) {
     if (filter.location !== 'all' && item.location !== filter.location) continue;
     if (filter.query && !haystack(item).includes(filter.query)) continue;
-    if (!keepsStatus(filter.status, item.pulled === 'Yes', distance(item.date))) continue;
+    if (!keepsStatus(filter.status, isPulled(item), distance(item.date))) continue;
     out.push(item);
   }
   return out;

@@ -4,6 +4,7 @@ import { html, type Html } from '../../common/html.ts';
 import { HISTORY_PERIODS, inPeriod, isHistoryPeriod, type HistoryPeriod } from '../../common/historyPeriods.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
@@ -77,7 +78,7 @@ async function restore(id: string): Promise<void> {
     await reload();
     await stateChanged.raise();
   } catch (error) {
-    window.alert(error instanceof Error ? error.message : String(error));
+    window.alert(errorText(error));
   }
 }
 

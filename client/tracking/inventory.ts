@@ -1,9 +1,11 @@
-import { pretty } from '../../common/dates.ts';
+import { pretty, type DayDistance } from '../../common/dates.ts';
 import { rowShade } from '../../common/expiration.ts';
 import { html, raw, type Html } from '../../common/html.ts';
+import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED, REASON_LIMIT, REASON_REFUSED, isBulkField } from '../../common/itemActions.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
@@ -23,10 +25,6 @@ export const bulkSelected = new Set<string>();
 const forcing = new Set<string>();
 /** Moves whenever the selection or the forcing set changes, so the rows are redrawn. */
 let rowState = 0;
-
-export const BULK_FIELDS = ['pulled', 'guarantee', 'initials', 'date', 'location'] as const;
-export const BULK_FORCE_LIMIT = 100;
-export const REASON_LIMIT = 300;
 
 const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
 let table: BlockTable;
@@ -117,17 +115,13 @@ async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guar
   if (!saved) box.checked = box.defaultChecked;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function deleteItem(id: string): Promise<void> {
   const reason = window.prompt('Enter a reason to delete this product:');
   if (reason === null || reason.trim() === '') return;
   try {
     await request('DELETE /api/items/:id', { params: { id }, body: { reason } });
   } catch (error) {
-    window.alert(message(error));
+    window.alert(errorText(error));
     return;
   }
   await reload();
@@ -161,7 +155,7 @@ async function forceToHistory(id: string, button: HTMLButtonElement): Promise<vo
     changeSelection(() => forcing.delete(id));
     button.disabled = false;
     render();
-    window.alert(`Could not archive: ${message(error)}`);
+    window.alert(`Could not archive: ${errorText(error)}`);
     return;
   }
   changeSelection(() => forcing.delete(id));
@@ -175,14 +169,14 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
     return;
   }
   if (ids.length > BULK_FORCE_LIMIT) {
-    window.alert('Select no more than 100 items at a time.');
+    window.alert(BULK_FORCE_REFUSED);
     return;
   }
   const answer = window.prompt(`Reason for force-moving ${ids.length} selected item(s) to Expiration History:`);
   if (answer === null) return;
   const reason = answer.trim();
   if (!reason || reason.length > REASON_LIMIT) {
-    window.alert('Enter a reason of 1 to 300 characters.');
+    window.alert(REASON_REFUSED);
     return;
   }
   if (
@@ -200,7 +194,7 @@ async function bulkForce(button: HTMLButtonElement): Promise<void> {
     await stateChanged.raise();
     window.alert(`${archived} items moved to Expiration History.`);
   } catch (error) {
-    window.alert(`Bulk force archive failed: ${message(error)}`);
+    window.alert(`Bulk force archive failed: ${errorText(error)}`);
   } finally {
     button.disabled = false;
   }
@@ -213,8 +207,8 @@ async function bulkEdit(): Promise<void> {
   }
   const typed = window.prompt('Bulk change field (pulled, guarantee, initials, date, or location):', 'pulled');
   if (!typed) return;
-  const field = BULK_FIELDS.find((f) => f === typed.trim());
-  if (!field) return;
+  const field = typed.trim();
+  if (!isBulkField(field)) return;
   const value = window.prompt(`New ${typed} value:`);
   if (value === null) return;
   const ids = [...bulkSelected];
@@ -223,7 +217,7 @@ async function bulkEdit(): Promise<void> {
   try {
     ({ updated } = await request('POST /api/items/bulk', { body: { ids, field, value: value.trim() } }));
   } catch (error) {
-    window.alert(`Bulk update failed: ${message(error)}`);
+    window.alert(`Bulk update failed: ${errorText(error)}`);
     return;
   }
   changeSelection(() => bulkSelected.clear());
@@ -234,13 +228,13 @@ async function bulkEdit(): Promise<void> {
 
 const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
 
-function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string): Html {
+function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string, distance: DayDistance): Html {
   const selected = coordinator && bulkSelected.has(item.id);
   const busy = forcing.has(item.id);
   const sig = `${coordinator}|${selected}|${busy}|${warningDays}|${today}`;
   const cached = rowMarkup.get(item);
   if (cached?.sig === sig) return cached.markup;
-  const shade = rowShade(item, warningDays);
+  const shade = rowShade(item, warningDays, distance);
   const markup = html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
     coordinator && html`<input type="checkbox" data-act="select" aria-label="Select"${selected && raw(' checked')}>`
   }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
@@ -269,7 +263,7 @@ export function drawInventory(): void {
   const shown = filterInventory(view.sorted, { query, location, status }, distance, inventoryHay);
   const warningDays = live.warningDays;
   table.show(
-    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today) })),
+    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today, distance) })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No matching inventory items</div></div>`,
   );
   setText(byId('inventoryCount'), `Showing ${shown.length} of ${view.sorted.length} current product records`);

@@ -1,7 +1,7 @@
 import type { ActivityEvent } from '../../common/activity.ts';
 import { fmtDate } from '../../common/dates.ts';
 import { html, type Html } from '../../common/html.ts';
-import type { ItemFields } from '../../common/itemRules.ts';
+import { ITEM_LIMITS, NAME_FIELD_LIMIT, type ItemFields } from '../../common/itemRules.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
@@ -62,16 +62,16 @@ function buildDialog(): void {
   </div>
   <form id="itemForm" class="modal-body" autocomplete="off">
     <div class="form-grid">
-      <div class="field field-wide"><label for="itemName">Product name</label><div id="itemNameRow" class="input-with-button scan-field"><input id="itemName" name="name" type="text" maxlength="120" placeholder="Type an item name or scan" data-barcode-target>${scanButton({ label: 'Scan product barcode', title: 'Scan barcode', target: 'itemName' })}</div></div>
-      <div class="field"><label for="itemDate">Expiration date</label><input id="itemDate" name="date" type="date"></div>
+      <div class="field field-wide"><label for="itemName">Product name</label><div id="itemNameRow" class="input-with-button scan-field"><input id="itemName" name="name" type="text" maxlength="${NAME_FIELD_LIMIT}" placeholder="Type an item name or scan" data-barcode-target>${scanButton({ label: 'Scan product barcode', title: 'Scan barcode', target: 'itemName' })}</div></div>
+      <div class="field"><label for="itemDate">Expiration date</label><input id="itemDate" name="date" type="date" data-barcode-date></div>
       <div class="field"><label for="itemLocation">Inventory location</label><select id="itemLocation" name="location">${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select></div>
       <div class="field"><label for="itemSpecific">Specific location / aisle (optional)</label><input id="itemSpecific" name="specific" type="text" placeholder="e.g. Aisle 10"></div>
       <div class="field"><label for="itemQty">Quantity</label><input id="itemQty" name="qty" type="number" min="0" step="any" inputmode="decimal" placeholder="0"></div>
       <div class="field"><label for="itemSize">Size</label><input id="itemSize" name="size" type="text" placeholder="e.g. 1/2 gallon"></div>
-      <div class="field"><label for="itemInitials">Initials</label><input id="itemInitials" name="initials" type="text" maxlength="8" placeholder="e.g. JD"></div>
+      <div class="field"><label for="itemInitials">Initials</label><input id="itemInitials" name="initials" type="text" maxlength="${ITEM_LIMITS.initials}" placeholder="e.g. JD"></div>
       <div class="field field-check"><span class="check-title" aria-hidden="true">PULLED?</span><label class="check"><input id="itemPulled" name="pulled" type="checkbox" aria-label="Product has been pulled"> <span aria-hidden="true">Yes</span></label></div>
       <div class="field field-check"><span class="check-title" aria-hidden="true">Guaranteed / Nonguaranteed</span><label class="check"><input id="itemGuarantee" name="guarantee" type="checkbox" aria-label="Product is guaranteed"> <span aria-hidden="true">Guaranteed</span></label></div>
-      <div class="field field-wide"><label for="itemComments">Comments (optional)</label><textarea id="itemComments" name="comments" rows="3" maxlength="1000" placeholder="Additional details about this item"></textarea></div>
+      <div class="field field-wide"><label for="itemComments">Comments (optional)</label><textarea id="itemComments" name="comments" rows="3" maxlength="${ITEM_LIMITS.comments}" placeholder="Additional details about this item" data-barcode-lot></textarea></div>
     </div>
     <div id="itemChanges" class="item-changes" aria-live="polite" hidden></div>
     <div class="modal-foot">

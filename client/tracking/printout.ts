@@ -1,4 +1,5 @@
-import { days, pretty } from '../../common/dates.ts';
+import { days, pretty, type DayDistance } from '../../common/dates.ts';
+import { isExpiring, sorted } from '../../common/expiration.ts';
 import { html, type Html } from '../../common/html.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { ItemRecord } from '../../common/records.ts';
@@ -10,18 +11,14 @@ export interface PrintGroup<T> {
   items: T[];
 }
 
-const collator = new Intl.Collator(undefined);
-
 /**
  * Everything still on the shelf within the warning window (overdue included), grouped by location
- * in the store's order, each group by date text and then name.
+ * in the store's order, each group in item-list order.
  */
-export function printGroups<T extends PrintItem>(items: readonly T[], warningDays: number, distance: (date: string) => number | null = (d) => days(d)): PrintGroup<T>[] {
+export function printGroups<T extends PrintItem>(items: readonly T[], warningDays: number, distance: DayDistance = (d) => days(d)): PrintGroup<T>[] {
   const byLocation = new Map<string, T[]>();
   for (const item of items) {
-    if (item.pulled === 'Yes') continue;
-    const d = distance(item.date);
-    if (d === null || d > warningDays) continue;
+    if (!isExpiring(item, warningDays, distance)) continue;
     const group = byLocation.get(item.location);
     if (group) group.push(item);
     else byLocation.set(item.location, [item]);
@@ -29,9 +26,7 @@ export function printGroups<T extends PrintItem>(items: readonly T[], warningDay
   const groups: PrintGroup<T>[] = [];
   for (const location of LOCATIONS) {
     const group = byLocation.get(location);
-    if (!group) continue;
-    group.sort((a, b) => collator.compare(a.date ?? '', b.date ?? '') || collator.compare(a.name ?? '', b.name ?? ''));
-    groups.push({ location, items: group });
+    if (group) groups.push({ location, items: sorted(group) });
   }
   return groups;
 }
@@ -56,7 +51,7 @@ function statusMark(d: number | null): Html | '' {
  * The checklist document written into the print window. Plain markup; the one stylesheet it links
  * is a file, because the page's content policy refuses inline styles in that window as well.
  */
-export function printDocument(groups: readonly PrintGroup<PrintItem>[], stylesheet: string, distance: (date: string) => number | null = (d) => days(d)): string {
+export function printDocument(groups: readonly PrintGroup<PrintItem>[], stylesheet: string, distance: DayDistance = (d) => days(d)): string {
   const total = groups.reduce((n, g) => n + g.items.length, 0);
   const body = groups.map(
     (group) => html`<h2>${group.location} <small>(${group.items.length})</small></h2>

@@ -1,10 +1,12 @@
 import type { Selectable } from 'kysely';
+import { distanceOn } from '../../common/dates.ts';
+import { archiveEligible } from '../../common/expiration.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { ItemsTable } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 import { logActivities, type Actor } from '../activity/log.ts';
 import { insertHistory } from '../history/repository.ts';
-import { takeArchiveEligible } from '../items/repository.ts';
+import { takePulledItems } from '../items/repository.ts';
 import { toItemRecord } from '../items/records.ts';
 
 export interface ArchiveRun {
@@ -33,9 +35,10 @@ export async function fileInHistory(trx: Trx, items: Selectable<ItemsTable>[], r
   return records;
 }
 
-/** Moves every archive-eligible item into history; gives the number moved. */
-export async function archiveEligible(trx: Trx, today: string, run: ArchiveRun): Promise<number> {
-  const items = await takeArchiveEligible(trx, today);
+/** Moves every archive-eligible item, judged by the store's `today`, into history; gives the number moved. */
+export async function moveEligibleToHistory(trx: Trx, today: string, run: ArchiveRun): Promise<number> {
+  const distance = distanceOn(today);
+  const items = await takePulledItems(trx, (item) => archiveEligible(item, distance));
   await fileInHistory(trx, items, run);
   return items.length;
 }

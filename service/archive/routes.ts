@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED } from '../../common/itemActions.ts';
 import type { Services } from '../context.ts';
 import { actorOf } from '../activity/log.ts';
 import { requireRole } from '../http/guards.ts';
@@ -7,10 +8,9 @@ import { route } from '../http/route.ts';
 import { readReason } from '../items/bodies.ts';
 import { ITEM_GONE, takeItems } from '../items/repository.ts';
 import { storeToday } from '../store/clock.ts';
-import { archiveEligible, fileInHistory } from './archive.ts';
+import { fileInHistory, moveEligibleToHistory } from './archive.ts';
 import { scheduleArchiving } from './schedule.ts';
 
-export const BULK_FORCE_LIMIT = 100;
 
 export function registerArchive(app: FastifyInstance, services: Services): void {
   const { store, clock } = services;
@@ -18,7 +18,7 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
 
   route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
     const actor = actorOf(request);
-    const archived = await store.changeState((trx) => archiveEligible(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
+    const archived = await store.changeState((trx) => moveEligibleToHistory(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
     return { archived };
   });
 
@@ -50,7 +50,7 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
       const body = request.body;
       const ids = [...new Set(body.ids)];
       if (ids.length === 0) throw badRequest('Select one or more active inventory items first.');
-      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(`Select no more than ${BULK_FORCE_LIMIT} items at a time.`);
+      if (ids.length > BULK_FORCE_LIMIT) throw badRequest(BULK_FORCE_REFUSED);
       const reason = readReason(body.reason);
       const actor = actorOf(request);
       const at = now();

@@ -3,7 +3,7 @@ import type { Services } from '../context.ts';
 import type { Actor } from '../activity/log.ts';
 import { readConfig } from '../config/storeConfig.ts';
 import { msUntilNextStoreDay, storeToday, type Clock } from '../store/clock.ts';
-import { archiveEligible } from './archive.ts';
+import { moveEligibleToHistory } from './archive.ts';
 
 export const AUTOMATIC_ARCHIVE: Actor = { id: null, name: 'Automatic archive' };
 
@@ -20,7 +20,7 @@ export async function runScheduledArchive(store: Services['store'], clock: Clock
   await store.engine.tryExclusive(LOCK, async (trx) => {
     // Read under the lock, so a setting switched off a moment ago is honoured.
     if (!(await readConfig(trx)).autoArchive) return;
-    const moved = await archiveEligible(trx, storeToday(clock), { actor: AUTOMATIC_ARCHIVE, at: clock.now().toISOString() });
+    const moved = await moveEligibleToHistory(trx, storeToday(clock), { actor: AUTOMATIC_ARCHIVE, at: clock.now().toISOString() });
     outcome.moved = moved;
     if (moved > 0) outcome.version = await store.raiseVersion(trx);
   });

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MIN_PASSCODE } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
 import { effectiveRole, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { MIN_PASSCODE } from '../users/permissions.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
 import { signInLimits } from './attempts.ts';
@@ -84,7 +84,10 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   });
 
   route(app, 'POST /api/logout', {}, async (request, reply) => {
-    if (request.signedIn) await endSession(store.db, request.signedIn.tokenHash);
+    if (request.signedIn) {
+      await endSession(store.db, request.signedIn.tokenHash);
+      services.live.sessionsEnded(request.signedIn.account.id);
+    }
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { ok: true };
   });
@@ -114,6 +117,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
       await endAccountSessions(trx, account.id, tokenHash);
       await logActivity(trx, { action: 'user.updated', actor: { id: account.id, name: account.name }, detail: `${account.name}: own passcode changed` }, at);
     });
+    services.live.sessionsEnded(account.id);
     return { ok: true };
   });
 }

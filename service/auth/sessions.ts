@@ -43,6 +43,29 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string) {
 type LookupRow = Awaited<ReturnType<SessionLookup['executeTakeFirstOrThrow']>>;
 const compiledLookups = new WeakMap<Kysely<Database>, ReturnType<SessionLookup['compile']>>();
 
+function sessionHolds(active: number, createdAt: string, lastUsedAt: string, now: number): boolean {
+  return Boolean(active) && now - Date.parse(lastUsedAt) <= IDLE_LIMIT_MS && now - Date.parse(createdAt) <= ABSOLUTE_LIMIT_MS;
+}
+
+/**
+ * Of the given sessions, those that still hold (not ended, not expired, account active). For
+ * holders of long-lived connections, which make no request that would find out by itself.
+ */
+export async function sessionsStillOpen(db: Kysely<Database>, tokenHashes: readonly string[], clock: Clock): Promise<Set<string>> {
+  const open = new Set<string>();
+  const now = clock.now().getTime();
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select(['sessions.token_hash', 'sessions.created_at', 'sessions.last_used_at', 'accounts.active'])
+      .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .execute();
+    for (const row of rows) if (sessionHolds(row.active, row.created_at, row.last_used_at, now)) open.add(row.token_hash);
+  }
+  return open;
+}
+
 /** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
 export async function resolveSession(engine: Engine, token: string, clock: Clock): Promise<ResolvedSession | null> {
   if (!token || token.length > 100) return null;
@@ -56,13 +79,11 @@ export async function resolveSession(engine: Engine, token: string, clock: Clock
   const [row] = await engine.readRows<LookupRow>({ ...compiled, parameters: [tokenHash] });
   if (!row) return null;
   const now = clock.now().getTime();
-  const created = Date.parse(row.session_created);
-  const used = Date.parse(row.session_used);
-  if (!row.active || now - used > IDLE_LIMIT_MS || now - created > ABSOLUTE_LIMIT_MS) {
+  if (!sessionHolds(row.active, row.session_created, row.session_used, now)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (now - used > TOUCH_EVERY_MS) {
+  if (now - Date.parse(row.session_used) > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
   }
   const { session_created: _c, session_used: _u, ...account } = row;

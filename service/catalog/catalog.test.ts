@@ -114,6 +114,16 @@ describe.each(testEngines())('product catalog on %s', (engine) => {
     expect((await lookup('999999999993')).json()).toEqual({ matches: [] });
   });
 
+  it('finds the UPC-A product of a small pack from its UPC-E code, beside an EAN-8 of the same digits', async () => {
+    // 01234565 is the UPC-E of 012345000065 and, read as an EAN-8, ends in its own check digit too.
+    await runImport(s, 'barcode,name,itemNumber,category\n012345000065,Test Snack Pack 1 oz,900020,Snacks\n');
+    expect((await lookup('01234565')).json().matches).toEqual([{ name: 'Test Snack Pack 1 oz', itemNumber: '900020', category: 'Snacks' }]);
+    await runImport(s, 'barcode,name,itemNumber,category\n01234565,Test Eight Digit Tea,900021,Beverages\n');
+    expect((await lookup('01234565')).json().matches.map((m: { itemNumber: string }) => m.itemNumber)).toEqual(['900020', '900021']);
+    // Not a UPC-E (its expansion fails the check digit): only the EAN-8 reading is asked for.
+    expect((await lookup('96385074')).json().matches).toHaveLength(1);
+  });
+
   it('updates a product imported again under the same barcode and item number, keeping its place', async () => {
     await runImport(s, 'itemnumber,Barcode,NAME,category,price\n900004,36000291452,Test Whole Milk Case,Dairy,\n');
     expect((await lookup('036000291452')).json().matches).toEqual([
@@ -147,13 +157,17 @@ describe('camera reader component', () => {
   });
   afterAll(() => s.close());
 
-  it('is served from its package files to anyone, as a script of our own origin', async () => {
-    const response = await s.call('GET', '/vendor/html5-qrcode.min.js');
+  it('is served from its package files to anyone, as WebAssembly of our own origin that the page may compile', async () => {
+    const response = await s.call('GET', '/vendor/zxing_reader.wasm');
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(response.body).toContain('Html5Qrcode');
-    expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
-    const again = await s.call('GET', '/vendor/html5-qrcode.min.js', { headers: { 'if-none-match': String(response.headers.etag) } });
+    expect(response.headers['content-type']).toBe('application/wasm');
+    expect(response.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+    const again = await s.call('GET', '/vendor/zxing_reader.wasm', { headers: { 'if-none-match': String(response.headers.etag) } });
     expect(again.statusCode).toBe(304);
+
+    const page = await s.call('GET', '/');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toContain("'unsafe-eval'");
   });
 });

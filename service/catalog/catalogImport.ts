@@ -1,3 +1,4 @@
+import { ITEM_LIMITS } from '../../common/itemRules.ts';
 import type { Store } from '../store/store.ts';
 import { catalogDb } from './schema.ts';
 import { parseCsv } from './csv.ts';
@@ -7,7 +8,8 @@ import { removeAllProducts, upsertProducts, type CatalogProduct } from './produc
 export const CATALOG_COLUMNS = ['barcode', 'name', 'itemNumber', 'category', 'price'] as const;
 type Column = (typeof CATALOG_COLUMNS)[number];
 
-const LIMITS = { name: 200, itemNumber: 40, category: 80 } as const;
+// A product's name becomes an item's name when it is scanned in, so it is held to the same length.
+const LIMITS = { name: ITEM_LIMITS.name, itemNumber: 40, category: 80 } as const;
 const PRICE = /^\$?\s*([0-9]{1,7})(?:\.([0-9]{1,2}))?$/;
 
 /** A file that cannot be read as a catalog at all: nothing was imported. */

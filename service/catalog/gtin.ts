@@ -4,6 +4,10 @@
  * UPC-A code finds the EAN-13 form of the same product and back.
  */
 
+import { checkDigit } from '../../common/gs1.ts';
+
+export { checkDigit };
+
 export const BARCODE_TEXT = /^[0-9]{6,14}$/;
 
 export function isBarcodeText(code: string): boolean {
@@ -12,16 +16,6 @@ export function isBarcodeText(code: string): boolean {
 
 export function toGtin14(code: string): string {
   return code.padStart(14, '0');
-}
-
-/** The GS1 check digit for the digits before it: weights 3 and 1 alternate from the right. */
-export function checkDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += i % 2 === 0 ? digit * 3 : digit;
-  }
-  return (10 - (sum % 10)) % 10;
 }
 
 /** Lengths that always end in a check digit; shorter store codes and UPC-E bodies may not. */

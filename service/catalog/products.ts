@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { CatalogMatch } from '../../common/catalog.ts';
+import { catalogGtins } from '../../common/gs1.ts';
 import type { Store } from '../store/store.ts';
 import { catalogDb, type CatalogTrx } from './schema.ts';
 import { toGtin14 } from './gtin.ts';
-
 
 export interface CatalogProduct extends CatalogMatch {
   /** As the catalog file wrote it; stored under its 14-digit form. */
@@ -14,7 +14,7 @@ export async function findProducts(store: Store, code: string): Promise<CatalogM
   const rows = await catalogDb(store)
     .selectFrom('catalog_products')
     .select(['name', 'item_number', 'category', 'price'])
-    .where('gtin', '=', toGtin14(code))
+    .where('gtin', 'in', catalogGtins(code))
     .orderBy('seq')
     .execute();
   return rows.map((row) => ({

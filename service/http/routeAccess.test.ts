@@ -10,7 +10,7 @@ const PUBLIC = new Set([
   'POST /api/quick-add', // anonymous by design, limited per address
   'GET /healthz',
   'GET /football', // the page itself; its feed is guarded
-  'GET /vendor/html5-qrcode.min.js',
+  'GET /vendor/zxing_reader.wasm', // the barcode reader's WebAssembly, a static file
   'GET /*', // the built client
 ]);
 
@@ -30,7 +30,7 @@ describe('every route holds to the role table', () => {
   const routes = () => s.app.routeTable.filter((r) => r.method !== 'OPTIONS');
 
   it('registers every route of the route map and no service call beside it', () => {
-    const pages = new Set(['GET /football', 'GET /vendor/html5-qrcode.min.js', 'GET /*']);
+    const pages = new Set(['GET /football', 'GET /vendor/zxing_reader.wasm', 'GET /*']);
     const registered = routes()
       .map((r) => `${r.method} ${r.url}`)
       .filter((key) => !pages.has(key));

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { distanceOn, type DayDistance } from '../../common/dates.ts';
+import { archiveEligible } from '../../common/expiration.ts';
 import type { ItemFields } from '../../common/itemRules.ts';
 import { WorkbookRefusal } from './limits.ts';
 import { headerColumns, HEADER_SEARCH_ROWS, issueLine, NO_HEADER, readRow, type ColumnMap } from './rows.ts';
@@ -27,9 +29,9 @@ export function rowFingerprint(fields: ItemFields): string {
   return createHash('sha256').update(JSON.stringify(key)).digest('hex');
 }
 
-/** Pulled and dated before the store's today: the expiration history; everything else is active inventory. */
-export function bucketOf(fields: ItemFields, today: string): Bucket {
-  return fields.pulled === 'Yes' && fields.date !== '' && fields.date < today ? 'history' : 'inventory';
+/** What the archive would move (pulled, expired before the store's today) goes to the history; the rest is active inventory. */
+export function bucketOf(fields: ItemFields, today: DayDistance): Bucket {
+  return archiveEligible(fields, today) ? 'history' : 'inventory';
 }
 
 /**
@@ -38,7 +40,7 @@ export function bucketOf(fields: ItemFields, today: string): Bucket {
  * refused as soon as that is known.
  */
 export class WorkbookPlanner {
-  readonly #today: string;
+  readonly #today: DayDistance;
   #columns: ColumnMap | null = null;
   #before = 0;
   readonly #rows: PlannedRow[] = [];
@@ -46,7 +48,7 @@ export class WorkbookPlanner {
   readonly #seen = new Map<string, number>();
 
   constructor(today: string) {
-    this.#today = today;
+    this.#today = distanceOn(today);
   }
 
   add(sheetRow: SheetRow): void {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { distanceOn } from '../../common/dates.ts';
+import { itemProblem } from '../../common/itemRules.ts';
 import { headerColumns, readDate, readRow, HEADER_SEARCH_ROWS, NO_HEADER } from './rows.ts';
 import { bucketOf, planWorkbook, previewOf, ISSUE_LIMIT } from './plan.ts';
 import type { CellValue, SheetRow } from './workbook.ts';
@@ -98,6 +100,8 @@ describe('reading a row', () => {
     const read = readRow(row(cells), columns)!;
     expect(read.fields).toMatchObject(fields);
     expect(read.notes).toEqual(notes);
+    // Whatever a row held, what is taken is a sound legacy import.
+    expect(itemProblem(read.fields, { legacy: true })).toBeNull();
   });
 });
 
@@ -110,7 +114,7 @@ describe('planning a workbook', () => {
     ['2026-12-21', 'No', 'inventory'],
     ['', 'Yes', 'inventory'],
   ])('files a row dated %s with pulled %s under %s', (date, pulled, bucket) => {
-    expect(bucketOf({ date, pulled } as never, today)).toBe(bucket);
+    expect(bucketOf({ date, pulled } as never, distanceOn(today))).toBe(bucket);
   });
 
   it('takes a repeated row once and says so by its row', async () => {

@@ -1,6 +1,5 @@
 import { isDateText } from '../../common/dates.ts';
-import { sizeExempt } from '../../common/expiration.ts';
-import { ITEM_LIMITS, QTY_MAX, type ItemFields } from '../../common/itemRules.ts';
+import { ITEM_LIMITS, QTY_MAX, sizeExempt, type ItemFields } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import type { CellValue, SheetRow } from './workbook.ts';
 

@@ -1,5 +1,6 @@
 import type { CheckedBody } from '../../common/api.ts';
 import { itemProblem, normalizeItem, ITEM_MESSAGES, type ItemFields } from '../../common/itemRules.ts';
+import { REASON_LIMIT, REASON_REFUSED } from '../../common/itemActions.ts';
 import { badRequest } from '../http/errors.ts';
 
 /** The fields of a body as they will be stored; an empty quantity is the only text a quantity may be. */
@@ -13,9 +14,6 @@ export function checkItem(fields: ItemFields, legacy: boolean): void {
   const problem = itemProblem(fields, { legacy });
   if (problem) throw badRequest(problem);
 }
-
-export const REASON_LIMIT = 300;
-export const REASON_REFUSED = `Enter a reason of 1 to ${REASON_LIMIT} characters.`;
 
 /** A reason is stored trimmed; its length is counted as the screens count it, in UTF-16 units. */
 export function readReason(reason: string): string {

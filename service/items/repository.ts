@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { BulkField, ItemFields } from '../../common/itemRules.ts';
+import type { BulkField } from '../../common/itemActions.ts';
+import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
@@ -129,18 +130,18 @@ export async function keepDeleted(trx: Trx, record: ItemRecord, deletion: { reas
 }
 
 /**
- * Removes every archive-eligible item: dated before the store's `today` and pulled exactly "Yes".
- * Dates are zero-padded texts, so text order is calendar order; an empty date is never eligible.
+ * Removes the pulled items that `due` picks and gives them as they were. The pulled rows are read
+ * under their row locks (as lockItems does), so an edit racing the move waits for it and then finds
+ * the item gone, instead of the move filing a record that the edit has just changed.
  */
-export async function takeArchiveEligible(trx: Trx, today: string): Promise<Selectable<ItemsTable>[]> {
-  const rows = await trx
-    .deleteFrom('items')
+export async function takePulledItems(trx: Trx, due: (record: ItemRecord) => boolean): Promise<Selectable<ItemsTable>[]> {
+  const pulled = await trx
+    .updateTable('items')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
     .where('pulled', '=', 'Yes')
-    .where('date', '<>', '')
-    .where('date', '<', today)
     .returningAll()
     .execute();
-  return bySeq(rows);
+  return takeItems(trx, pulled.filter((row) => due(toItemRecord(row))).map((row) => row.id));
 }
 
 /** The editable fields of a stored item, for comparing an edit with what is there. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { BULK_FIELDS, type BulkField } from '../../common/itemActions.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession } from '../http/guards.ts';

@@ -12,6 +12,17 @@ export interface Engine {
   announceVersion(trx: Transaction<Database>, version: number): Promise<void>;
   /** Hear versions announced by other processes. Gives a function that stops listening. */
   listenForVersions(onVersion: (version: number) => void): Promise<() => Promise<void>>;
+  /**
+   * Sends `payload` to every service process's subscribers of `channel`, at once and outside any
+   * transaction (call it after the change committed). A no-op where one process holds the data.
+   */
+  publish(channel: string, payload: string): Promise<void>;
+  /**
+   * Hears what other processes publish on `channel`. A dropped connection is reopened with
+   * backoff; `onReconnect` is told after every reopening, since anything sent meanwhile is lost.
+   * Gives a function that stops listening.
+   */
+  subscribe(channel: string, handlers: ChannelHandlers): Promise<() => Promise<void>>;
   /** Run `fn` in a transaction only if no other process holds the named lock; false when skipped. */
   tryExclusive(lockName: string, fn: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>;
   /**
@@ -21,4 +32,9 @@ export interface Engine {
    */
   readRows<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
   close(): Promise<void>;
+}
+
+export interface ChannelHandlers {
+  onMessage(payload: string): void;
+  onReconnect?(): void;
 }

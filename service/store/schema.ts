@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes as both engines store them. Flags are integers 0/1 and timestamps ISO texts,
  * so one set of queries reads the same on SQLite and PostgreSQL.
@@ -78,6 +80,36 @@ export interface ActivityTable {
   after_data: string | null;
 }
 
+export interface MessagesTable {
+  /** Grows with every message; the client compares ids as numbers. */
+  id: Generated<number>;
+  sender_id: string;
+  /** The name at the moment of sending, so a message keeps its author's name. */
+  sender_name: string;
+  /** Empty for the general room, else the receiving account. */
+  recipient_id: string;
+  body: string;
+  created_at: string;
+  /** Private messages only: when the receiver's client first fetched it. */
+  delivered_at: string | null;
+}
+
+export interface MessageReadsTable {
+  account_id: string;
+  /** The other person of a private conversation, or empty for the general room. */
+  peer_id: string;
+  last_read_id: number;
+}
+
+export interface DailyChecksTable {
+  /** The store's calendar day, YYYY-MM-DD. */
+  day: string;
+  location: string;
+  completed_by_id: string;
+  completed_by_name: string;
+  completed_at: string;
+}
+
 export interface StateVersionTable {
   id: number;
   version: number;
@@ -100,5 +132,8 @@ export interface Database {
   deleted_items: DeletedItemsTable;
   activity: ActivityTable;
   state_version: StateVersionTable;
+  messages: MessagesTable;
+  message_reads: MessageReadsTable;
+  daily_checks: DailyChecksTable;
   imported_rows: ImportedRowsTable;
 }

@@ -1,4 +1,4 @@
-import { atLeast, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, atLeast, type Role } from '../../common/roles.ts';
 import { roleRefusal } from '../http/guards.ts';
 
 /**
@@ -19,8 +19,6 @@ export function keeperOf(role: Role): Role {
 export function mayManage(editor: Role, role: Role): boolean {
   return atLeast(editor, KEEPER[role]);
 }
-
-export const MIN_PASSCODE = 6;
 
 export const ACCOUNT_MESSAGES = {
   name: "Enter the employee's full name.",

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { rank, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
@@ -18,7 +18,7 @@ import {
   type AccountRow,
 } from './accounts.ts';
 import { hashPasscode } from './passwords.ts';
-import { ACCOUNT_MESSAGES, MIN_PASSCODE, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
+import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 
 function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
   return Boolean(row.active) && effectiveRole(row) === 'Manager';
@@ -33,7 +33,7 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
   return `${after.name}: ${parts.join(', ')}`;
 }
 
-export function registerUsers(app: FastifyInstance, { store, clock, settings }: Services): void {
+export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
   route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
     return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
@@ -129,6 +129,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings }: 
       );
       return next;
     });
+    if (!after.active || passwordHash) live.sessionsEnded(id);
     return { user: publicAccount(after) };
   });
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
+import { PgListener } from './pgListener.ts';
 
 const CHANNEL = 'orvik_state';
 
@@ -18,6 +19,7 @@ function lockKey(name: string): bigint {
 export function openPostgres(connectionString: string): Engine {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const listener = new PgListener(connectionString);
   return {
     name: 'postgres',
     db,
@@ -38,6 +40,12 @@ export function openPostgres(connectionString: string): Engine {
         await client.end().catch(() => {});
       };
     },
+    async publish(channel, payload) {
+      await pool.query('select pg_notify($1, $2)', [channel, payload]);
+    },
+    subscribe(channel, handlers) {
+      return listener.subscribe(channel, handlers);
+    },
     async tryExclusive(lockName, fn) {
       return db.transaction().execute(async (trx) => {
         const key = lockKey(lockName).toString();
@@ -53,6 +61,7 @@ export function openPostgres(connectionString: string): Engine {
       return result.rows;
     },
     async close() {
+      await listener.close();
       await db.destroy();
     },
   };

@@ -56,6 +56,12 @@ export function openSqlite(file: string): Engine {
     async listenForVersions() {
       return async () => {};
     },
+    async publish() {
+      // One process holds the file: its subscribers are told in-process.
+    },
+    async subscribe() {
+      return async () => {};
+    },
     async tryExclusive(_lockName, fn) {
       await db.transaction().execute(fn);
       return true;

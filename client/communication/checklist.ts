@@ -1,0 +1,73 @@
+import { html } from '../../common/html.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
+import { request } from '../core/request.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
+import { checklistRows, progressLine, type DailyCheck } from './checklistRules.ts';
+
+/** The last checks the service gave; replaced by every load, never changed here. */
+let dailyChecks: DailyCheck[] = [];
+
+function timeOfDay(timestamp: string): string {
+  const at = new Date(timestamp);
+  return Number.isNaN(at.getTime()) ? timestamp : at.toLocaleTimeString();
+}
+
+export function renderDailyChecks(): void {
+  setText(byId('checklistProgress'), progressLine(dailyChecks));
+  setHtml(
+    byId('checklistRows'),
+    html`${checklistRows(dailyChecks, timeOfDay).map(
+      (row) => html`<label class="check-card${row.done ? ' done' : ''}">
+  <input type="checkbox" data-check-location="${row.location}" ${row.done ? html`checked` : ''}>
+  <span class="check-text"><strong>${row.location}</strong><span>${row.line}</span></span>
+</label>`,
+    )}`,
+  );
+}
+
+export async function loadDailyChecks(): Promise<void> {
+  try {
+    const answer = await request('GET /api/daily-checks');
+    dailyChecks = Array.isArray(answer.checks) ? answer.checks : [];
+    setText(byId('checklistDate'), `Checklist for ${answer.date ?? ''}`);
+    renderDailyChecks();
+  } catch (error) {
+    setText(byId('checklistProgress'), `Unable to load checklist: ${errorText(error, REQUEST_FAILED)}`);
+  }
+}
+
+async function changeCheck(box: HTMLInputElement): Promise<void> {
+  const location = box.dataset.checkLocation;
+  if (!location) return;
+  if (!box.checked && !window.confirm('Reopen this completed location checklist?')) {
+    box.checked = true;
+    return;
+  }
+  try {
+    await request('POST /api/daily-checks/:location', { params: { location }, body: { done: box.checked } });
+  } catch (error) {
+    window.alert(errorText(error, REQUEST_FAILED));
+  }
+  // Either way the rows show the service's state afterwards.
+  await loadDailyChecks();
+}
+
+export function buildChecklistPage(): void {
+  setHtml(
+    byId('page-checklist'),
+    html`<p class="page-note">Optional daily walkthrough checklist. Complete each location when checked. Status is shared across employees and resets for each new day.</p>
+<section class="card">
+  <div class="card-head">
+    <div><h3>Daily Location Checklist</h3><p id="checklistDate">Today's progress</p></div>
+    <button id="checklistRefresh" type="button" class="btn btn-small">Refresh</button>
+  </div>
+  <p id="checklistProgress" class="checklist-progress" role="status"></p>
+  <div id="checklistRows" class="check-grid"></div>
+</section>`,
+  );
+  byId('checklistRefresh').addEventListener('click', () => void loadDailyChecks());
+  byId('checklistRows').addEventListener('change', (event) => {
+    const box = event.target;
+    if (box instanceof HTMLInputElement && box.type === 'checkbox') void changeCheck(box);
+  });
+}

@@ -1,0 +1,373 @@
+import { html } from '../../common/html.ts';
+import { setAlertCount } from '../core/alertCounts.ts';
+import { appendNotice, byId, setHtml, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { routeUrl } from '../../common/api.ts';
+import { MESSAGE_BODY_LIMIT, type FeedMessage, type MessageRecord } from '../../common/messages.ts';
+import { request } from '../core/request.ts';
+import { go, shell } from '../core/shell.ts';
+import { closeBellPanel } from '../tracking/alerts.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
+import {
+  PREVIEW_LENGTH,
+  chatTitle,
+  conversationChoices,
+  conversationList,
+  deliveryMark,
+  firstCharacters,
+  keptSelection,
+  noticeText,
+  notificationText,
+  peoplePrompt,
+  pickPerson,
+  type ConversationChoice,
+  type ListEntry,
+  type Person,
+} from './messageRules.ts';
+
+export const MESSAGE_REFRESH_DELAY_MS = 120;
+export const MESSAGE_FALLBACK_MS = 5000;
+
+/** The messages' client state; the unread count itself lives with the bell's counts. */
+const messaging = {
+  messagePeople: [] as Person[],
+  choices: [{ id: '', label: 'General Staff Chat' }] as ConversationChoice[],
+  /** The other person's id, or empty for the general room; survives sign-out and page changes. */
+  selected: '',
+  lastMessageRecordId: null as number | null,
+  messageNotificationsReady: false,
+  messageToastRecipient: '',
+  messageStream: null as EventSource | null,
+  messageRefreshBusy: false,
+  messageRefreshQueued: false,
+  messageRefreshTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function showUnread(count: number): void {
+  setText(byId('messageNavBadge'), count ? `(${count})` : '');
+  // The bell's entry is built by the alerts screen; it may not be on the page in a test of this one.
+  const entry = document.getElementById('bellUnreadEntry');
+  const counter = document.getElementById('bellUnreadCount');
+  if (counter) setText(counter, String(count));
+  if (entry) entry.hidden = count === 0;
+}
+
+/** The unread count: side-bar badge, the bell's entry and its share of the bell total. */
+export async function refreshMessageUnread(): Promise<void> {
+  const user = live.currentUser;
+  if (!user) return;
+  try {
+    const { count } = await request('GET /api/messages/unread');
+    // Signed out (or someone else signed in) while the answer travelled: not theirs to show.
+    if (live.currentUser !== user) return;
+    const unread = Number(count) || 0;
+    setAlertCount('messageUnread', unread);
+    showUnread(unread);
+  } catch {
+    // A background count: the last one stays.
+  }
+}
+
+function noticeElement(): HTMLElement {
+  return byId('messageToast');
+}
+
+function hideMessageNotice(): void {
+  noticeElement().hidden = true;
+}
+
+function showMessageNotice(message: MessageRecord): void {
+  setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
+  setText(byId('messageToastBody'), noticeText(message.body));
+  noticeElement().hidden = false;
+}
+
+function notifySystem(message: MessageRecord, id: number): void {
+  if (document.visibilityState === 'visible') return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const notification = new Notification(`ORVIK: ${message.sender_name}`, { body: notificationText(message.body), tag: `orvik-message-${id}` });
+  notification.onclick = () => {
+    window.focus();
+    openNewMessageConversation();
+    notification.close();
+  };
+}
+
+/** Raises the notice for a newly arrived message; the first run after sign-in only takes note of the newest one. */
+export async function pollNewMessage(): Promise<void> {
+  const user = live.currentUser;
+  if (!user) return;
+  try {
+    const { message } = await request('GET /api/messages/latest');
+    if (live.currentUser !== user) return;
+    if (!messaging.messageNotificationsReady) {
+      messaging.lastMessageRecordId = message ? Number(message.id) || 0 : 0;
+      messaging.messageNotificationsReady = true;
+      return;
+    }
+    if (!message) return;
+    const id = Number(message.id);
+    if (!(id > (messaging.lastMessageRecordId ?? 0))) return;
+    messaging.lastMessageRecordId = id;
+    messaging.messageToastRecipient = message.recipient_id ? message.sender_id : '';
+    showMessageNotice(message);
+    notifySystem(message, id);
+  } catch {
+    // The next refresh asks again.
+  }
+}
+
+/** "Open conversation": the messages page, on the sender's conversation when that person can be chosen. */
+export function openNewMessageConversation(): void {
+  hideMessageNotice();
+  go('messages');
+  const target = messaging.messageToastRecipient;
+  if (target && messaging.choices.some((c) => c.id === target)) {
+    messaging.selected = target;
+    // The load the page switch started reads the selection after its people list arrives, so
+    // it keeps this choice; this one runs after it and shows the conversation for certain.
+    void loadMessages();
+  }
+}
+
+/** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
+export function scheduleMessageRefresh(): void {
+  if (!live.currentUser) return;
+  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
+  messaging.messageRefreshTimer = setTimeout(() => {
+    messaging.messageRefreshTimer = null;
+    void (async () => {
+      await Promise.all([refreshMessageUnread(), pollNewMessage()]);
+      if (shell.currentPage === 'messages') await loadMessages();
+    })();
+  }, MESSAGE_REFRESH_DELAY_MS);
+}
+
+export function connectMessageStream(): void {
+  messaging.messageStream?.close();
+  messaging.messageStream = null;
+  if (!live.currentUser || typeof EventSource === 'undefined') return;
+  const stream = new EventSource(routeUrl('GET /api/messages/events'));
+  // Only unnamed events: other features' events on this stream carry names of their own.
+  stream.onmessage = () => scheduleMessageRefresh();
+  messaging.messageStream = stream;
+}
+
+export function disconnectMessageStream(): void {
+  messaging.messageStream?.close();
+  messaging.messageStream = null;
+  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
+  messaging.messageRefreshTimer = null;
+}
+
+/** While the stream is not open (connecting, closed, or none), refreshes come every five seconds instead. */
+export function startMessageFallback(): void {
+  setInterval(() => {
+    if (!live.currentUser) return;
+    const stream = messaging.messageStream;
+    if (!stream || stream.readyState !== EventSource.OPEN) scheduleMessageRefresh();
+  }, MESSAGE_FALLBACK_MS);
+}
+
+function drawList(entries: ListEntry[], selected: string): void {
+  setHtml(
+    byId('conversationList'),
+    html`${entries.map(
+      (e) => html`<button type="button" class="conversation${e.id === selected ? ' selected' : ''}" data-conversation="${e.id}" ${e.id === selected ? html`aria-current="true"` : ''}>
+  <span class="avatar" aria-hidden="true">${e.avatar}</span>
+  <span class="conversation-text"><strong>${e.name}</strong><span class="conversation-preview">${firstCharacters(e.preview, PREVIEW_LENGTH)}</span></span>
+  ${e.unread ? html`<span class="unread-badge" aria-label="${e.unread} unread">${e.unread}</span>` : ''}
+</button>`,
+    )}`,
+  );
+}
+
+function timeText(timestamp: string): string {
+  const at = new Date(timestamp);
+  return Number.isNaN(at.getTime()) ? timestamp : at.toLocaleString();
+}
+
+function drawFeed(messages: FeedMessage[], privateConversation: boolean, me: string): void {
+  const feed = byId('messageFeed');
+  setHtml(
+    feed,
+    messages.length
+      ? html`${messages.map((m) => {
+          const mark = deliveryMark(m, privateConversation, me);
+          return html`<div class="bubble ${m.sender_id === me ? 'own' : 'theirs'}">
+  <strong class="bubble-name">${m.sender_name}</strong>
+  <p class="bubble-text">${m.body}</p>
+  <span class="bubble-foot">${timeText(m.created_at)}${mark ? ` · ${mark}` : ''}</span>
+</div>`;
+        })}`
+      : html`<p class="feed-empty">No messages yet. Start the conversation!</p>`,
+  );
+  feed.scrollTop = feed.scrollHeight;
+}
+
+function status(text: string): void {
+  setText(byId('messageStatus'), text);
+}
+
+/** Loads the messages page. Never two at once: asking during a load makes one more load after it. */
+export async function loadMessages(): Promise<void> {
+  const user = live.currentUser;
+  if (!user) return;
+  if (messaging.messageRefreshBusy) {
+    messaging.messageRefreshQueued = true;
+    return;
+  }
+  messaging.messageRefreshBusy = true;
+  try {
+    const [{ users }, conversations] = await Promise.all([
+      request('GET /api/messages/users'),
+      request('GET /api/messages/conversations'),
+    ]);
+    if (live.currentUser !== user) return;
+    messaging.messagePeople = Array.isArray(users) ? users : [];
+    messaging.choices = conversationChoices(messaging.messagePeople);
+    // Read only now, so a conversation chosen while the two answers travelled is the one shown.
+    const selected = keptSelection(messaging.selected, messaging.choices);
+    messaging.selected = selected;
+    drawList(conversationList(conversations, messaging.messagePeople, selected, user.id), selected);
+    setText(byId('chatTitle'), chatTitle(selected, messaging.choices));
+    const { messages } = await request('GET /api/messages', selected ? { query: { with: selected } } : {});
+    if (live.currentUser !== user) return;
+    drawFeed(Array.isArray(messages) ? messages : [], selected !== '', user.id);
+    // Every load marks the conversation read, the automatic ones too, so an open conversation stays read.
+    await request('POST /api/messages/read', { body: { with: selected } });
+    await refreshMessageUnread();
+    status('');
+  } catch (error) {
+    status(`Unable to load messages: ${errorText(error, REQUEST_FAILED)}`);
+  } finally {
+    messaging.messageRefreshBusy = false;
+    if (messaging.messageRefreshQueued) {
+      messaging.messageRefreshQueued = false;
+      void loadMessages();
+    }
+  }
+}
+
+async function startConversation(): Promise<void> {
+  if (messaging.messagePeople.length === 0) {
+    try {
+      const { users } = await request('GET /api/messages/users');
+      messaging.messagePeople = Array.isArray(users) ? users : [];
+    } catch (error) {
+      window.alert(errorText(error, REQUEST_FAILED));
+      return;
+    }
+  }
+  const answer = window.prompt(peoplePrompt(messaging.messagePeople));
+  if (!answer) return;
+  const person = pickPerson(answer, messaging.messagePeople);
+  if (!person) {
+    window.alert('Employee not found.');
+    return;
+  }
+  messaging.selected = person.id;
+  await loadMessages();
+  byId('messageInput').focus();
+}
+
+async function send(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  const body = input.value.trim();
+  if (!body) return;
+  const button = byId<HTMLButtonElement>('messageSend');
+  button.disabled = true;
+  try {
+    await request('POST /api/messages', { body: { body, recipientId: messaging.selected } });
+    input.value = '';
+    fitInput(input);
+    await loadMessages();
+  } catch (error) {
+    status(`Could not send: ${errorText(error, REQUEST_FAILED)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** The box starts one row high and grows with what is typed, up to a few rows. */
+function fitInput(input: HTMLTextAreaElement): void {
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, 160)}px`;
+}
+
+/** What sign-out leaves: no count, no notice, no primed check, and nothing of the last user's conversations on the page. */
+export function resetMessages(): void {
+  disconnectMessageStream();
+  setAlertCount('messageUnread', 0);
+  messaging.messageNotificationsReady = false;
+  messaging.lastMessageRecordId = null;
+  hideMessageNotice();
+  showUnread(0);
+  setHtml(byId('conversationList'), html``);
+  setHtml(byId('messageFeed'), html``);
+  status('');
+}
+
+/** Marks the new-message check as not yet primed, so its next run only takes note of the newest message. */
+export function unprimeMessageNotices(): void {
+  messaging.messageNotificationsReady = false;
+}
+
+function buildNotice(): void {
+  appendNotice(
+    'messageToast',
+    'message-toast',
+    html`<strong id="messageToastTitle" class="message-toast-title"></strong>
+<p id="messageToastBody" class="message-toast-body"></p>
+<div class="message-toast-actions">
+  <button id="messageToastOpen" type="button" class="btn btn-primary btn-small">Open conversation</button>
+  <button id="messageToastDismiss" type="button" class="btn btn-small">Dismiss</button>
+</div>`,
+  );
+  byId('messageToastOpen').addEventListener('click', openNewMessageConversation);
+  byId('messageToastDismiss').addEventListener('click', hideMessageNotice);
+}
+
+export function buildMessagesPage(): void {
+  setHtml(
+    byId('page-messages'),
+    html`<section class="card messages-card">
+  <div class="card-head">
+    <div><h3>Messages</h3><p>Team conversations</p></div>
+    <button id="messagesRefresh" type="button" class="btn btn-small">↻ Refresh</button>
+  </div>
+  <div class="messages-layout">
+    <div class="chats">
+      <div class="chats-head"><h4 id="chatsHeading">Chats</h4><button id="newConversation" type="button" class="btn btn-small btn-quiet">＋ New</button></div>
+      <nav id="conversationList" class="conversation-list" aria-labelledby="chatsHeading"></nav>
+    </div>
+    <div class="chat">
+      <h4 id="chatTitle" class="chat-title">General Staff Chat</h4>
+      <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle"></div>
+      <form id="messageForm" class="message-form">
+        <textarea id="messageInput" rows="1" maxlength="${MESSAGE_BODY_LIMIT}" placeholder="Message..." aria-label="Message"></textarea>
+        <button id="messageSend" type="submit" class="btn btn-primary">Send</button>
+      </form>
+      <p id="messageStatus" class="status-line" role="status"></p>
+    </div>
+  </div>
+</section>`,
+  );
+  byId('messagesRefresh').addEventListener('click', () => void loadMessages());
+  byId('newConversation').addEventListener('click', () => void startConversation());
+  byId('conversationList').addEventListener('click', (event) => {
+    const entry = (event.target as Element).closest<HTMLElement>('[data-conversation]');
+    if (!entry) return;
+    messaging.selected = entry.dataset.conversation ?? '';
+    void loadMessages();
+  });
+  byId<HTMLFormElement>('messageForm').addEventListener('submit', (event) => void send(event));
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  input.addEventListener('input', () => fitInput(input));
+  buildNotice();
+  byId('bellUnreadEntry').addEventListener('click', () => {
+    closeBellPanel();
+    go('messages');
+  });
+}

@@ -1,0 +1,234 @@
+import type { Browser, Page } from '@playwright/test';
+import type { Role } from '../common/roles.ts';
+import { test, expect, apiAs, signIn, STAFF, type startService } from './fixtures.ts';
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+let serial = 0;
+/** A name of this test's own, so tests sharing a worker's service never read each other's messages. */
+const fresh = (who: string) => `${who} ${process.pid}-${Date.now().toString(36)}-${(serial += 1)}`;
+
+/**
+ * The attention notice floats over the lower right of every page while anything in the shared
+ * service is due (other tests put such items in place); people dismiss it to reach what it covers.
+ */
+async function dismissAttention(page: Page): Promise<void> {
+  // The side bar's name is filled after the first snapshot was drawn, which decides the notice.
+  await expect(page.locator('#sideUserRole')).not.toHaveText('Sign in required');
+  const close = page.getByRole('button', { name: 'Dismiss attention notification' });
+  if (await close.isVisible()) await close.click();
+}
+
+/** A second browser beside the first: another context of the same Chromium, as another device. */
+async function browserOf(browser: Browser, service: Service, name: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'America/New_York' });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await signIn(page, name);
+  await dismissAttention(page);
+  return page;
+}
+
+/** Signs in and waits until the page's event stream has its answer, so what follows arrives by the stream. */
+async function signInWithStream(page: Page, service: Service, name: string): Promise<void> {
+  await page.goto(service.url);
+  const stream = page.waitForResponse((r) => r.url().endsWith('/api/messages/events') && r.status() === 200);
+  await signIn(page, name);
+  await stream;
+  await dismissAttention(page);
+}
+
+async function person(service: Service, who: string, role: Role): Promise<string> {
+  const name = fresh(who);
+  await service.addAccount(name, role);
+  return name;
+}
+
+function acceptPrompts(page: Page, answers: string[]): string[] {
+  const said: string[] = [];
+  page.on('dialog', (dialog) => {
+    said.push(dialog.message());
+    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
+  });
+  return said;
+}
+
+const notice = (page: Page) => page.locator('#messageToast');
+
+async function idOf(api: Awaited<ReturnType<typeof apiAs>>, name: string): Promise<string> {
+  const { body } = await api.call('GET', '/api/messages/users');
+  return (body.users as { id: string; name: string }[]).find((u) => u.name === name)!.id;
+}
+
+test('a private message raises the notice in the other browser within a second, opens its conversation and comes back read', async ({ page, browser, service, request }) => {
+  const coraName = await person(service, 'Cora', 'Coordinator');
+  const pauloName = await person(service, 'Paulo', 'Polo');
+  const olga = await apiAs(request, service, await person(service, 'Olga', 'Polo'));
+  // Written before Paulo signs in: it must never raise a notice.
+  expect((await olga.call('POST', '/api/messages', { body: 'sent before', recipientId: await idOf(olga, pauloName) })).status).toBe(201);
+
+  await signInWithStream(page, service, pauloName);
+  // The conversation choices fill at the first load of the messages page; then Paulo works elsewhere.
+  await page.locator('#sideNav').getByRole('button', { name: /Messages/ }).click();
+  await expect(page.locator('#conversationList')).toContainText('sent before');
+  await page.locator('#sideNav').getByRole('button', { name: 'Dashboard' }).click();
+  const coraPage = await browserOf(browser, service, coraName);
+  // The name typed in other letter case, with blanks around it.
+  acceptPrompts(coraPage, [`  ${pauloName.toUpperCase()} `]);
+  await coraPage.locator('#sideNav').getByRole('button', { name: /Messages/ }).click();
+  await coraPage.getByRole('button', { name: '＋ New' }).click();
+  await expect(coraPage.locator('#chatTitle')).toHaveText(`${pauloName} (Polo)`);
+  await expect(coraPage.locator('#conversationList')).toContainText('Start a conversation');
+  await expect(coraPage.locator('#messageFeed')).toHaveText('No messages yet. Start the conversation!');
+  await expect(notice(page)).toBeHidden();
+
+  const body = `Can you check <b>Cooler 4</b> before close? ${'x'.repeat(140)}`;
+  await coraPage.locator('#messageInput').fill(body);
+  const sent = coraPage.waitForResponse((r) => r.url().endsWith('/api/messages') && r.request().method() === 'POST');
+  await coraPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await sent;
+  await expect(notice(page)).toBeVisible({ timeout: 1000 });
+  await expect(page.locator('#messageToastTitle')).toHaveText(`New message from ${coraName}`);
+  await expect(page.locator('#messageToastBody')).toHaveText(`${body.slice(0, 130)}…`);
+  await expect(page.locator('#messageNavBadge')).toHaveText('(2)');
+  await expect(coraPage.locator('#messageFeed .bubble.own').last()).toContainText('✓✓ Delivered');
+
+  await page.getByRole('button', { name: 'Open conversation', exact: true }).click();
+  await expect(notice(page)).toBeHidden();
+  await expect(page.locator('#pageTitle')).toHaveText('Staff Messages');
+  await expect(page.locator('#chatTitle')).toHaveText(`${coraName} (Coordinator)`);
+  await expect(page.locator('#messageFeed .bubble').last()).toContainText(body);
+  // Olga's message stays unread; Cora's is read.
+  await expect(page.locator('#messageNavBadge')).toHaveText('(1)');
+
+  // Paulo's page read the conversation: Cora's open page hears it and shows the mark.
+  await expect(coraPage.locator('#messageFeed .bubble.own').last()).toContainText('✓✓ Read');
+  await coraPage.context().close();
+});
+
+test('with the event stream cut, the five-second fallback still brings the message', async ({ page, service, request }) => {
+  const senderName = await person(service, 'Sender', 'Coordinator');
+  const readerName = await person(service, 'Reader', 'Polo');
+  let streamsAsked = 0;
+  await page.context().route('**/api/messages/events', (route) => {
+    streamsAsked += 1;
+    return route.abort();
+  });
+  await page.goto(service.url);
+  await signIn(page, readerName);
+  await expect.poll(() => streamsAsked).toBeGreaterThan(0);
+  const sender = await apiAs(request, service, senderName);
+  const readerId = await idOf(sender, readerName);
+  const sentAt = Date.now();
+  expect((await sender.call('POST', '/api/messages', { body: 'over the fallback', recipientId: readerId })).status).toBe(201);
+  await expect(notice(page)).toBeVisible({ timeout: 7000 });
+  expect(Date.now() - sentAt).toBeLessThan(6500);
+  await expect(page.locator('#messageToastBody')).toHaveText('over the fallback');
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+  await expect(notice(page)).toBeHidden();
+});
+
+test('a checklist tick shows in the other browser after its refresh, and a declined reopen sends nothing', async ({ page, browser, service }) => {
+  const first = await person(service, 'Tick', 'Polo');
+  const second = await person(service, 'Look', 'Coordinator');
+  await page.goto(service.url);
+  await signIn(page, first);
+  await dismissAttention(page);
+  const other = await browserOf(browser, service, second);
+  for (const p of [page, other]) await p.locator('#sideNav').getByRole('button', { name: /Daily Checklist/ }).click();
+  await expect(page.locator('#checklistDate')).toHaveText(/^Checklist for \d{4}-\d{2}-\d{2}$/);
+  await expect(page.locator('.check-card')).toHaveCount(16);
+
+  const row = (p: Page) => p.locator('.check-card', { hasText: 'Cooler 4 (PRODUCE)' });
+  const posted: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/daily-checks/')) posted.push(r.url());
+  });
+  await row(page).locator('input').check();
+  await expect(row(page)).toContainText(`Checked by ${first} · `);
+  expect(posted).toEqual([`${service.url}/api/daily-checks/Cooler%204%20(PRODUCE)`]);
+
+  await expect(row(other)).toContainText('Not checked today');
+  await other.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(row(other)).toContainText(`Checked by ${first} · `);
+  await expect(row(other).locator('input')).toBeChecked();
+
+  let asked = '';
+  let otherPosted = 0;
+  other.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/daily-checks/')) otherPosted += 1;
+  });
+  other.once('dialog', (d) => {
+    asked = d.message();
+    void d.dismiss();
+  });
+  await row(other).locator('input').click();
+  await expect.poll(() => asked).toBe('Reopen this completed location checklist?');
+  await expect(row(other).locator('input')).toBeChecked();
+  await expect(row(other)).toContainText(`Checked by ${first} · `);
+  expect(otherPosted).toBe(0);
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(row(page)).toContainText(`Checked by ${first} · `);
+  await other.context().close();
+});
+
+for (const role of ['Coordinator', 'Polo'] as const) {
+  test(`the search finds an archived record and ${role === 'Coordinator' ? 'opens the editor on it for a Coordinator' : 'shows history without the editor for a Polo'}`, async ({ signedInPage, service, request }) => {
+    const manager = await apiAs(request, service, STAFF.Manager);
+    const name = fresh('Archived Searchable Ghee');
+    const made = await manager.call('POST', '/api/items', { name, date: '2026-01-15', location: 'Aisle 7-13', specific: 'Shelf 4', qty: 1, size: '8 oz', pulled: 'Yes', initials: 'MM', guarantee: '', comments: '' });
+    expect(made.status).toBe(201);
+    expect((await manager.call('POST', `/api/items/${made.body.item.id}/force-archive`, { reason: 'for the search test' })).status).toBe(200);
+
+    const page = await signedInPage(role);
+    const field = page.getByRole('combobox', { name: 'Search the entire website' });
+    await field.fill(name.toLowerCase());
+    const result = page.locator('#globalSearchResults .search-result');
+    await expect(result).toHaveCount(1);
+    await expect(result).toContainText(name);
+    await expect(result).toContainText('Archived · Shelf 4 · 2026-01-15');
+    await expect(field).toHaveAttribute('aria-expanded', 'true');
+
+    // A click elsewhere closes the list and keeps the text; typing opens it again.
+    await page.locator('#pageTitle').click();
+    await expect(page.locator('#globalSearchResults')).toBeHidden();
+    await expect(field).toHaveValue(name.toLowerCase());
+    await field.press('End');
+    await field.press('Backspace');
+    await expect(result).toHaveCount(1);
+
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await expect(page.locator('#globalSearchResults')).toBeHidden();
+    await expect(page.locator('#pageTitle')).toHaveText('Expiration History');
+    if (role === 'Coordinator') {
+      await expect(page.locator('#itemModalTitle')).toHaveText('Correct historical entry');
+      await expect(page.locator('#itemName')).toHaveValue(name);
+    } else {
+      await expect(page.locator('#itemModal')).toBeHidden();
+    }
+  });
+}
+
+test('the search opens pages, panels and tools, and hides what the role may not see', async ({ signedInPage }) => {
+  const page = await signedInPage('Polo');
+  const field = page.getByRole('combobox', { name: 'Search the entire website' });
+  await field.fill('accounts');
+  await expect(page.locator('#globalSearchResults')).toHaveText('No matching pages, tools, or products');
+  await field.fill('account');
+  await expect(page.locator('#globalSearchResults .search-result strong')).toHaveText(['Settings', 'My Account']);
+  await page.locator('#globalSearchResults .search-result', { hasText: 'My Account' }).click();
+  await expect(page.locator('#pageTitle')).toHaveText('Settings & Administration');
+  await expect(page.locator('#settingsPanel-personalSettings')).toBeVisible();
+
+  await field.fill('add item');
+  await field.press('Enter');
+  await expect(page.locator('#itemModalTitle')).toHaveText('Add inventory item');
+  await expect(page.locator('#pageTitle')).toHaveText('Settings & Administration');
+  await page.locator('#itemModalClose').click();
+
+  await field.fill('checkl');
+  await field.press('Escape');
+  await expect(field).toHaveValue('');
+  await expect(page.locator('#globalSearchResults')).toBeHidden();
+});

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { isLocation } from '../../common/locations.ts';
+import type { Services } from '../context.ts';
+import { requireSession, signedIn } from '../http/guards.ts';
+import { badRequest } from '../http/errors.ts';
+import { route } from '../http/route.ts';
+import { storeToday } from '../store/clock.ts';
+import { checksOfDay, completeCheck, reopenCheck } from './repository.ts';
+
+export const UNKNOWN_LOCATION = 'That is not one of the store\'s locations.';
+
+export function registerDailyChecks(app: FastifyInstance, { store, clock }: Services): void {
+  // The checklist's day is the store's calendar day: the list starts empty after its midnight.
+  route(app, 'GET /api/daily-checks', { preValidation: requireSession }, async () => {
+    const date = storeToday(clock);
+    return { date, checks: await checksOfDay(store.db, date) };
+  });
+
+  route(app, 'POST /api/daily-checks/:location', { preValidation: requireSession }, async (request) => {
+    const { location } = request.params;
+    // The name is only ever compared with the sixteen fixed ones and bound as a value.
+    if (!isLocation(location)) throw badRequest(UNKNOWN_LOCATION);
+    const { done } = request.body;
+    const { account } = signedIn(request);
+    const day = storeToday(clock);
+    if (done) await completeCheck(store.db, { day, location, byId: account.id, byName: account.name, at: clock.now().toISOString() });
+    else await reopenCheck(store.db, day, location);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/harness.ts';
+import { testEngines } from '../testing/databases.ts';
+import { MESSAGE_BODY_LIMIT as BODY_LIMIT } from '../../common/messages.ts';
+import { MESSAGE_REFUSALS } from './routes.ts';
+
+interface FeedMessage {
+  id: number;
+  sender_id: string;
+  sender_name: string;
+  recipient_id: string;
+  body: string;
+  recipient_last_read_id: number;
+  delivered_at: string | null;
+}
+
+describe.each(testEngines())('messages on %s', (engine) => {
+  let s: TestService;
+  const people: Record<'ann' | 'ben' | 'cat', { id: string; cookie: string }> = {} as never;
+
+  beforeAll(async () => {
+    s = await startTestService(engine);
+    for (const [key, name] of [['ann', 'Ann Able'], ['ben', 'Ben Baker'], ['cat', 'Cat Cole']] as const) {
+      const row = await s.account(name, 'Polo');
+      people[key] = { id: row.id, cookie: await s.signIn(name) };
+    }
+  });
+  afterAll(() => s.close());
+
+  const as = (who: keyof typeof people) => ({
+    get: async (url: string) => (await s.call('GET', url, { cookie: people[who].cookie })).json(),
+    send: (body: string, to: keyof typeof people | '' = '') => s.call('POST', '/api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
+    read: (peer: keyof typeof people | '') => s.call('POST', '/api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
+    feed: async (peer: keyof typeof people | '' = '') =>
+      (await s.call('GET', peer ? `/api/messages?with=${encodeURIComponent(people[peer].id)}` : '/api/messages', { cookie: people[who].cookie })).json().messages as FeedMessage[],
+    unread: async () => (await s.call('GET', '/api/messages/unread', { cookie: people[who].cookie })).json().count as number,
+  });
+
+  it.each([
+    ['an empty body', '', MESSAGE_REFUSALS.empty],
+    ['a body of blanks', ' \n\t ', MESSAGE_REFUSALS.empty],
+    [`a body of ${BODY_LIMIT + 1} characters`, 'x'.repeat(BODY_LIMIT + 1), MESSAGE_REFUSALS.tooLong],
+  ])('refuses %s and stores nothing', async (_case, body, error) => {
+    const before = (await as('ann').feed()).length;
+    const response = await as('ann').send(body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+    expect(await as('ann').feed()).toHaveLength(before);
+  });
+
+  it('keeps a body trimmed, up to its full length, and as written (markup included)', async () => {
+    const long = `${'y'.repeat(BODY_LIMIT - 1)}z`;
+    expect((await as('ann').send(`  ${long}  `)).statusCode).toBe(201);
+    expect((await as('ann').send('<img src=x onerror=alert(1)> & "quotes"')).statusCode).toBe(201);
+    const bodies = (await as('cat').feed()).slice(-2).map((m) => m.body);
+    expect(bodies).toEqual([long, '<img src=x onerror=alert(1)> & "quotes"']);
+  });
+
+  it.each([
+    ['oneself', (): string => people.ann.id, MESSAGE_REFUSALS.self],
+    ['an unknown account', (): string => 'no-such-account', MESSAGE_REFUSALS.noRecipient],
+  ])('refuses a private message to %s', async (_case, to: () => string, error) => {
+    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it('refuses a private message to a deactivated account', async () => {
+    const gone = await s.account('Gone Gary', 'Polo', { active: false });
+    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
+    expect(response.json()).toEqual({ error: MESSAGE_REFUSALS.noRecipient });
+  });
+
+  it('shows a private conversation to its two people only', async () => {
+    await as('ann').send('for Ben only', 'ben');
+    await as('ben').send('for Ann only', 'ann');
+    const annView = (await as('ann').feed('ben')).map((m) => m.body);
+    expect(annView.slice(-2)).toEqual(['for Ben only', 'for Ann only']);
+    expect((await as('ben').feed('ann')).map((m) => m.body)).toEqual(annView);
+    // Cat asks for "the conversation with Ann" and gets hers, which holds nothing of Ben's.
+    expect(await as('cat').feed('ann')).toEqual([]);
+    expect(await as('cat').feed('ben')).toEqual([]);
+    expect(JSON.stringify(await as('cat').get('/api/messages/conversations'))).not.toContain('only');
+    expect(JSON.stringify(await as('cat').feed())).not.toContain('only');
+    expect((await as('cat').get('/api/messages/latest')).message?.body).not.toContain('only');
+  });
+
+  it('counts unread messages until the conversation is read, per conversation', async () => {
+    await as('ben').read('');
+    await as('ben').read('cat');
+    const start = await as('ben').unread();
+    await as('cat').send('one', 'ben');
+    await as('cat').send('two', 'ben');
+    await as('cat').send('to the room');
+    expect(await as('ben').unread()).toBe(start + 3);
+    const { general, conversations } = await as('ben').get('/api/messages/conversations');
+    expect(general).toEqual({ body: 'to the room', unread: 1 });
+    expect(conversations.find((c: { id: string }) => c.id === people.cat.id)).toEqual({ id: people.cat.id, name: 'Cat Cole', last_sender: people.cat.id, last_message: 'two', unread: 2 });
+    // One's own messages are never unread for oneself.
+    expect((await as('cat').get('/api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
+
+    await as('ben').read('cat');
+    expect(await as('ben').unread()).toBe(start + 1);
+    await as('ben').read('');
+    expect(await as('ben').unread()).toBe(start);
+  });
+
+  it('lists conversations most recent first, with the last message and who wrote it', async () => {
+    await as('cat').send('older', 'ann');
+    await as('ben').send('newer', 'ann');
+    await as('ann').send('my reply', 'ben');
+    const { conversations } = await as('ann').get('/api/messages/conversations');
+    expect(conversations.slice(0, 2).map((c: Record<string, unknown>) => [c.name, c.last_sender, c.last_message])).toEqual([
+      ['Ben Baker', people.ann.id, 'my reply'],
+      ['Cat Cole', people.cat.id, 'older'],
+    ]);
+  });
+
+  it('gives as latest the newest message someone else sent to the caller or the room', async () => {
+    await as('ben').send('latest for Cat', 'cat');
+    expect((await as('cat').get('/api/messages/latest')).message).toMatchObject({ body: 'latest for Cat', sender_id: people.ben.id, sender_name: 'Ben Baker', recipient_id: people.cat.id });
+    await as('cat').send('Cat writes to the room');
+    await as('cat').send('Cat writes to Ben', 'ben');
+    // Her own messages do not count as incoming.
+    expect((await as('cat').get('/api/messages/latest')).message.body).toBe('latest for Cat');
+    await as('ann').send('Ann writes to the room');
+    const latest = (await as('cat').get('/api/messages/latest')).message;
+    expect(latest).toMatchObject({ body: 'Ann writes to the room', recipient_id: '' });
+    expect(typeof latest.id).toBe('number');
+  });
+
+  it('stamps a private message delivered when its receiver first fetches anything, and read marks follow the read', async () => {
+    await as('ann').send('are you there?', 'cat');
+    const sent = () => as('ann').feed('cat').then((feed) => feed.at(-1)!);
+    expect(await sent()).toMatchObject({ body: 'are you there?', delivered_at: null });
+    expect((await sent()).recipient_last_read_id).toBeLessThan((await sent()).id);
+
+    await as('cat').unread();
+    const delivered = await sent();
+    expect(delivered.delivered_at).toBe(new Date(delivered.delivered_at!).toISOString());
+    expect(delivered.recipient_last_read_id).toBeLessThan(delivered.id);
+
+    await as('cat').read('ann');
+    const read = await sent();
+    expect(read.recipient_last_read_id).toBeGreaterThanOrEqual(read.id);
+    expect(read.delivered_at).toBe(delivered.delivered_at);
+  });
+
+  it('gives general room messages no delivery stamp or read mark', async () => {
+    await as('ann').send('room note');
+    await as('ben').get('/api/messages/latest');
+    await as('ben').read('');
+    expect((await as('ann').feed()).at(-1)).toMatchObject({ body: 'room note', delivered_at: null, recipient_last_read_id: 0 });
+  });
+
+  it('does not count the room backlog from before an account existed as unread', async () => {
+    await as('ann').send('before Dan joined');
+    const dan = await s.staff('Dan Dunn', 'Polo');
+    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(0);
+    await as('ann').send('after Dan joined');
+    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(1);
+  });
+
+  it('lists the other active accounts by name to write to', async () => {
+    const users = (await as('ben').get('/api/messages/users')).users as { id: string; name: string; role: string }[];
+    const names = users.map((u) => u.name);
+    expect(names).toEqual([...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
+    expect(names).toEqual(expect.arrayContaining(['Ann Able', 'Cat Cole']));
+    expect(names).not.toContain('Ben Baker');
+    expect(names).not.toContain('Gone Gary');
+    expect(users.find((u) => u.name === 'Ann Able')).toEqual({ id: people.ann.id, name: 'Ann Able', role: 'Polo' });
+  });
+
+  it('answers every messages route signed out with 401', async () => {
+    for (const [method, url] of [['GET', '/api/messages'], ['POST', '/api/messages'], ['GET', '/api/messages/latest'], ['GET', '/api/messages/unread'], ['GET', '/api/messages/users'], ['GET', '/api/messages/conversations'], ['POST', '/api/messages/read'], ['GET', '/api/messages/events']] as const) {
+      expect((await s.call(method, url, { body: method === 'POST' ? { body: 'x' } : undefined })).statusCode, `${method} ${url}`).toBe(401);
+    }
+  });
+});
