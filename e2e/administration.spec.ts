@@ -1,24 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, recordDialogs, storeDate, STAFF } from './fixtures.ts';
 import { excelSerial, excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
 
-function storeDate(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
-
 const item = (name: string, over: Record<string, unknown> = {}) => ({ name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '16 oz', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over });
-
-/** Accepts every dialog and keeps what it said. */
-function acceptDialogs(page: Page): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void dialog.accept();
-  });
-  return said;
-}
 
 async function openPanel(page: Page, tile: string): Promise<void> {
   await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
@@ -37,7 +21,7 @@ test('an undo in the activity list puts the old value back on the inventory page
   const { body } = await polo.call('POST', '/api/items', item(name));
   await polo.call('PUT', `/api/items/${body.item.id}`, { ...body.item, size: '32 oz' });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await expect(await findInInventory(page, name)).toContainText('32 oz');
   await openPanel(page, 'Activity & Reports');
@@ -66,7 +50,7 @@ test('Inventory Recovery restores a deleted item at once, back on the inventory 
   const { body } = await manager.call('POST', '/api/items', item(name));
   await manager.call('DELETE', `/api/items/${body.item.id}`, { reason: 'dropped by mistake' });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await openPanel(page, 'Inventory Recovery');
   const entry = page.locator('#deletedItems tr', { hasText: name });
@@ -124,7 +108,7 @@ test('a workbook is previewed as text, then imported into the inventory page', a
     { r: 4, cells: [excelSerial(storeDate(9)), markup, 'Cooler 2', null, null, '8 oz', 'No', 'KF', null, null] },
   ]);
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
   await openPanel(page, 'Import & Export');
   const area = page.locator('#importPreview');
   const confirm = page.getByRole('button', { name: 'Confirm Import' });

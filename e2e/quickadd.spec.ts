@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, STAFF } from './fixtures.ts';
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+import { test, expect, signIn, apiAs, recordDialogs, STAFF } from './fixtures.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '⚡ Quick Add' });
 
@@ -20,7 +11,7 @@ async function openQuickAdd(page: Page) {
 test('a Quick Add from the sign-in screen waits for approval, is approved, and is then in the inventory', async ({ page, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
   const waitingBefore = (await manager.call('GET', '/api/quick-add/pending')).body.items.length;
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
   await page.goto(service.url);
   await openQuickAdd(page);
   const form = dialog(page);

@@ -1,15 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, storeDate, STAFF } from './fixtures.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-/** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
-function storeDate(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
 
 function fields(name: string, over: Record<string, unknown> = {}) {
   return { name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over };

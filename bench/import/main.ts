@@ -12,8 +12,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { createDeflateRaw } from 'node:zlib';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
+import { deflatedZeros, zipBomb } from '../../service/importer/fixtures/zip.ts';
 import { storeWorkbook } from './workbooks.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -125,47 +125,6 @@ async function measure(service: Service, label: string, path: string, body: unkn
   return result.json;
 }
 
-async function deflatedZeros(bytes: number): Promise<Buffer> {
-  const deflate = createDeflateRaw({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => out.push(chunk));
-  const done = new Promise((r) => deflate.on('end', r));
-  const mebibyte = Buffer.alloc(1 << 20);
-  for (let left = bytes; left > 0; left -= mebibyte.length) {
-    if (!deflate.write(left >= mebibyte.length ? mebibyte : mebibyte.subarray(0, left))) await new Promise((r) => deflate.once('drain', r));
-  }
-  deflate.end();
-  await done;
-  return Buffer.concat(out);
-}
-
-/** One deflated part named as a sheet, its directory claiming `claimed` bytes unpacked. */
-function bomb(packed: Buffer, claimed: number): Buffer {
-  const name = Buffer.from('xl/worksheets/sheet1.xml');
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(claimed, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(claimed, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(local.length + name.length + packed.length, 16);
-  return Buffer.concat([local, name, packed, central, name, end]);
-}
-
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function benchEngine(engine: EngineName, workbooks: { label: string; bytes: Buffer }[], bombs: { label: string; bytes: Buffer }[]): Promise<void> {
@@ -209,8 +168,8 @@ const workbooks = [
   { label: `99,000 rows (${nearLimit.length.toLocaleString('en-US')} B)`, bytes: nearLimit },
 ];
 const bombs = [
-  { label: `zip bomb, sizes admitted (${(zeros.length / 1e3).toFixed(0)} KB)`, bytes: bomb(zeros, 250_000_000) },
-  { label: 'zip bomb, sizes hidden', bytes: bomb(zeros, 100_000) },
+  { label: `zip bomb, sizes admitted (${(zeros.length / 1e3).toFixed(0)} KB)`, bytes: zipBomb(zeros, 250_000_000) },
+  { label: 'zip bomb, sizes hidden', bytes: zipBomb(zeros, 100_000) },
 ];
 await benchEngine('sqlite', workbooks, bombs);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
