@@ -57,7 +57,12 @@ export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => vo
     for await (const sheet of reader) {
       // Sheets come in the order of the zip, which need not be the order of the tabs.
       const first = (reader as unknown as WorkbookModel).model?.sheets?.[0];
-      if (found || (first?.id !== undefined && Number((sheet as unknown as { id: unknown }).id) !== Number(first.id))) continue;
+      if (found || (first?.id !== undefined && Number((sheet as unknown as { id: unknown }).id) !== Number(first.id))) {
+        // Read to its end all the same: exceljs removes a sheet it parked in a temporary file as
+        // soon as it moves on, and a sheet left unread would then fail to open, uncaught.
+        for await (const _row of sheet) continue;
+        continue;
+      }
       found = true;
       for await (const row of sheet) {
         const cells: CellValue[] = [];
