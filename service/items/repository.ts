@@ -163,3 +163,11 @@ export function listDeleted(db: Kysely<Database>): Promise<Selectable<DeletedIte
 export function takeDeleted(trx: Trx, id: string): Promise<Selectable<DeletedItemsTable> | undefined> {
   return trx.deleteFrom('deleted_items').where('id', '=', id).returningAll().executeTakeFirst();
 }
+
+/** One page of active items in creation order, after the item at `afterSeq`; all of them without a limit. */
+export function itemsPage(db: Kysely<Database>, afterSeq: number | null, limit?: number): Promise<Selectable<ItemsTable>[]> {
+  let query = db.selectFrom('items').selectAll();
+  if (afterSeq !== null) query = query.where('seq', '>', afterSeq);
+  query = query.orderBy('seq');
+  return (limit === undefined ? query : query.limit(limit)).execute();
+}

@@ -2,14 +2,17 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { HISTORY_VERSION_ROW, type Store } from '../store/store.ts';
 import { readConfig } from '../config/storeConfig.ts';
+import type { Selectable } from 'kysely';
+import type { HistoryTable, ItemsTable } from '../store/schema.ts';
 import { historyPage, type HistoryPageEnd } from '../history/repository.ts';
+import { itemsPage } from '../items/repository.ts';
 import { toHistoryRecord, toItemRecord } from '../items/records.ts';
 import { yieldToLoop } from '../slices.ts';
 
 const gzipAsync = promisify(gzip);
 
-/** History rows read per slice of a snapshot build. */
-const HISTORY_PAGE = 5000;
+/** Rows read per slice of a snapshot build: a few tens of milliseconds each. */
+const PAGE = 2000;
 
 export interface SerializedSnapshot {
   version: number;
@@ -29,12 +32,12 @@ export class SnapshotCache {
   #pending: Promise<SerializedSnapshot> | null = null;
   #history: { version: number; json: string } | null = null;
 
-  readonly #historyPage: number;
+  readonly #page: number;
 
-  /** `historyPage`: rows per slice of the history read (tests make it small). */
-  constructor(store: Store, options: { historyPage?: number } = {}) {
+  /** `page`: rows per slice of the items and history reads (tests make it small). */
+  constructor(store: Store, options: { page?: number } = {}) {
     this.#store = store;
-    this.#historyPage = options.historyPage ?? HISTORY_PAGE;
+    this.#page = options.page ?? PAGE;
   }
 
   get version(): number {
@@ -60,14 +63,17 @@ export class SnapshotCache {
     const versionOf = (id: number) => Number(versions.find((v) => Number(v.id) === id)?.version ?? 0);
     const version = versionOf(1);
     const historyVersion = versionOf(HISTORY_VERSION_ROW);
-    const [items, historyJson, config] = await Promise.all([
-      db.selectFrom('items').selectAll().orderBy('seq').execute(),
+    const [inventoryJson, historyJson, config] = await Promise.all([
+      this.#paged<Selectable<ItemsTable>, number>(
+        { row: 1, version },
+        (after, limit) => itemsPage(db, after, limit),
+        (last) => Number(last.seq),
+        toItemRecord,
+      ),
       this.#historyJson(historyVersion),
       readConfig(db),
     ]);
-    const json = Buffer.from(
-      `{"version":${version},"inventory":${JSON.stringify(items.map(toItemRecord))},"history":${historyJson},"config":${JSON.stringify(config)}}`,
-    );
+    const json = Buffer.from(`{"version":${version},"inventory":${inventoryJson},"history":${historyJson},"config":${JSON.stringify(config)}}`);
     let zipped: Promise<Buffer> | null = null;
     const snapshot: SerializedSnapshot = {
       version,
@@ -79,30 +85,43 @@ export class SnapshotCache {
     return snapshot;
   }
 
-  /**
-   * Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when
-   * history moved. The rows are read a page at a time with a turn of the event loop between pages
-   * (on SQLite each read holds the loop for as long as it takes). Pages are separate reads, so a
-   * history change landing between two of them could mix two states: when the history version
-   * moved meanwhile, the history is read again in one go.
-   */
+  /** Reading and serialising 50,000 history rows is most of a snapshot's cost; redo it only when history moved. */
   async #historyJson(historyVersion: number): Promise<string> {
     if (this.#history?.version === historyVersion) return this.#history.json;
     const db = this.#store.db;
-    const parts: string[] = [];
-    let after: HistoryPageEnd | null = null;
-    for (;;) {
-      const rows = await historyPage(db, after, this.#historyPage);
-      if (rows.length > 0) parts.push(JSON.stringify(rows.map(toHistoryRecord)).slice(1, -1));
-      if (rows.length < this.#historyPage) break;
-      const last = rows.at(-1)!;
-      after = { archivedAt: last.archived_at, seq: Number(last.seq) };
-      await yieldToLoop();
-    }
-    let json = `[${parts.join(',')}]`;
-    const now = await db.selectFrom('state_version').select('version').where('id', '=', HISTORY_VERSION_ROW).executeTakeFirst();
-    if (Number(now?.version) !== historyVersion) json = JSON.stringify((await historyPage(db, null)).map(toHistoryRecord));
+    const json = await this.#paged<Selectable<HistoryTable>, HistoryPageEnd>(
+      { row: HISTORY_VERSION_ROW, version: historyVersion },
+      (after, limit) => historyPage(db, after, limit),
+      (last) => ({ archivedAt: last.archived_at, seq: Number(last.seq) }),
+      toHistoryRecord,
+    );
     this.#history = { version: historyVersion, json };
     return json;
+  }
+
+  /**
+   * A table as a JSON list, read a page at a time with a turn of the event loop between pages (on
+   * SQLite each read holds the loop for as long as it takes). Pages are separate reads, so a change
+   * landing between two of them could mix two states: when the version row that counts the
+   * table's changes moved meanwhile, the table is read again in one go.
+   */
+  async #paged<Row, After>(
+    counted: { row: number; version: number },
+    readPage: (after: After | null, limit?: number) => Promise<Row[]>,
+    endOf: (last: Row) => After,
+    record: (row: Row) => unknown,
+  ): Promise<string> {
+    const parts: string[] = [];
+    let after: After | null = null;
+    for (;;) {
+      const rows = await readPage(after, this.#page);
+      if (rows.length > 0) parts.push(JSON.stringify(rows.map(record)).slice(1, -1));
+      if (rows.length < this.#page) break;
+      after = endOf(rows.at(-1)!);
+      await yieldToLoop();
+    }
+    const now = await this.#store.db.selectFrom('state_version').select('version').where('id', '=', counted.row).executeTakeFirst();
+    if (Number(now?.version) !== counted.version) return JSON.stringify((await readPage(null)).map(record));
+    return `[${parts.join(',')}]`;
   }
 }
