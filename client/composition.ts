@@ -15,6 +15,8 @@ import { loadDailyChecks } from './communication/checklist.ts';
 import { connectMessageStream, loadMessages, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
+import { wireExtras } from './extras/wire.ts';
+import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
@@ -124,8 +126,11 @@ export function startClient(): void {
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   wireSession({ sessionEntered, signedOut });
+  wireExtras();
   // While no event stream is open, messages are checked every five seconds instead.
   startMessageFallback();
+  // Registered once the page has loaded; the page works the same without it.
+  registerOfflineProxy();
   // The session is resumed if there is one; the splash finishes either way.
   void initializeSession().finally(() => window.finishORVIKSplash?.());
   // The ten-second refresh starts without waiting for the session.

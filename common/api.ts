@@ -81,10 +81,17 @@ const newItem = {
   },
 } as const;
 
+/**
+ * The revision of the record a change was made from: the change applies only while that is still
+ * the stored one, else it is refused with 409. Left out (an older client), the change applies to
+ * whatever is stored.
+ */
+const revision = { type: 'integer', minimum: 1 } as const;
+
 const wholeItem = {
   type: 'object',
   required: ['name', 'date', 'location', 'specific', 'qty', 'size', 'pulled', 'initials', 'guarantee', 'comments'],
-  properties: itemFields,
+  properties: { ...itemFields, revision },
 } as const;
 
 const reason = { type: 'object', required: ['reason'], properties: { reason: text } } as const;
@@ -202,6 +209,7 @@ export const routes = {
         active: { type: 'boolean' },
         managerOverride: { type: 'boolean' },
         password: textUpTo(PASSCODE_LIMIT),
+        revision,
       },
     },
     answer: json<{ user: ListedAccount }>(),

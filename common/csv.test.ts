@@ -13,6 +13,15 @@ describe('CSV fields', () => {
     [undefined, '""'],
     [null, '""'],
     ['<img src=x onerror=alert(1)>', '"<img src=x onerror=alert(1)>"'],
+    // A spreadsheet must show these as text, not run them.
+    ['=HYPERLINK("http://x.example","click")', '"\'=HYPERLINK(""http://x.example"",""click"")"'],
+    ['+1+2', '"\'+1+2"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tTabbed', '"\'\tTabbed"'],
+    ['\rReturn', '"\'\rReturn"'],
+    ['a=b', '"a=b"'],
+    [' =spaced', '" =spaced"'],
   ])('%j is written as %s', (value, written) => {
     expect(csvField(value)).toBe(written);
   });

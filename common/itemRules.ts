@@ -3,7 +3,7 @@ import { isLocation, specificNeeded } from './locations.ts';
 import { GUARANTEES, type ItemRecord } from './records.ts';
 
 /** The editable fields of an item: what a form sends and the service stores. */
-export type ItemFields = Omit<ItemRecord, 'id' | 'legacyImport'>;
+export type ItemFields = Omit<ItemRecord, 'id' | 'legacyImport' | 'revision'>;
 export type ItemKey = keyof ItemFields;
 
 /** The longest text any entry form allows for each field; the service holds every entry to them. */
@@ -37,10 +37,20 @@ export function sizeExempt(name: string | null | undefined): boolean {
  */
 export type ItemForm = 'item' | 'editor' | 'batch' | 'quickAdd';
 
+/** The field whose value decides whether another is required: the name exempts from a size, the location asks for a spot. */
+const REQUIRED_BY: Partial<Record<ItemKey, ItemKey>> = { size: 'name', specific: 'location' };
+
 export interface ItemCheck {
   form?: ItemForm;
   /** A legacy import: the required fields are relaxed, every value given must still be sound. */
   legacy?: boolean;
+  /**
+   * The record as it is stored, for a change to it: a field the change leaves as it is stored is
+   * never the reason to refuse the change (an approved Quick Add without a size can still be
+   * marked pulled). What the change does set is held to every rule, and so is a field that the
+   * change makes required (a move to Backstock needs its specific spot).
+   */
+  stored?: ItemFields;
 }
 
 interface FormRules {
@@ -132,9 +142,15 @@ function lengthFault(field: ItemKey, value: unknown): ItemFault | null {
  */
 export function itemFault(item: ItemFields, check: ItemCheck = {}): ItemFault | null {
   const rules = FORMS[check.form ?? 'item'];
+  const { stored } = check;
+  const judged = (field: ItemKey) => stored === undefined || item[field] !== stored[field];
   const required = check.legacy ? [] : requiredFields(item, check.form);
-  for (const field of required) if (blank(item[field])) return { field, rule: 'required' };
+  for (const field of required) {
+    const by = REQUIRED_BY[field];
+    if ((judged(field) || (by !== undefined && judged(by))) && blank(item[field])) return { field, rule: 'required' };
+  }
   for (const [field, rule] of VALUE_RULES) {
+    if (!judged(field)) continue;
     const value = item[field];
     if (MAY_BE_LEFT_OUT.has(field) && blank(value) && !required.includes(field)) continue;
     const fault = rule(value, rules);
@@ -142,6 +158,7 @@ export function itemFault(item: ItemFields, check: ItemCheck = {}): ItemFault | 
   }
   if (rules.lengths) {
     for (const field of Object.keys(ITEM_LIMITS) as ItemKey[]) {
+      if (!judged(field)) continue;
       const fault = lengthFault(field, item[field]);
       if (fault) return fault;
     }

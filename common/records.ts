@@ -20,6 +20,11 @@ export interface ItemRecord {
   guarantee: string;
   comments: string;
   legacyImport: boolean;
+  /**
+   * Raised by every change of the record. A change names the revision it was made from and is
+   * refused when the record has moved on since, so nobody's change is silently overwritten.
+   */
+  revision: number;
 }
 
 export interface HistoryRecord extends ItemRecord {

@@ -42,4 +42,6 @@ export interface ListedAccount {
   manager_override: boolean;
   must_change_password: boolean;
   created_at: string;
+  /** Sent back with an edit, which is refused when the account changed since it was listed. */
+  revision: number;
 }

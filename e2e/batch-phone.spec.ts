@@ -16,11 +16,14 @@ const NAMES = PRODUCTS.map((p) => p.name);
 
 // The fake camera starts its video over at every camera start, so it can only ever show one label:
 // the first product is read by the camera, the others by the digits under their bars. The label
-// comes into view after three seconds, long after typed digits have stopped the camera.
+// comes into view after nine seconds, long after typed digits have stopped the camera even on a
+// loaded machine (with three seconds the camera sometimes read the first label before the typed
+// lookup went out).
 // Larger bars than on a desk: the phone's narrower view shows the same picture smaller.
 const video = join(tmpdir(), `orvik-deli-label-${process.pid}.y4m`);
 const label = drawLabel(PRODUCTS[0]!.barcode, { module: 4 });
-writeY4m(video, [{ ...label, luma: new Uint8Array(label.luma.length).fill(150) }, label], 24);
+const blank = { ...label, luma: new Uint8Array(label.luma.length).fill(150) };
+writeY4m(video, [blank, blank, blank, label], 24);
 
 const shots = resolve(import.meta.dirname, '../.tmp/screens');
 mkdirSync(shots, { recursive: true });

@@ -29,19 +29,12 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
   return { cookie, call };
 }
 
-/** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
-export function storeDate(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
-
-/** Accepts every blocking dialog (or dismisses those `answer` declines) and keeps what each said. */
-export function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {
+/** Accepts every blocking dialog the page raises and keeps what each said. */
+export function acceptDialogs(page: Page): string[] {
   const seen: string[] = [];
   page.on('dialog', (dialog) => {
     seen.push(dialog.message());
-    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
+    void dialog.accept();
   });
   return seen;
 }

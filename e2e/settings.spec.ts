@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, recordDialogs, STAFF, E2E_PASSCODE } from './fixtures.ts';
+import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE } from './fixtures.ts';
 
 const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
+
+/** Accepts every blocking dialog and remembers its text. */
+function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
+  });
+  return seen;
+}
 
 async function openSettings(page: Page) {
   await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
@@ -89,6 +99,35 @@ test('an Intern editing a Manager is offered Polo, Coordinator and Manager, and 
   await expect(edit).toBeHidden();
 });
 
+test('an account edit made while someone else changed the account is refused, keeps the choice made, and saves on the newer account', async ({ signedInPage, service, request }) => {
+  const name = `Edited Twice ${Date.now()}`;
+  await service.addAccount(name, 'Polo');
+  const page = await signedInPage('Manager');
+  const dialogs = recordDialogs(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: /Employee Accounts/ }).click();
+  await directoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  const edit = page.locator('#editEmployeeForm');
+  await edit.locator('#editEmployeeRole').selectOption('Coordinator');
+
+  // Meanwhile another manager switches the account off.
+  const other = await apiAs(request, service, STAFF.Manager);
+  const target = (await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name);
+  expect((await other.call('PATCH', `/api/users/${target.id}`, { active: false, revision: target.revision })).status).toBe(200);
+
+  await edit.getByRole('button', { name: 'Save User Changes' }).click();
+  await expect.poll(() => dialogs).toEqual(['This account was changed by someone else a moment ago. Your change was not saved; check the account and try again.']);
+  await expect(directoryRow(page, name)).toContainText('Disabled');
+  await expect(edit).toBeVisible();
+  await expect(edit.locator('#editEmployeeRole')).toHaveValue('Coordinator');
+  await expect(edit.locator('#editEmployeeActive')).toHaveValue('false');
+
+  await edit.getByRole('button', { name: 'Save User Changes' }).click();
+  await expect(edit).toBeHidden();
+  await expect(directoryRow(page, name)).toContainText('Coordinator');
+  expect((await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name)).toMatchObject({ role: 'Coordinator', active: false });
+});
+
 test('Deactivate asks first, and then that account cannot sign in', async ({ signedInPage, service, browser }) => {
   await service.addAccount('Dana Departing', 'Polo');
   const page = await signedInPage('Manager');
@@ -110,7 +149,7 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
   await row.getByRole('button', { name: 'Deactivate' }).click();
   await expect(row).toContainText('Disabled');
   await expect(row.getByRole('button', { name: 'Reactivate' })).toBeVisible();
-  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false }]);
+  expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false, revision: 1 }]);
   // The panel stays open through the reload.
   await expect(page.getByRole('heading', { name: 'Employee Accounts', exact: true })).toBeVisible();
 

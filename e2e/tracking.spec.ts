@@ -1,23 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, storeDate, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { addItems, fields, storeDate } from './items.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-function fields(name: string, over: Record<string, unknown> = {}) {
-  return { name, date: storeDate(5), location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'No', initials: 'TT', guarantee: '', comments: '', ...over };
-}
-
-/** Puts items in place through the service as the Manager; gives their ids. */
-async function addItems(api: Awaited<ReturnType<typeof apiAs>>, ...items: ReturnType<typeof fields>[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const item of items) {
-    const { status, body } = await api.call('POST', '/api/items', item);
-    expect(status, JSON.stringify(body)).toBe(201);
-    ids.push(body.item.id);
-  }
-  return ids;
-}
 
 /** Accepts every prompt, confirmation and alert, answering prompts in turn; keeps what they said. */
 function answerDialogs(page: Page, answers: string[] = []): string[] {

@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { withCheckDigit } from '../service/catalog/gtin.ts';
 import { seededRandom as random } from '../common/seededRandom.ts';
+import { formulaSafe } from '../common/csv.ts';
 
 const OUT = resolve(import.meta.dirname, '../service/catalog/demo-catalog.csv');
 
@@ -175,7 +176,11 @@ rows.filter((r) => r.barcode.length === 12).forEach((row, i) => {
   if (i % 4 === 0) row.barcode = `0${row.barcode}`;
 });
 
-const field = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+// Opened in a spreadsheet, a field must never run as a formula.
+const field = (text: string) => {
+  const v = formulaSafe(text);
+  return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+};
 const text = ['barcode,name,itemNumber,category,price', ...rows.map((r) => [r.barcode, r.name, r.itemNumber, r.category, r.price].map(field).join(','))].join('\n');
 writeFileSync(OUT, `${text}\n`);
 process.stdout.write(`Wrote ${rows.length} products to ${OUT}\n`);

@@ -13,12 +13,13 @@ import { LiveEvents } from './events/liveEvents.ts';
 import { registerEventStream } from './events/routes.ts';
 import { registerMessages } from './messages/routes.ts';
 import { registerDailyChecks } from './checks/routes.ts';
-import { registerErrorHandler } from './http/errorHandler.ts';
+import { frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.ts';
 import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
+import { registerTextGuard } from './http/textGuard.ts';
 import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
-import { minimumRoleOf } from './http/guards.ts';
+import { admittedRolesOf, minimumRoleOf } from './http/guards.ts';
 import type { Role } from '../common/roles.ts';
 import { registerState } from './state/routes.ts';
 import { registerItems } from './items/routes.ts';
@@ -41,6 +42,8 @@ import { ensureFirstManager } from './users/bootstrap.ts';
 const BODY_LIMIT = 1024 * 1024;
 
 const API_HEADERS = {
+  // Answers name accounts and stock; neither a browser nor a proxy may keep them.
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'no-referrer',
@@ -60,6 +63,10 @@ export interface RouteEntry {
   method: string;
   url: string;
   minimumRole: Role | undefined;
+  /** The effective roles its guards let through; undefined for a route open without a session. */
+  roles: readonly Role[] | undefined;
+  /** Its JSON schemas, so a test can make requests for every route without knowing each one. */
+  schema: { body?: unknown; params?: unknown; querystring?: unknown } | undefined;
 }
 
 /** The whole service without listening: tests drive it with inject() or a real port. */
@@ -78,6 +85,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
+    frameworkErrors: frameworkErrorAnswer(API_HEADERS),
     // Every client polls every ten seconds; a log line per request would drown what matters.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: {
@@ -93,7 +101,14 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routeTable.push({ method, url: route.url, minimumRole: minimumRoleOf(route.preValidation) });
+      if (method === 'HEAD') continue;
+      routeTable.push({
+        method,
+        url: route.url,
+        minimumRole: minimumRoleOf(route.preValidation),
+        roles: admittedRolesOf(route.preValidation),
+        schema: route.schema as RouteEntry['schema'],
+      });
     }
   });
 
@@ -106,7 +121,12 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     parseJson(request, text, done);
   });
 
-  registerErrorHandler(app);
+  registerErrorHandler(app, store);
+  // The store notes every storage fault; the log gets its real cause once, and once its end.
+  store.onHealthChange((fault) => {
+    if (fault) app.log.error({ cause: fault.cause }, `storage fault (${fault.kind}): ${fault.cause}`);
+    else app.log.info('storage works again');
+  });
   // The security-header plugin rebuilds its headers for every response, which costs more than the
   // polled snapshot answer itself. JSON answers are never rendered as pages, so /api gets a fixed
   // set instead (must be hooked before the plugin registers, which reads this route option).
@@ -147,6 +167,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(rateLimit, { global: false });
   registerChangeGuard(app);
+  registerTextGuard(app);
 
   registerAuth(app, services);
   registerState(app, services);
@@ -168,12 +189,10 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerEventStream(app, services);
   registerDailyChecks(app, services);
 
+  // 200 only while the database answers and can store changes; otherwise 503 with the cause.
   route(app, 'GET /healthz', {}, async () => {
-    try {
-      await store.db.selectFrom('state_version').select('version').executeTakeFirstOrThrow();
-    } catch {
-      throw new HttpError(503, 'The database is not answering.');
-    }
+    const fault = await store.health();
+    if (fault) throw new HttpError(503, fault.message);
     return { ok: true };
   });
 

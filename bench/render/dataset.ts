@@ -24,6 +24,7 @@ function record(i: number, archived: boolean, generation: number): ItemRecord {
     guarantee: ['Guaranteed', 'Nonguaranteed', ''][i % 3]!,
     comments: i % 10 === 0 ? 'Check the back of the shelf' : '',
     legacyImport: false,
+    revision: 1,
   };
 }
 

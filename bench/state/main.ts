@@ -7,32 +7,16 @@
  * - the time to serialise the snapshot after a change.
  * The service and the bare server run in their own processes; this one only generates load.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
+import { startChild } from '../child.ts';
 import { Store } from '../../service/store/store.ts';
 import { SnapshotCache } from '../../service/state/snapshot.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { HISTORY, ITEMS, seed } from './dataset.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const CONCURRENCY = 32;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const PASSCODE = 'bench-passcode';
-
-function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolvePort, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /PORT (\d+)|serving on http:\/\/[\d.]+:(\d+)/.exec(out);
-      if (m) resolvePort({ child, port: Number(m[1] ?? m[2]) });
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`child exited ${code}: ${out}`)));
-  });
-}
 
 interface Load {
   rps: number;

@@ -11,46 +11,20 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser.ts';
+import { bundleForPage, frameLine, percentile } from '../frameBench.ts';
 import type { BenchResult } from './frame.ts';
 
-const FRAME_BUDGET_MS = 1000 / 60;
 const frames = Number(process.argv[2] ?? 600);
 const root = resolve(import.meta.dirname, '../..');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: resolve(import.meta.dirname, 'frame.ts'), formats: ['iife'], name: 'ViewerBench', fileName: 'bench' },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if ('output' in result) {
-      const chunk = result.output.find((o) => o.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('the bench bundle was not built');
-}
 
 const game = JSON.parse(readFileSync(resolve(root, 'service/football/games/2-nvk-at-hbg.json'), 'utf8')) as { plays: { type: string }[] };
 const playIndex = game.plays.findIndex((p) => p.type === 'Passing Touchdown');
 
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error('Chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH.');
-const code = await bundle();
+const code = await bundleForPage(resolve(import.meta.dirname, 'frame.ts'), 'ViewerBench');
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -61,14 +35,9 @@ try {
     [game, playIndex, frames] as const,
   )) as BenchResult;
 
-  const line = (label: string, values: number[]) => {
-    const median = percentile(values, 50);
-    const p99 = percentile(values, 99);
-    return `${label.padEnd(34)} median ${median.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   (${((p99 / FRAME_BUDGET_MS) * 100).toFixed(1)}% of the 16.7 ms budget at p99)`;
-  };
   console.log(`Chromium ${browser.version()} headless, ${result.frames} frames of a touchdown pass (play ${playIndex + 1}), 800 × 450 canvas`);
-  console.log(line('draw (the frame callback)', result.drawMs));
-  console.log(line('draw + finish painting', result.flushedMs));
+  console.log(frameLine('draw (the frame callback)', result.drawMs));
+  console.log(frameLine('draw + finish painting', result.flushedMs));
   console.log(`frame interval                     median ${percentile(result.intervalMs, 50).toFixed(1)} ms`);
   console.log('goal: median under 2 ms, p99 under 8 ms');
 } finally {

@@ -3,7 +3,7 @@ import { html } from '../../common/html.ts';
 import type { CurrentUser, Role } from '../../common/roles.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { request } from '../core/request.ts';
+import { changedMeanwhile, request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
@@ -16,11 +16,29 @@ export interface DirectoryUser {
   role: string;
   active: boolean;
   manager_override: boolean;
+  /** Sent back with a change, which the service refuses if the account changed since. */
+  revision: number;
 }
 
 /** The accounts of the last administration load, in the order received. */
 export let directoryUsers: DirectoryUser[] = [];
 let editingId: string | null = null;
+
+/** The account as the edit form was filled from it: the revision its save names, the choices as they were set. */
+let editingFrom: { revision: number; choices: EditChoices } | null = null;
+
+interface EditChoices {
+  role: string;
+  active: string;
+  managerOverride: string;
+}
+
+function choicesOf(user: DirectoryUser): EditChoices {
+  return { role: user.role, active: String(user.active), managerOverride: String(user.manager_override) };
+}
+
+const CHOICE_IDS: Record<keyof EditChoices, string> = { role: 'editEmployeeRole', active: 'editEmployeeActive', managerOverride: 'editEmployeeOverride' };
+
 
 const field = <T extends HTMLElement>(id: string) => byId<T>(id);
 
@@ -71,6 +89,7 @@ function resetAddForm(): void {
 
 function hideEditForm(): void {
   editingId = null;
+  editingFrom = null;
   const form = field<HTMLFormElement>('editEmployeeForm');
   form.reset();
   field<HTMLInputElement>('editEmployeePasscode').value = '';
@@ -117,11 +136,14 @@ async function createAccount(event: SubmitEvent): Promise<void> {
 
 async function switchAccess(id: string, shownActive: boolean): Promise<void> {
   if (!window.confirm('Change access for this account?')) return;
+  const revision = directoryUsers.find((u) => u.id === id)?.revision;
   try {
-    await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive } });
+    await request('PATCH /api/users/:id', { params: { id }, body: { active: !shownActive, ...(revision === undefined ? {} : { revision }) } });
     await loadAdministration();
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
+    // The directory shows the account as it is now.
+    if (changedMeanwhile(error)) await loadAdministration();
   }
 }
 
@@ -131,10 +153,7 @@ function openEditForm(id: string): void {
   editingId = user.id;
   const editor = live.currentUser?.effectiveRole as Role | undefined;
   byId('editEmployeeHeading').textContent = `Edit ${user.name}`;
-  setHtml(field('editEmployeeRole'), roleOptions(editRoles(editor, user.role), user.role));
-  field<HTMLSelectElement>('editEmployeeRole').value = user.role;
-  field<HTMLSelectElement>('editEmployeeActive').value = String(user.active);
-  field<HTMLSelectElement>('editEmployeeOverride').value = String(user.manager_override);
+  setChoices(user, choicesOf(user));
   field('editEmployeeOverrideField').hidden = editor !== 'Manager';
   field<HTMLInputElement>('editEmployeePasscode').value = '';
   const form = field<HTMLFormElement>('editEmployeeForm');
@@ -142,24 +161,59 @@ function openEditForm(id: string): void {
   form.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
 }
 
+/** Fills the three choices of the edit form for the account; the role list is the editor's choices plus its current role. */
+function setChoices(user: DirectoryUser, choices: EditChoices): void {
+  const editor = live.currentUser?.effectiveRole as Role | undefined;
+  setHtml(field('editEmployeeRole'), roleOptions(editRoles(editor, user.role), choices.role));
+  for (const key of Object.keys(CHOICE_IDS) as (keyof EditChoices)[]) field<HTMLSelectElement>(CHOICE_IDS[key]).value = choices[key];
+  editingFrom = { revision: user.revision, choices: choicesOf(user) };
+}
+
+function readChoices(): EditChoices {
+  const value = (key: keyof EditChoices) => field<HTMLSelectElement>(CHOICE_IDS[key]).value;
+  return { role: value('role'), active: value('active'), managerOverride: value('managerOverride') };
+}
+
+/**
+ * After an edit was refused because someone changed the account meanwhile, and the directory was
+ * loaded again: the choices the user left alone take the account's newer values, the ones they
+ * changed stay, and the next save names the newer revision.
+ */
+function catchUpEditForm(id: string): void {
+  const fresh = directoryUsers.find((u) => u.id === id);
+  if (editingId !== id || !editingFrom || !fresh || fresh.revision === editingFrom.revision) return;
+  const opened = editingFrom.choices;
+  const chosen = readChoices();
+  const theirs = choicesOf(fresh);
+  for (const key of Object.keys(chosen) as (keyof EditChoices)[]) if (chosen[key] === opened[key]) chosen[key] = theirs[key];
+  setChoices(fresh, chosen);
+}
+
 async function saveEditForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   if (!editingId) return;
+  const id = editingId;
   const passcode = field<HTMLInputElement>('editEmployeePasscode').value;
+  const chosen = readChoices();
   const change: RequestBody<'PATCH /api/users/:id'> = {
-    role: field<HTMLSelectElement>('editEmployeeRole').value as Role,
-    active: field<HTMLSelectElement>('editEmployeeActive').value === 'true',
-    managerOverride: field<HTMLSelectElement>('editEmployeeOverride').value === 'true',
+    role: chosen.role as Role,
+    active: chosen.active === 'true',
+    managerOverride: chosen.managerOverride === 'true',
+    ...(editingFrom ? { revision: editingFrom.revision } : {}),
   };
   if (passcode !== '') change.password = passcode;
   const button = field<HTMLButtonElement>('saveEmployeeButton');
   button.disabled = true;
   try {
-    await request('PATCH /api/users/:id', { params: { id: editingId }, body: change });
+    await request('PATCH /api/users/:id', { params: { id }, body: change });
     hideEditForm();
     await loadAdministration();
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
+    if (changedMeanwhile(error)) {
+      await loadAdministration();
+      catchUpEditForm(id);
+    }
   } finally {
     button.disabled = false;
   }

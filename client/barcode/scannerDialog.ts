@@ -1,6 +1,6 @@
 import '../styles/barcode.css';
 import { html } from '../../common/html.ts';
-import { setHtml } from '../core/dom.ts';
+import { onShadeClick, setHtml } from '../core/dom.ts';
 import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
@@ -76,15 +76,7 @@ export function wireBarcodeScanner(): BarcodeScanner {
   });
   q('.scanner-close').addEventListener('click', () => s.close());
 
-  // The dialog box fills the window; a click that lands on the dialog itself fell on the shade around the panel.
-  let downOnShade = false;
-  dialog.addEventListener('pointerdown', (event) => {
-    downOnShade = event.target === dialog;
-  });
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog && downOnShade) s.close();
-    downOnShade = false;
-  });
+  onShadeClick(dialog, () => s.close());
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     s.close();

@@ -31,6 +31,22 @@ export function setText(el: Element, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
+/**
+ * For a modal dialog that fills the window with its box in the middle: a click that both began and
+ * ended on the dialog itself fell on the shade around the box. A press that began inside the box
+ * and was let go outside it (selecting text, say) is no such click.
+ */
+export function onShadeClick(dialog: HTMLDialogElement, run: () => void): void {
+  let downOnShade = false;
+  dialog.addEventListener('pointerdown', (event) => {
+    downOnShade = event.target === dialog;
+  });
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog && downOnShade) run();
+    downOnShade = false;
+  });
+}
+
 /** A notice that floats over the pages (a status region, hidden until shown), added to the page once. */
 export function appendNotice(id: string, className: string, markup: Html): HTMLElement {
   const notice = document.createElement('div');

@@ -10,6 +10,15 @@ export class RequestError extends Error {
 }
 
 /**
+ * The service's refusal of a change made from a copy of a record (an item, a history record, an
+ * account) that someone else changed since: nothing was changed, and the screens should show the
+ * record as it is now.
+ */
+export function changedMeanwhile(error: unknown): boolean {
+  return error instanceof RequestError && error.status === 409;
+}
+
+/**
  * Every service call of the staff app, named by its entry in the route map:
  * `request('PUT /api/items/:id', { params: { id }, body })`. Path parameters are percent-encoded
  * here. The JSON type goes on every call, bodies or not: the service refuses changes without it,

@@ -15,6 +15,7 @@ const item = (id: string, fields: Partial<ItemRecord> = {}): ItemRecord => ({
   guarantee: '',
   comments: '',
   legacyImport: false,
+  revision: 1,
   ...fields,
 });
 const archived = (id: string, fields: Partial<ItemRecord> = {}): HistoryRecord => ({ ...item(id, fields), archivedAt: '2026-12-01T10:00:00.000Z' });

@@ -42,12 +42,23 @@ async function freshModules(probes: { entered?: (entry: { interactive: boolean }
   return { ...session, live, shell };
 }
 
+// Each test wires a fresh session on the one window: the listeners it adds there go with the test.
+const windowListeners: [string, EventListenerOrEventListenerObject][] = [];
+const addWindowListener = window.addEventListener.bind(window);
+
 beforeEach(() => {
   calls.length = 0;
+  localStorage.clear();
+  vi.spyOn(window, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+    windowListeners.push([type, listener]);
+    addWindowListener(type, listener, options);
+  });
   installFetch();
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const [type, listener] of windowListeners.splice(0)) window.removeEventListener(type, listener);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -184,6 +195,143 @@ describe('live state and the service', () => {
     expect(m.live.state).toEqual({ inventory: [], history: [] });
     // The steps ran with the user already forgotten and the snapshot not yet emptied.
     expect(seen).toEqual([{ user: null, items: 1 }]);
+    expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+  });
+});
+
+describe('what a change reports', () => {
+  const conflict = { status: 409, body: { error: 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.' } };
+
+  it('a change that was stored is reported saved even when the snapshot after it cannot be fetched', async () => {
+    const m = await freshModules();
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    handler = (url) => (url === '/api/items' ? { status: 201, body: { item: {} } } : { status: 503, body: { error: 'The service is busy.' } });
+    expect(await m.mutate('POST /api/items', { body: item('Soup') })).toBe(true);
+    expect(alert).toHaveBeenCalledWith('The change was saved, but the screen could not be refreshed: The service is busy.');
+    expect(m.live.busy).toBe(false);
+  });
+
+  it('a change refused because the record changed meanwhile fetches the snapshot at once, so the screens show the newer record', async () => {
+    const drawn = vi.fn();
+    const m = await freshModules({ drawn });
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    handler = (url) => (url.startsWith('/api/items') ? conflict : { body: snapshot(12, ['Changed by someone else']) });
+    expect(await m.mutate('PUT /api/items/:id', { params: { id: 'i0' }, body: { ...item('Milk'), revision: 1 } })).toBe(false);
+    expect(calls).toEqual(['PUT /api/items/i0', 'GET /api/state']);
+    expect(m.live.state.inventory[0]?.name).toBe('Changed by someone else');
+    expect(drawn).toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith(`Could not save change: ${conflict.body.error}`);
+  });
+
+  it('a change may be made once more on the fresh snapshot, and only once', async () => {
+    const m = await freshModules();
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const sent: unknown[] = [];
+    let puts = 0;
+    handler = (url, init) => {
+      if (!url.startsWith('/api/items')) return { body: snapshot(20 + puts, ['Fresh']) };
+      sent.push(JSON.parse(String(init.body)));
+      puts += 1;
+      return puts === 1 ? conflict : { body: { item: {} } };
+    };
+    const change = (retry: boolean) => ({ params: { id: 'i0' }, body: { ...(retry ? m.live.state.inventory[0]! : item('Stale')), pulled: 'Yes' } });
+    expect(await m.mutateFrom('PUT /api/items/:id', change)).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+    expect(sent).toMatchObject([{ name: 'Stale', pulled: 'Yes' }, { name: 'Fresh', pulled: 'Yes' }]);
+
+    // Refused again, it is reported rather than tried a third time.
+    puts = 0;
+    handler = (url) => (url.startsWith('/api/items') ? ((puts += 1), conflict) : { body: snapshot(30, ['Fresh']) });
+    expect(await m.mutateFrom('PUT /api/items/:id', change)).toBe(false);
+    expect(puts).toBe(2);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-out the service has not heard of', () => {
+  const unreachable = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  async function signedOutWhileUnreachable() {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = unreachable;
+    await m.signOut();
+    expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+    calls.length = 0;
+    return m;
+  }
+
+  it('is remembered on the device, and only the mark is kept', async () => {
+    await signedOutWhileUnreachable();
+    expect(Object.entries(localStorage)).toEqual([['orvik.signOutOwed', '1']]);
+  });
+
+  it('a sign-out the service answered leaves nothing behind', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = () => ({ body: { ok: true } });
+    await m.signOut();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('at the next start it goes before anything else, and the session is not resumed while it cannot be sent', async () => {
+    await signedOutWhileUnreachable();
+    const next = await freshModules();
+    await next.initializeSession();
+    expect(calls).toEqual(['POST /api/logout']);
+    expect(document.getElementById('appBody')!.hidden).toBe(true);
+    expect(localStorage.getItem('orvik.signOutOwed')).toBe('1');
+
+    // The service answers now: the sign-out is sent, and still nobody is let back in.
+    calls.length = 0;
+    handler = (url) => (url === '/api/logout' ? { body: { ok: true } } : { body: { user } });
+    const later = await freshModules();
+    await later.initializeSession();
+    expect(calls).toEqual(['POST /api/logout']);
+    expect(later.live.currentUser).toBeNull();
+    expect(document.getElementById('appBody')!.hidden).toBe(true);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('is sent when the connection comes back, and on the signed-out refresh tick', async () => {
+    const m = await signedOutWhileUnreachable();
+    m.startRefresh();
+    await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
+    expect(calls).toEqual(['POST /api/logout']);
+    handler = () => ({ body: { ok: true } });
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(localStorage.length).toBe(0));
+    expect(calls).toEqual(['POST /api/logout', 'POST /api/logout']);
+    // Nothing owed any more: the tick asks for nothing while signed out.
+    await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('goes before a sign-in, which waits until the service has it', async () => {
+    await signedOutWhileUnreachable();
+    const next = await freshModules();
+    const submit = () => document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    await vi.waitFor(() => expect(document.getElementById('loginError')!.textContent).toBe(next.SERVICE_UNREACHABLE));
+    expect(calls).toEqual(['POST /api/logout']);
+
+    handler = (url) => (url === '/api/login' ? { body: { user } } : url === '/api/logout' ? { body: { ok: true } } : { body: snapshot(1, []) });
+    submit();
+    await vi.waitFor(() => expect(next.live.currentUser).not.toBeNull());
+    expect(calls.slice(1, 3)).toEqual(['POST /api/logout', 'POST /api/login']);
+  });
+
+  it('a sign-out in another tab signs this one out too', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    handler = unreachable;
+    window.dispatchEvent(new StorageEvent('storage', { key: 'orvik.signOutOwed', newValue: '1' }));
+    await vi.waitFor(() => expect(m.live.currentUser).toBeNull());
     expect(document.getElementById('loginScreen')!.hidden).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-import type { CallArgs, RouteKey } from '../../common/api.ts';
+import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
 import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
-import { request } from './request.ts';
+import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
+import { changedMeanwhile, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -85,22 +86,75 @@ export function adoptConfig(config: StoreConfig): void {
   render();
 }
 
-export async function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
+/** `request` for a caller whose options were checked against the route when they were built. */
+const send = request as (route: RouteKey, options?: unknown) => Promise<unknown>;
+
+/**
+ * Builds a change from the snapshot as held: for the first try, and once more (`retry` true) on
+ * the fresh snapshot after the service said the record had changed meanwhile. Null gives up.
+ */
+export type ChangeFromSnapshot<K extends RouteKey> = (retry: boolean) => CallOptions<K> | null;
+
+/**
+ * One change, then the fresh snapshot and a render. Gives true once the service has stored the
+ * change, also when the snapshot after it could not be fetched: the change is saved, and saying
+ * otherwise would invite a second, duplicate save. When the service refuses the change because
+ * the record changed meanwhile, the snapshot is fetched at once so the screens show the newer
+ * record; `change` may then make the change once more on it (a toggle that only someone else's
+ * other fields stood in the way of), else the refusal is shown.
+ */
+export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<boolean> {
   live.busy = true;
   try {
-    await request(route, ...options);
-    await fetchSnapshot();
-    render();
+    try {
+      await storeChange(route, change);
+    } catch (error) {
+      window.alert(`Could not save change: ${errorText(error)}`);
+      return false;
+    }
+    try {
+      await fetchSnapshot();
+      render();
+    } catch (error) {
+      window.alert(`The change was saved, but the screen could not be refreshed: ${errorText(error)}`);
+    }
     return true;
-  } catch (error) {
-    window.alert(`Could not save change: ${errorText(error)}`);
-    return false;
   } finally {
     live.busy = false;
   }
 }
 
+async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<void> {
+  try {
+    await send(route, change(false));
+  } catch (error) {
+    if (!changedMeanwhile(error)) throw error;
+    try {
+      await fetchSnapshot();
+      render();
+    } catch (refreshError) {
+      console.error('Refresh after a refused change failed', refreshError);
+      throw error;
+    }
+    const again = change(true);
+    if (!again) throw error;
+    await send(route, again);
+  }
+}
+
+/** A change sent as given; refused because the record changed meanwhile, it is not made again. */
+export function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
+  return mutateFrom(route, (retry) => (retry ? null : ((options[0] ?? {}) as CallOptions<K>)));
+}
+
 export async function initializeSession(): Promise<void> {
+  // A sign-out this device still owes goes first, and until the service has it the session it
+  // ended is not resumed: the sign-in screen stays.
+  if (signOutOwed()) {
+    await settleOwedSignOut();
+    showApp(false);
+    return;
+  }
   try {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
@@ -117,6 +171,11 @@ async function signIn(event: SubmitEvent): Promise<void> {
   const passwordField = byId<HTMLInputElement>('loginPassword');
   const errorLine = byId('loginError');
   errorLine.textContent = '';
+  // The last person's sign-out must reach the service before anyone signs in over it.
+  if (!(await settleOwedSignOut())) {
+    errorLine.textContent = SERVICE_UNREACHABLE;
+    return;
+  }
   let user: CurrentUser;
   try {
     ({ user } = await request('POST /api/login', { body: { name: nameField.value.trim(), password: passwordField.value } }));
@@ -136,12 +195,13 @@ async function signIn(event: SubmitEvent): Promise<void> {
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }
 
+/** Shown on the sign-in screen while the last sign-out cannot be sent. */
+export const SERVICE_UNREACHABLE = 'The inventory service cannot be reached. Check the connection and try again.';
+
 export async function signOut(): Promise<void> {
-  try {
-    await request('POST /api/logout');
-  } catch {
-    // Signing out locally matters more than telling the service.
-  }
+  // Signing out on this device goes on whatever the service says; one it has not heard of is
+  // remembered and sent when it can be.
+  await signOutOnService();
   live.currentUser = null;
   runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
@@ -154,11 +214,19 @@ export function wireSession(given: SessionSequences): void {
   sequences = given;
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
   byId('logoutButton').addEventListener('click', () => void signOut());
+  window.addEventListener('online', () => void settleOwedSignOut());
+  // The tabs of one device share one session: a sign-out in one is a sign-out in all.
+  watchOtherTabs(() => {
+    if (live.currentUser) void signOut();
+  });
 }
 
 export function startRefresh(): void {
   window.setInterval(() => {
-    if (!live.currentUser) return;
+    if (!live.currentUser) {
+      if (signOutOwed()) void settleOwedSignOut();
+      return;
+    }
     for (const blocked of refreshBlockers) if (blocked()) return;
     void reload();
   }, REFRESH_MS);

@@ -215,6 +215,18 @@ describe('playback', () => {
       expect(viewer.idx).toBe(2);
       expect(view.texts.status).toBe('In progress · 3 plays · LIVE');
     });
+
+    it('writes nothing when the load of a game no longer chosen fails', async () => {
+      await started();
+      void viewer.refresh();
+      void viewer.chooseGame('g 2');
+      view.texts.status = 'before';
+      await feed.fail('/api/football/game/g1', new Error('Feed unavailable (502)'));
+      expect(view.texts.status).toBe('before');
+      void viewer.refresh();
+      await feed.fail('/api/football/game/g%202', new Error('Feed unavailable (502)'));
+      expect(view.texts.status).toBe('Feed unavailable (502)');
+    });
   });
 
   describe('newer plays', () => {

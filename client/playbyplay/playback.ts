@@ -126,7 +126,8 @@ export class Viewer implements FrameSource {
       if (this.selected !== requested) return;
       this.#takeGame(answer ?? {}, force);
     } catch (error) {
-      this.#view.status(errorText(error));
+      // A failure, like an answer, for a game no longer chosen is not the chosen game's news.
+      if (this.selected === requested) this.#view.status(errorText(error));
     } finally {
       this.loadingGame = false;
     }

@@ -7,9 +7,10 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
-import { loadSnapshot, mutate } from '../core/session.ts';
+import { loadSnapshot } from '../core/session.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
+import { setItemField } from './fieldChange.ts';
 import { gridHead } from './markup.ts';
 import { printAttentionList } from './printWindow.ts';
 import { sectionMemo } from './sectionMemo.ts';
@@ -51,7 +52,7 @@ function buildPage(): void {
 async function markPulled(id: string): Promise<void> {
   const item = live.state.inventory.find((i) => i.id === id);
   if (!item) return;
-  await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, pulled: 'Yes' } });
+  await setItemField(item, 'pulled', 'Yes');
 }
 
 /**

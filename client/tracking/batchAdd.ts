@@ -3,7 +3,7 @@ import { html, raw, type Html } from '../../common/html.ts';
 import { fmtDate } from '../../common/dates.ts';
 import { sizeExempt } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
-import { byId, setHtml } from '../core/dom.ts';
+import { byId, onShadeClick, setHtml } from '../core/dom.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 import { holdRefreshWhile, loadSnapshot } from '../core/session.ts';
@@ -232,15 +232,7 @@ export function wireBatch(): void {
   dialog.querySelector('[data-batch="add"]')!.addEventListener('click', addAnother);
   saveButton.addEventListener('click', () => void saveAll());
 
-  // The dialog fills the window; a click on the dialog itself fell on the shade around the box.
-  let downOnShade = false;
-  dialog.addEventListener('pointerdown', (event) => {
-    downOnShade = event.target === dialog;
-  });
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog && downOnShade) closeBatch();
-    downOnShade = false;
-  });
+  onShadeClick(dialog, closeBatch);
   // Escape must not throw away a run of entries. Stopping the key itself also keeps the browser
   // from closing the dialog anyway after a second press; it is stopped on the whole page, since
   // the focus may have fallen back to the page's body.

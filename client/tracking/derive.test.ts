@@ -6,7 +6,7 @@ import { derived, deriveInventory } from './derive.ts';
 let n = 0;
 const item = (over: Partial<ItemRecord>): ItemRecord => ({
   id: `i${(n += 1)}`, name: 'Milk', date: fmtDate(10), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal',
-  pulled: 'No', initials: 'AB', guarantee: 'Guaranteed', comments: '', legacyImport: false, ...over,
+  pulled: 'No', initials: 'AB', guarantee: 'Guaranteed', comments: '', legacyImport: false, revision: 1, ...over,
 });
 
 describe('counting the active items', () => {

@@ -4,7 +4,7 @@ import { attentionCountLine, attentionHaystack, filterInventory, keepsStatus, qu
 
 const item = (over: Partial<ItemRecord>): ItemRecord => ({
   id: over.name ?? 'x', name: 'Milk', date: '2026-12-22', location: 'Cooler 1', specific: '', qty: 1, size: '1 gal',
-  pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false, ...over,
+  pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false, revision: 1, ...over,
 });
 
 describe('inventory status filter', () => {

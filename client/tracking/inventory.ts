@@ -9,11 +9,12 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
-import { loadSnapshot, mutate, reload } from '../core/session.ts';
+import { loadSnapshot, reload } from '../core/session.ts';
 import { stateChanged } from '../core/sequence.ts';
 import { render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
+import { setItemField } from './fieldChange.ts';
 import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
 import { openModal } from './itemEditor.ts';
 import { gridHead } from './markup.ts';
@@ -111,7 +112,7 @@ function activeItem(id: string): ItemRecord | undefined {
 async function toggle(box: HTMLInputElement, id: string, field: 'pulled' | 'guarantee', value: string): Promise<void> {
   const item = activeItem(id);
   if (!item) return;
-  const saved = await mutate('PUT /api/items/:id', { params: { id }, body: { ...item, [field]: value } });
+  const saved = await setItemField(item, field, value);
   if (!saved) box.checked = box.defaultChecked;
 }
 

@@ -19,6 +19,12 @@ const editor = {
   /** The record being edited; null in add mode. */
   editing: null as string | null,
   editingHistory: false,
+  /**
+   * The record the form was filled from, and the controls as it filled them. A save names its
+   * revision; what the user has not touched since can be brought up to date from a newer one.
+   */
+  base: undefined as ItemRecord | HistoryRecord | undefined,
+  filled: null as ControlValues | null,
 };
 
 /** The ten fields' controls; ids are stable for the barcode scanner, which finds `itemName`. */
@@ -36,7 +42,12 @@ const FIELD_IDS = {
 } as const;
 
 type FieldKey = keyof typeof FIELD_IDS;
+const FIELD_KEYS = Object.keys(FIELD_IDS) as FieldKey[];
 const field = <T extends HTMLElement = HTMLInputElement>(key: FieldKey) => byId<T>(FIELD_IDS[key]);
+const CHECKBOXES: ReadonlySet<FieldKey> = new Set(['pulled', 'guarantee']);
+
+/** What each control shows: a text, or a box's tick. */
+type ControlValues = Record<FieldKey, string | boolean>;
 
 let returnFocus: HTMLElement | null = null;
 
@@ -118,18 +129,66 @@ function updateMarks(): void {
   for (const key of Object.keys(marks) as (keyof typeof marks)[]) field(key).required = marks[key];
 }
 
-function fill(record: ItemRecord | HistoryRecord | undefined): void {
+/** The controls as a record fills them; without one, the defaults of a new item. */
+function controlsFor(record: ItemRecord | HistoryRecord | undefined): ControlValues {
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  field('name').value = text(record?.name);
-  field('date').value = record ? text(record.date) : fmtDate(0);
-  field<HTMLSelectElement>('location').value = record ? text(record.location) : LOCATIONS[0];
-  field('specific').value = text(record?.specific);
-  field('qty').value = text(record?.qty);
-  field('size').value = text(record?.size);
-  field('pulled').checked = record?.pulled === 'Yes';
-  field('initials').value = text(record?.initials);
-  field('guarantee').checked = record?.guarantee === 'Guaranteed';
-  field<HTMLTextAreaElement>('comments').value = text(record?.comments);
+  return {
+    name: text(record?.name),
+    date: record ? text(record.date) : fmtDate(0),
+    location: record ? text(record.location) : LOCATIONS[0],
+    specific: text(record?.specific),
+    qty: text(record?.qty),
+    size: text(record?.size),
+    pulled: record?.pulled === 'Yes',
+    initials: text(record?.initials),
+    guarantee: record?.guarantee === 'Guaranteed',
+    comments: text(record?.comments),
+  };
+}
+
+function readControls(): ControlValues {
+  const values = {} as ControlValues;
+  for (const key of FIELD_KEYS) values[key] = CHECKBOXES.has(key) ? field(key).checked : field<HTMLInputElement>(key).value;
+  return values;
+}
+
+function setControls(values: ControlValues): void {
+  for (const key of FIELD_KEYS) {
+    const value = values[key];
+    if (typeof value === 'boolean') field(key).checked = value;
+    else field<HTMLInputElement>(key).value = value;
+  }
+}
+
+function fill(record: ItemRecord | HistoryRecord | undefined): void {
+  editor.base = record;
+  editor.filled = controlsFor(record);
+  setControls(editor.filled);
+}
+
+function lookUp(id: string, history: boolean): ItemRecord | HistoryRecord | undefined {
+  return history ? live.state.history.find((r) => r.id === id) : live.state.inventory.find((r) => r.id === id);
+}
+
+/**
+ * After a save was refused, the snapshot may hold a newer revision of the record: someone else
+ * changed it meanwhile. Every field the user has not touched takes its newer value; what they
+ * typed stays. The next save then names the newer revision, so it keeps the other person's
+ * changes to the fields this user left alone.
+ */
+function catchUp(): void {
+  const { base, filled, editing } = editor;
+  if (editing === null || !base || !filled) return;
+  const fresh = lookUp(editing, editor.editingHistory);
+  if (!fresh || fresh.revision === base.revision) return;
+  const theirs = controlsFor(fresh);
+  const typed = readControls();
+  for (const key of FIELD_KEYS) if (typed[key] === filled[key]) typed[key] = theirs[key];
+  setControls(typed);
+  editor.base = fresh;
+  editor.filled = theirs;
+  updateMarks();
+  void loadItemChanges(editing);
 }
 
 /**
@@ -139,12 +198,7 @@ function fill(record: ItemRecord | HistoryRecord | undefined): void {
 export function openModal(id?: string | null, history = false): void {
   editor.editing = id ?? null;
   editor.editingHistory = history;
-  const record =
-    id === undefined || id === null
-      ? undefined
-      : history
-        ? live.state.history.find((r) => r.id === id)
-        : live.state.inventory.find((r) => r.id === id);
+  const record = id === undefined || id === null ? undefined : lookUp(id, history);
   byId('itemModalTitle').textContent = history ? 'Correct historical entry' : record ? 'Edit inventory item' : 'Add inventory item';
   fill(record);
   updateMarks();
@@ -189,13 +243,18 @@ async function save(event: SubmitEvent): Promise<void> {
   const editMode = editor.editing !== null && !editor.editingHistory;
   values.guarantee = guaranteeToSend(field('guarantee').checked, storedItem(), editMode);
   const id = editor.editing;
+  // A change names the revision it was made from; without a record found there is none to name.
+  const change = editor.base ? { ...values, revision: editor.base.revision } : values;
   const saved =
     id === null
       ? await mutate('POST /api/items', { body: values })
       : editor.editingHistory
-        ? await mutate('PATCH /api/history/:id', { params: { id }, body: values })
-        : await mutate('PUT /api/items/:id', { params: { id }, body: values });
+        ? await mutate('PATCH /api/history/:id', { params: { id }, body: change })
+        : await mutate('PUT /api/items/:id', { params: { id }, body: change });
+  // Saved, even with a screen that could not be refreshed: closing keeps a second save from
+  // storing the item twice.
   if (saved) closeModal();
+  else catchUp();
 }
 
 function localTime(timestamp: string): string {

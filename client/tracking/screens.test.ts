@@ -16,7 +16,7 @@ const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 function item(over: Partial<ItemRecord>): ItemRecord {
   return {
     id: 'i1', name: 'Milk', date: fmtDate(5), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No',
-    initials: 'AB', guarantee: '', comments: '', legacyImport: false, ...over,
+    initials: 'AB', guarantee: '', comments: '', legacyImport: false, revision: 1, ...over,
   };
 }
 
@@ -156,5 +156,114 @@ describe('row toggles', () => {
     box.dispatchEvent(new Event('change', { bubbles: true }));
     await vi.waitFor(() => expect(alerts).toHaveBeenCalledWith('Could not save change: No.'));
     expect(box.checked).toBe(false);
+  });
+});
+
+describe('changes made while someone else changed the record', () => {
+  const CHANGED = 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.';
+
+  /** A service stand-in: the first change is refused as made from an old copy, the snapshot then holds `fresh`. */
+  function serviceWhere(fresh: ItemRecord, refusals = 1) {
+    const sent: { url: string; method: string; body: Record<string, unknown> | undefined }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const method = init.method ?? 'GET';
+      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      if (url.startsWith('/api/state')) {
+        return new Response(JSON.stringify({ version: 50 + sent.length, inventory: inventory.map((i) => (i.id === fresh.id ? fresh : i)), history }), { status: 200 });
+      }
+      if (url.startsWith('/api/activity')) return new Response(JSON.stringify({ events: [] }), { status: 200 });
+      if (refusals-- > 0) return new Response(JSON.stringify({ error: CHANGED }), { status: 409 });
+      return new Response(JSON.stringify({ item: {} }), { status: 200 });
+    });
+    const changes = () => sent.filter((s) => s.method !== 'GET');
+    return { sent, changes };
+  }
+
+  function tick(id: string, act: 'pulled' | 'guarantee'): void {
+    const box = rows('inventoryRows').find((r) => r.dataset.id === id)!.querySelector<HTMLInputElement>(`[data-act="${act}"]`)!;
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  it('a toggle whose field the other person left alone is made again on their record, without asking', async () => {
+    signInAs('Polo');
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    const theirs = { ...inventory[0]!, comments: 'moved to the back', revision: 2 };
+    const { changes } = serviceWhere(theirs);
+    tick('late', 'pulled');
+    await vi.waitFor(() => expect(changes()).toHaveLength(2));
+    expect(changes()[1]!.body).toMatchObject({ comments: 'moved to the back', pulled: 'Yes', revision: 2 });
+    await vi.waitFor(() => expect(live.busy).toBe(false));
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Mark pulled', () => $('#actionRows [data-id="late"] [data-act="mark-pulled"]').click(), { pulled: 'Yes' }],
+    ['the pulled box', () => tick('late', 'pulled'), { pulled: 'Yes' }],
+  ])('%s on an item the other person also marked is made again, harmlessly', async (_case, act, theirField) => {
+    signInAs('Coordinator');
+    vi.stubGlobal('alert', vi.fn());
+    const { changes } = serviceWhere({ ...inventory[0]!, ...theirField, revision: 2 });
+    act();
+    await vi.waitFor(() => expect(changes()).toHaveLength(2));
+    expect(changes()[1]!.body).toMatchObject({ pulled: 'Yes', revision: 2 });
+  });
+
+  it('a toggle whose own field the other person changed is not made again: the refusal is shown and the screen shows theirs', async () => {
+    signInAs('Polo');
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    // Ticked off here means Nonguaranteed; they took the classification away instead.
+    const { changes } = serviceWhere({ ...inventory[2]!, guarantee: '', revision: 2 });
+    tick('soon', 'guarantee');
+    await vi.waitFor(() => expect(alerts).toHaveBeenCalledWith(`Could not save change: ${CHANGED}`));
+    expect(changes()).toHaveLength(1);
+    expect(live.state.inventory.find((i) => i.id === 'soon')?.guarantee).toBe('');
+  });
+
+  it('the editor stays open with what was typed, takes the newer values of the fields left alone, and saves on the newer revision', async () => {
+    signInAs('Coordinator');
+    const { openModal, itemEditorOpen } = await import('./itemEditor.ts');
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    const theirs = { ...inventory[4]!, comments: 'two left', size: '2 lb', revision: 2 };
+    const { changes } = serviceWhere(theirs);
+    openModal('far');
+    $<HTMLInputElement>('#itemQty').value = '7';
+    $<HTMLFormElement>('#itemForm').requestSubmit();
+    await vi.waitFor(() => expect(alerts).toHaveBeenCalledWith(`Could not save change: ${CHANGED}`));
+    expect(changes()[0]!.body).toMatchObject({ qty: 7, revision: 1 });
+    expect(itemEditorOpen()).toBe(true);
+    expect($<HTMLInputElement>('#itemQty').value).toBe('7');
+    expect($<HTMLTextAreaElement>('#itemComments').value).toBe('two left');
+    expect($<HTMLInputElement>('#itemSize').value).toBe('2 lb');
+
+    $<HTMLFormElement>('#itemForm').requestSubmit();
+    await vi.waitFor(() => expect(itemEditorOpen()).toBe(false));
+    expect(changes()[1]!.body).toMatchObject({ qty: 7, comments: 'two left', size: '2 lb', revision: 2 });
+  });
+
+  it('an added item whose screen could not be refreshed is reported saved, and the editor closes so it is not added twice', async () => {
+    signInAs('Polo');
+    const { openModal, itemEditorOpen } = await import('./itemEditor.ts');
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push(`${init.method ?? 'GET'} ${url}`);
+      if (url === '/api/items') return new Response(JSON.stringify({ item: {} }), { status: 201 });
+      throw new TypeError('Failed to fetch');
+    });
+    openModal();
+    $<HTMLInputElement>('#itemName').value = 'New Kefir';
+    $<HTMLInputElement>('#itemQty').value = '3';
+    $<HTMLInputElement>('#itemSize').value = '1 qt';
+    $<HTMLInputElement>('#itemInitials').value = 'NK';
+    $<HTMLFormElement>('#itemForm').requestSubmit();
+    await vi.waitFor(() => expect(itemEditorOpen()).toBe(false));
+    expect(alerts).toHaveBeenCalledWith('The change was saved, but the screen could not be refreshed: Failed to fetch');
+    expect(sent[0]).toBe('POST /api/items');
+    expect(sent.filter((call) => !call.startsWith('GET'))).toHaveLength(1);
   });
 });

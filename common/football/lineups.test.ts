@@ -55,7 +55,7 @@ describe('lineup fill order', () => {
 });
 
 describe('choosePlayers', () => {
-  const play = { teamId: 1, text: 'Q.Arm pass incomplete short left intended for W.Wideout', participants: [{ id: offence[5]!.id }] };
+  const play = { teamId: 1, text: 'Q.Arm pass incomplete short to the left side intended for W.Wideout', participants: [{ id: offence[5]!.id }] };
 
   it('puts participants first, then players named in the words, then roster order', () => {
     const { offTeam, defTeam, offPlayers, defPlayers, note } = choosePlayers(play, [HOME, AWAY], rosters);
@@ -69,7 +69,7 @@ describe('choosePlayers', () => {
       'Ty Right',
       'Reese Backup', // the second quarterback, named among the participants
       'Ray Bolt',
-      'Walt Wideout', // named in the words, so he takes the first receiver slot filled
+      'Walt Wideout', // named in the words, so he takes the first receiver slot filled, the one thrown to on the left
       'Ada First',
       'Ted Endman',
       'Bo Second',
@@ -109,6 +109,62 @@ describe('choosePlayers', () => {
     const numberless = player('QB', 'Nemo Numberless', { number: '' });
     const lineups = choosePlayers({ teamId: 1, text: 'N.Numberless pass', participants: [{ id: numberless.id }] }, [HOME], [{ teamId: 1, players: [numberless, player('QB', 'Quinn Arm')] }]);
     expect(lineups.offPlayers[5]?.name).toBe('Quinn Arm');
+  });
+});
+
+describe('named players stand where the animation stages their role', () => {
+  // Receivers and backs listed so that the roster order alone would put others in the role slots.
+  const off = [
+    player('QB', 'Kai Lobber'),
+    player('WR', 'Wes Early'),
+    player('WR', 'Otis Fitzroy'),
+    player('WR', 'Will Third'),
+    player('WR', 'Vic Fourth'),
+    player('TE', 'Tad Tight'),
+    player('RB', 'Rod Runner'),
+    player('FB', 'Fred Full'),
+    player('C', 'Cyd Centre'),
+  ];
+  const def = [
+    player('CB', 'Cal Loway'),
+    player('CB', 'Kip Bride'),
+    player('S', 'Quin Wexford'),
+    player('S', 'Sid Second'),
+    player('MLB', 'Mo Middle'),
+    player('LB', 'Len Outside'),
+    player('DE', 'Dan End'),
+  ];
+  const teams = [HOME, AWAY];
+  const both = [
+    { teamId: '1', players: off },
+    { teamId: '2', players: def },
+  ];
+  const at = (lineup: (RosterPlayer | null)[], name: string) => lineup.findIndex((p) => p?.name === name);
+
+  it.each<[string, string, { id: unknown }[], [string, number][], [string, number][]]>([
+    ['an interception down the right sideline', 'K.Lobber pass deep down the right sideline toward O.Fitzroy, INTERCEPTED by Q.Wexford at the 30.', [], [['Otis Fitzroy', 8], ['Kai Lobber', 5]], [['Quin Wexford', 8]]],
+    ['the same play told by its participants', 'Pass deep down the right sideline, intercepted.', [{ id: off[0]!.id }, { id: off[2]!.id }, { id: def[2]!.id }], [['Otis Fitzroy', 8]], [['Quin Wexford', 8]]],
+    ['a catch by the tight end on the left side', 'K.Lobber pass short to the left side to T.Tight for 6 yards (S.Second).', [], [['Tad Tight', 7]], [['Sid Second', 7]]],
+    ['a catch by a back over the middle ("short left" names no side)', 'K.Lobber pass short left to F.Full for 3 yards (K.Bride).', [], [['Fred Full', 9]], [['Kip Bride', 9]]],
+    ['an incompletion to the right side', 'K.Lobber pass incomplete short to the right side intended for W.Third (C.Loway).', [], [['Will Third', 8]], [['Cal Loway', 8]]],
+    ['a run by a receiver', 'W.Early left end for 12 yards (Q.Wexford).', [], [['Wes Early', 6]], [['Quin Wexford', 5]]],
+    ['a quarterback scramble', 'K.Lobber scrambles right end for 4 yards (L.Outside).', [], [['Kai Lobber', 6]], [['Len Outside', 5]]],
+    ['a sack', 'K.Lobber sacked at the 30 for -7 yards (D.End).', [], [['Kai Lobber', 5]], [['Dan End', 5]]],
+  ])('%s', (_case, words, participants, offence, defence) => {
+    const { offPlayers, defPlayers } = choosePlayers({ teamId: 1, text: words, participants }, teams, both);
+    expect(offence.map(([name]) => [name, at(offPlayers, name)])).toEqual(offence);
+    expect(defence.map(([name]) => [name, at(defPlayers, name)])).toEqual(defence);
+    // Moving players only changes places: nobody is doubled, and the field stays as full.
+    const onField = offPlayers.filter(Boolean);
+    expect(new Set(onField).size).toBe(onField.length);
+    expect(onField).toHaveLength(choosePlayers({ teamId: 1 }, teams, both).offPlayers.filter(Boolean).length);
+  });
+
+  it('leaves a kick as the roster order fills it', () => {
+    const words = 'K.Lobber punts 45 yards, O.Fitzroy returns 10 yards (Q.Wexford).';
+    const { offPlayers, defPlayers } = choosePlayers({ teamId: 1, text: words }, teams, both);
+    expect(at(offPlayers, 'Otis Fitzroy')).toBe(7); // named, so the first receiver slot filled
+    expect(at(defPlayers, 'Quin Wexford')).toBe(9);
   });
 });
 

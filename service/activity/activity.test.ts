@@ -36,10 +36,10 @@ describe.each(testEngines())('activity on %s', (engine) => {
       actor_name: 'Cora Coordinator',
       created_at: expect.stringMatching(/^2026-12-22T\d\d:\d\d:\d\d\.\d{3}Z$/),
       detail: 'spoiled',
-      before_data: { ...item, pulled: 'Yes' },
+      before_data: { ...item, pulled: 'Yes', revision: item.revision + 1 },
       after_data: null,
     });
-    expect(mine[1]).toMatchObject({ before_data: item, after_data: { ...item, pulled: 'Yes' } });
+    expect(mine[1]).toMatchObject({ before_data: item, after_data: { ...item, pulled: 'Yes', revision: item.revision + 1 } });
     // Sign-ins are events too, without an item.
     expect(events.some((e: { action: string; item_id: unknown }) => e.action === 'login.success' && e.item_id === null)).toBe(true);
   });

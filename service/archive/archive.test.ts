@@ -51,7 +51,7 @@ describe.each(testEngines())('archiving on %s', (engine) => {
       const id = items[i]!.id;
       expect(state.inventory.some((item) => item.id === id), name).toBe(!moved);
       const record = state.history.find((h) => h.id === id);
-      if (moved) expect(record, name).toEqual({ ...items[i], archivedAt: expect.stringMatching(/^2026-12-23T03:00:0\d\.\d{3}Z$/) });
+      if (moved) expect(record, name).toEqual({ ...items[i], revision: items[i]!.revision + 1, archivedAt: expect.stringMatching(/^2026-12-23T03:00:0\d\.\d{3}Z$/) });
       else expect(record, name).toBeUndefined();
     });
     const events = await s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'item.archived').execute();

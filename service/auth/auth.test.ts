@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
 import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { SIGN_IN_LIMITED, SIGN_IN_REFUSED } from './routes.ts';
@@ -96,23 +98,55 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
   });
 });
 
-describe('sign-in limits', () => {
+describe.each(testEngines())('sign-in limits on %s', (engine) => {
   let s: TestService;
   beforeAll(async () => {
-    s = await startTestService('sqlite');
+    s = await startTestService(engine);
     await s.account('Limited Person', 'Polo');
+    await s.account('Rushed Person', 'Polo');
   });
   afterAll(() => s.close());
 
+  const attempt = (name: string, password: string) => s.call('POST', '/api/login', { body: { name, password } });
+
   it('stops an account after 10 failures a minute, even with the right passcode, and lets it in a minute later', async () => {
     for (let i = 0; i < 10; i += 1) {
-      expect((await s.call('POST', '/api/login', { body: { name: 'Limited Person', password: `nope-${i}` } })).statusCode).toBe(401);
+      expect((await attempt('Limited Person', `nope-${i}`)).statusCode).toBe(401);
     }
-    const blocked = await s.call('POST', '/api/login', { body: { name: 'limited person', password: TEST_PASSCODE } });
+    const blocked = await attempt('limited person', TEST_PASSCODE);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ error: SIGN_IN_LIMITED });
     s.clock.set(new Date(s.clock.now().getTime() + 61_000));
-    expect((await s.call('POST', '/api/login', { body: { name: 'Limited Person', password: TEST_PASSCODE } })).statusCode).toBe(200);
+    expect((await attempt('Limited Person', TEST_PASSCODE)).statusCode).toBe(200);
+  });
+
+  it('lets no more than 10 guesses a minute through, also when they are sent all at once', async () => {
+    const burst = await Promise.all(Array.from({ length: 25 }, (_, i) => attempt('Rushed Person', `guess-${i}`)));
+    const after = [];
+    for (let i = 0; i < 15; i += 1) after.push(await attempt('Rushed Person', `later-${i}`));
+    const codes = [...burst, ...after].map((a) => a.statusCode);
+    expect(new Set(codes)).toEqual(new Set([401, 429]));
+    expect(codes.filter((c) => c === 401)).toHaveLength(10);
+  });
+});
+
+describe.runIf(testEngines().includes('postgres'))('sign-in limits across service processes', () => {
+  it('counts the failures of both processes against one account', async () => {
+    const s = await startTestService('postgres');
+    const other = await buildApp(s.settings);
+    try {
+      await s.account('Shared Person', 'Polo');
+      const attempt = (app: FastifyInstance, password: string) =>
+        app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name: 'Shared Person', password }) });
+      for (let i = 0; i < 10; i += 1) {
+        expect((await attempt(i % 2 ? other : s.app, `nope-${i}`)).statusCode).toBe(401);
+      }
+      expect((await attempt(s.app, TEST_PASSCODE)).statusCode).toBe(429);
+      expect((await attempt(other, TEST_PASSCODE)).statusCode).toBe(429);
+    } finally {
+      await other.close();
+      await s.close();
+    }
   });
 });
 

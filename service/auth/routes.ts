@@ -7,7 +7,7 @@ import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
-import { signInLimits } from './attempts.ts';
+import { AttemptLimiter, accountLimit, addressLimit } from './attempts.ts';
 import { requireSession, signedIn } from '../http/guards.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
@@ -23,14 +23,15 @@ export const PASSCODE_MESSAGES = {
 
 export function registerAuth(app: FastifyInstance, services: Services): void {
   const { store, clock, settings } = services;
-  const limits = signInLimits();
+  const attempts = new AttemptLimiter(store.db, clock);
   // Unknown names are checked against this, so a refusal takes as long whether the name exists or not.
   const decoyHash = hashPasscode('not-a-passcode', settings.scryptLogN);
 
   app.decorateRequest('signedIn', null);
 
   // Expired sessions are refused when used; this only keeps them from piling up in the table.
-  const prune = () => pruneSessions(store.db, clock).catch((error) => app.log.warn({ err: error }, 'pruning sessions failed'));
+  const prune = () =>
+    Promise.all([pruneSessions(store.db, clock), attempts.prune()]).catch((error) => app.log.warn({ err: error }, 'pruning sessions failed'));
   let pruneTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await prune();
@@ -59,28 +60,24 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
 
   route(app, 'POST /api/login', {}, async (request, reply) => {
     const { name, password } = request.body;
-    const now = clock.now().getTime();
-    const accountKey = `name:${nameKey(name)}`;
-    const addressKey = `ip:${request.ip}`;
-    if (limits.perAccount.blocked(accountKey, now) || limits.perAddress.blocked(addressKey, now)) throw tooMany(SIGN_IN_LIMITED);
+    const account = accountLimit(nameKey(name));
+    const attempt = await attempts.begin([account, addressLimit(request.ip)]);
+    if (!attempt) throw tooMany(SIGN_IN_LIMITED);
 
-    const account = name.trim() ? await findAccountByName(store.db, name) : undefined;
-    const matches = await verifyPasscode(password, account?.password_hash ?? (await decoyHash));
-    if (!account || !matches || !account.active) {
-      limits.perAccount.fail(accountKey, now);
-      limits.perAddress.fail(addressKey, now);
-      throw new HttpError(401, SIGN_IN_REFUSED);
-    }
-    limits.perAccount.clear(accountKey);
+    const found = name.trim() ? await findAccountByName(store.db, name) : undefined;
+    const matches = await verifyPasscode(password, found?.password_hash ?? (await decoyHash));
+    if (!found || !matches || !found.active) throw new HttpError(401, SIGN_IN_REFUSED);
+    await attempts.end(attempt);
+    await attempts.clear(account.key);
 
     const at = clock.now().toISOString();
     const token = await store.transaction(async (trx) => {
-      const token = await createSession(trx, account.id, clock);
-      await logActivity(trx, { action: 'login.success', actor: { id: account.id, name: account.name } }, at);
+      const token = await createSession(trx, found.id, clock);
+      await logActivity(trx, { action: 'login.success', actor: { id: found.id, name: found.name } }, at);
       return token;
     });
     setSessionCookie(request, reply, token);
-    return { user: toCurrentUser(account) };
+    return { user: toCurrentUser(found) };
   });
 
   route(app, 'POST /api/logout', {}, async (request, reply) => {
@@ -100,13 +97,10 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const { account, tokenHash } = signedIn(request);
     const { oldPassword, newPassword } = request.body;
     // A session left open on a shared tablet must not become a way to guess the passcode itself.
-    const attemptKey = `name:${account.name_key}`;
-    const attemptAt = clock.now().getTime();
-    if (limits.perAccount.blocked(attemptKey, attemptAt)) throw tooMany(SIGN_IN_LIMITED);
-    if (!(await verifyPasscode(oldPassword, account.password_hash))) {
-      limits.perAccount.fail(attemptKey, attemptAt);
-      throw badRequest(PASSCODE_MESSAGES.wrongCurrent);
-    }
+    const attempt = await attempts.begin([accountLimit(account.name_key)]);
+    if (!attempt) throw tooMany(SIGN_IN_LIMITED);
+    if (!(await verifyPasscode(oldPassword, account.password_hash))) throw badRequest(PASSCODE_MESSAGES.wrongCurrent);
+    await attempts.end(attempt);
     if (newPassword.length < MIN_PASSCODE) throw badRequest(PASSCODE_MESSAGES.tooShort);
     if (newPassword === oldPassword) throw badRequest(PASSCODE_MESSAGES.unchanged);
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);

@@ -5,6 +5,7 @@ import type { Engine } from '../store/engine.ts';
 import type { Trx } from '../store/store.ts';
 import type { Clock } from '../store/clock.ts';
 import type { AccountRow } from '../users/accounts.ts';
+import { storageFault } from '../store/faults.ts';
 
 export const SESSION_COOKIE = 'orvik_session';
 export const IDLE_LIMIT_MS = 12 * 3_600_000;
@@ -84,7 +85,17 @@ export async function resolveSession(engine: Engine, token: string, clock: Clock
     return null;
   }
   if (now - Date.parse(row.session_used) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+    // Marking the session used is bookkeeping: while the disk is full or the file read-only,
+    // reading must still work, and the mark is made at a later request.
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+      .catch((error: unknown) => {
+        const fault = storageFault(error);
+        if (!fault || fault.kind === 'unreachable') throw error;
+      });
   }
   const { session_created: _c, session_used: _u, ...account } = row;
   return { tokenHash, account };

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { requireSession, signedIn } from '../http/guards.ts';
-import { forbidden, notFound, unauthorized } from '../http/errors.ts';
+import { requireOneOf, requireSession, signedIn } from '../http/guards.ts';
+import { notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import type { FeedSource } from './feedSource.ts';
 import { FolderFeed } from './folderFeed.ts';
@@ -16,11 +16,7 @@ export function loungeRefusal(roles: readonly Role[]): string {
 
 /** The lounge's rule, checked again on every feed request so the gate is not only the hidden menu. */
 export function requireLoungeAccess(roles: readonly Role[]) {
-  return async function loungeGuard(request: FastifyRequest, _reply: FastifyReply) {
-    const who = request.signedIn;
-    if (!who) throw unauthorized();
-    if (!roles.includes(who.effectiveRole)) throw forbidden(loungeRefusal(roles));
-  };
+  return requireOneOf(roles, loungeRefusal(roles));
 }
 
 export function feedSource({ settings, clock }: Services, warn: (message: string) => void): FeedSource {

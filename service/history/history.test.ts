@@ -30,7 +30,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       expect((await snapshot(s, coordinator)).history.find((h) => h.id === record.id)).toEqual(record);
       const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ name: ' Skim Milk 1% ', qty: 2.5, comments: 'recount' }) });
       expect(response.statusCode).toBe(200);
-      const corrected = { ...record, name: 'Skim Milk 1%', qty: 2.5, comments: 'recount' };
+      const corrected = { ...record, name: 'Skim Milk 1%', qty: 2.5, comments: 'recount', revision: record.revision + 1 };
       expect(response.json()).toEqual({ record: corrected });
       expect((await snapshot(s, coordinator)).history.find((h) => h.id === record.id)).toEqual(corrected);
       const last = (await events(record.id)).at(-1)!;
@@ -65,9 +65,12 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       expect(before.inventory.some((i) => i.id === item.id)).toBe(false);
       const response = await s.call('POST', `/api/history/${encodeURIComponent(record.id)}/restore`, { cookie: coordinator });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ item });
+      // Each move counts as a change: a copy of the item from before it no longer applies.
+      expect(record.revision).toBe(item.revision + 1);
+      const restored = { ...item, revision: record.revision + 1 };
+      expect(response.json()).toEqual({ item: restored });
       const state = await snapshot(s, coordinator);
-      expect(state.inventory.at(-1)).toEqual(item);
+      expect(state.inventory.at(-1)).toEqual(restored);
       expect(state.history.some((h) => h.id === record.id)).toBe(false);
       const last = (await events(item.id)).at(-1)!;
       expect(last).toMatchObject({ action: 'history.restored', actor_name: 'Cora Coordinator' });
@@ -77,7 +80,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       expect(again.statusCode).toBe(404);
       expect(again.json()).toEqual({ error: RECORD_GONE });
       // Back in inventory, it can go the whole way again under the same id.
-      const archivedAgain = await archived(item);
+      const archivedAgain = await archived(restored);
       expect(archivedAgain.id).toBe(item.id);
       const after = await snapshot(s, coordinator);
       expect(after.history.find((h) => h.id === item.id)).toEqual(archivedAgain);
@@ -88,7 +91,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: '', size: '', qty: '', initials: '' }), legacyImport: true }]);
       await archived(legacy!);
       const response = await s.call('POST', `/api/history/${legacy!.id}/restore`, { cookie: coordinator });
-      expect(response.json()).toEqual({ item: legacy });
+      expect(response.json()).toEqual({ item: { ...legacy, revision: 3 } });
     });
   });
 });

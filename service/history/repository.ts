@@ -4,7 +4,7 @@ import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { Database, HistoryTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
-import { fieldColumns } from '../items/repository.ts';
+import { fieldColumns, raisedRevision } from '../items/repository.ts';
 import { toHistoryRecord } from '../items/records.ts';
 
 const CHUNK = 500;
@@ -29,11 +29,16 @@ export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTa
     seq: first + i,
     updated_at: archivedAt,
     archived_at: archivedAt,
+    // The move is a change of the record: a copy made before it no longer applies.
+    revision: Number(item.revision) + 1,
   }));
   // Sixteen columns a row: 500 rows stay below either engine's limit on bound parameters.
   for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('history').values(rows.slice(i, i + CHUNK)).execute();
   return rows.map((row) => toHistoryRecord(row as Selectable<HistoryTable>));
 }
+
+/** The refusal for a correction made from a copy of a record that someone else changed since. */
+export const RECORD_CHANGED = 'This history record was changed by someone else a moment ago. Your correction was not saved; check the record and try again.';
 
 /** Reads a history record for a change, holding its row as `lockItems` does for items. */
 export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<HistoryTable> | undefined> {
@@ -48,7 +53,7 @@ export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<Hist
 export function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<HistoryTable>> {
   return trx
     .updateTable('history')
-    .set({ ...fieldColumns(fields), updated_at: at })
+    .set({ ...fieldColumns(fields), ...raisedRevision, updated_at: at })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();

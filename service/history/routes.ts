@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound, refuseIfStale } from '../http/errors.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { route } from '../http/route.ts';
 import { checkItem, readFields } from '../items/bodies.ts';
 import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';
-import { toHistoryRecord, toItemRecord } from '../items/records.ts';
-import { lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
+import { toHistoryRecord } from '../items/records.ts';
+import { RECORD_CHANGED, lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
 
 export const RECORD_GONE = 'This history record no longer exists.';
 
@@ -21,16 +21,18 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
     async (request) => {
       const { id } = request.params;
       const fields = readFields(request.body);
-      // A correction makes the permanent record right, so it is held to the full rules,
-      // also for a record that came from a legacy import.
-      checkItem(fields, false);
       const actor = actorOf(request);
       const at = now();
       const record = await store.changeState(async (trx) => {
         const row = await lockHistoryRecord(trx, id);
         if (!row) throw notFound(RECORD_GONE);
         const before = toHistoryRecord(row);
-        if (sameFields(itemFieldsOf(toItemRecord(row)), fields)) return before;
+        refuseIfStale(before.revision, request.body.revision, RECORD_CHANGED);
+        const stored = itemFieldsOf(before);
+        if (sameFields(stored, fields)) return before;
+        // A correction makes the permanent record right, so what it changes is held to the full
+        // rules, also for a record that came from a legacy import.
+        checkItem(fields, { stored });
         const after = toHistoryRecord(await updateHistoryFields(trx, id, fields, at));
         await logActivity(trx, { action: 'history.corrected', actor, itemId: id, before, after }, at);
         return after;
@@ -55,7 +57,7 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
         const clash = await findItem(trx, id);
         const [restored] = await insertItems(
           trx,
-          [{ fields: itemFieldsOf(toItemRecord(row)), options: { ...(clash ? {} : { id }), legacyImport: Boolean(row.legacy_import) } }],
+          [{ fields: itemFieldsOf(before), options: { ...(clash ? {} : { id }), legacyImport: before.legacyImport, revision: before.revision + 1 } }],
           at,
         );
         await logActivity(trx, { action: 'history.restored', actor, itemId: restored!.id, before, after: restored }, at);

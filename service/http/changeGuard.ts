@@ -13,7 +13,8 @@ function ownOrigin(request: FastifyRequest): string {
 
 /**
  * Cross-site forgery guard. A browser cannot send application/json to another origin without
- * a preflight that we never answer, and when it names its Origin that must be ours.
+ * a preflight that we never answer, and when it names its Origin (or its Sec-Fetch-Site) that
+ * must be ours.
  */
 export function registerChangeGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
@@ -22,7 +23,8 @@ export function registerChangeGuard(app: FastifyInstance): void {
       throw forbidden('Changes must be sent as JSON.');
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin(request)) {
+    // A browser that leaves Origin out still says where the request came from.
+    if ((origin !== undefined && origin !== ownOrigin(request)) || request.headers['sec-fetch-site'] === 'cross-site') {
       throw forbidden('This request came from another site and was refused.');
     }
   });

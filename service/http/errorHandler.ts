@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
+import type { Store } from '../store/store.ts';
 import { describeValidation } from './validation.ts';
 
 /** Texts for the platform's own refusals, in the voice of the rest of the service. */
@@ -10,13 +11,38 @@ const PLATFORM_TEXTS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address is too long.',
 };
 
-/** Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client. */
-export function registerErrorHandler(app: FastifyInstance): void {
+/**
+ * Refusals made before any route is found (an address that does not decode, a path part too
+ * long) skip the hooks and the error handler; without this they would answer in the platform's
+ * words, echoing the address.
+ */
+export function frameworkErrorAnswer(apiHeaders: Record<string, string>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith('/api/')) reply.headers(apiHeaders);
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+    reply.code(status).send({ error: (error.code && PLATFORM_TEXTS[error.code]) ?? 'The request is not valid.' });
+  };
+}
+
+/** Seconds a client is asked to wait before trying again while storage is failing. */
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * Every refusal is `{ error }` with one plain sentence; nothing internal ever reaches the client.
+ * While the database cannot be reached or cannot store changes, that is said as it is (503), and
+ * the store logs the cause once rather than once per request.
+ */
+export function registerErrorHandler(app: FastifyInstance, store: Store): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const fault = store.noteFault(error);
+    if (fault) {
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: fault.message });
     }
     if (error.validation) {
       return reply.code(400).send({ error: describeValidation(error.validation as never, error.validationContext ?? 'body') });

@@ -13,3 +13,12 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooMany = (message: string) => new HttpError(429, message);
+
+/**
+ * A change that names the revision of the record it was made from applies only while that is still
+ * the stored revision; otherwise someone else changed the record meanwhile, and applying the
+ * change would silently undo theirs. A change that names none applies to what is stored.
+ */
+export function refuseIfStale(stored: number, sent: number | undefined, refusal: string): void {
+  if (sent !== undefined && sent !== stored) throw conflict(refusal);
+}

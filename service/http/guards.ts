@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { atLeast, type Role } from '../../common/roles.ts';
+import { ROLES, atLeast, type Role } from '../../common/roles.ts';
 import type { SignedIn } from '../context.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 
@@ -15,29 +15,49 @@ export function roleRefusal(floor: Role, what: string): string {
   return `Only ${PLURAL[floor]} can ${what}.`;
 }
 
+/** A route guard that says which effective roles it admits, so the route table can show it. */
+export type RoleGuard = preValidationAsyncHookHandler & { admits: readonly Role[]; minimumRole?: Role };
+
+/**
+ * A guard admitting the given effective roles, refusing the others with `refusal`; 401 without a
+ * session. Every guard is made here, so none escapes the test that holds routes to the role table.
+ */
+export function requireOneOf(roles: readonly Role[], refusal: string): RoleGuard {
+  const guard = async function roleGuard(request: FastifyRequest, _reply: FastifyReply) {
+    const signedIn = request.signedIn;
+    if (!signedIn) throw unauthorized();
+    if (!roles.includes(signedIn.effectiveRole)) throw forbidden(refusal);
+  };
+  return Object.assign(guard, { admits: [...roles] });
+}
+
 /**
  * Route guard, placed where the route is registered so its rule is read at a glance. It runs
  * before the body is checked, so nobody learns what a route expects before being allowed to use it:
  * `route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, …)`.
  */
-export function requireRole(floor: Role, what = 'do this'): preValidationAsyncHookHandler & { minimumRole: Role } {
-  const guard = async function roleGuard(request: FastifyRequest, _reply: FastifyReply) {
-    const signedIn = request.signedIn;
-    if (!signedIn) throw unauthorized();
-    if (!atLeast(signedIn.effectiveRole, floor)) throw forbidden(roleRefusal(floor, what));
-  };
-  // Read back by the route table, so a test can hold every route to the role table.
+export function requireRole(floor: Role, what = 'do this'): RoleGuard & { minimumRole: Role } {
+  const guard = requireOneOf(
+    ROLES.filter((role) => atLeast(role, floor)),
+    roleRefusal(floor, what),
+  );
   return Object.assign(guard, { minimumRole: floor });
 }
 
-/** The lowest role a route's guard admits, or undefined for a route without a role guard. */
+function guardsOf(hooks: unknown): Partial<RoleGuard>[] {
+  return (Array.isArray(hooks) ? hooks : [hooks]).filter(Boolean) as Partial<RoleGuard>[];
+}
+
+/** The lowest role a route's guard admits, or undefined for a route without a rank guard. */
 export function minimumRoleOf(hooks: unknown): Role | undefined {
-  const list = Array.isArray(hooks) ? hooks : [hooks];
-  for (const hook of list) {
-    const floor = (hook as { minimumRole?: Role } | undefined)?.minimumRole;
-    if (floor) return floor;
-  }
-  return undefined;
+  return guardsOf(hooks).find((hook) => hook.minimumRole)?.minimumRole;
+}
+
+/** The effective roles a route's guards let through, or undefined for an open route. */
+export function admittedRolesOf(hooks: unknown): readonly Role[] | undefined {
+  const guards = guardsOf(hooks).filter((hook) => hook.admits);
+  if (!guards.length) return undefined;
+  return ROLES.filter((role) => guards.every((guard) => guard.admits!.includes(role)));
 }
 
 /** Any signed-in account. */

@@ -16,6 +16,7 @@ describe('request guards and refusals', () => {
     ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 403, 'Changes must be sent as JSON.'],
     ['plain text', { 'content-type': 'text/plain' }, 403, 'Changes must be sent as JSON.'],
     ['another origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, 403, 'This request came from another site and was refused.'],
+    ['no origin but a cross-site fetch', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403, 'This request came from another site and was refused.'],
   ])('refuses a change with %s', async (_case, headers, status, error) => {
     const response = await s.app.inject({ method: 'POST', url: '/api/login', headers, payload: JSON.stringify(login) });
     expect(response.statusCode).toBe(status);
@@ -27,7 +28,7 @@ describe('request guards and refusals', () => {
     const response = await s.app.inject({
       method: 'POST',
       url: '/api/login',
-      headers: { 'content-type': 'application/json; charset=utf-8', origin: 'http://localhost:80', host: 'localhost:80' },
+      headers: { 'content-type': 'application/json; charset=utf-8', origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' },
       payload: JSON.stringify(login),
     });
     expect(response.statusCode).toBe(200);
@@ -54,6 +55,20 @@ describe('request guards and refusals', () => {
   it('drops unknown fields instead of storing them', async () => {
     const response = await s.call('POST', '/api/login', { body: { ...login, role: 'Manager', extra: true } });
     expect(response.statusCode).toBe(200);
+  });
+
+  it('marks every /api answer, refusals and unknown calls included, as not to be stored', async () => {
+    const manager = await s.signIn('Guard Tester');
+    const answers = await Promise.all([
+      s.call('GET', '/api/me', { cookie: manager }),
+      s.call('GET', '/api/users', { cookie: manager }),
+      s.call('GET', '/api/quick-add/pending', { cookie: manager }),
+      s.call('GET', '/api/me'),
+      s.call('GET', '/api/nothing-here'),
+      s.call('POST', '/api/login', { body: { name: 42 } }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 401, 404, 400]);
+    expect(answers.map((a) => a.headers['cache-control'])).toEqual(Array(answers.length).fill('no-store'));
   });
 
   it('answers /healthz while the database answers', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes as routesOfMap } from '../../common/api.ts';
-import { atLeast } from '../../common/roles.ts';
+import { ROLES, type Role } from '../../common/roles.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 
 /** Routes open without a session, each for a reason of its own. */
@@ -14,15 +14,15 @@ const PUBLIC = new Set([
   'GET /*', // the built client
 ]);
 
-/** Routes whose guard is not a fixed role but a setting (the lounge roles); tested with their domain. */
-const OWN_GUARD = new Set(['GET /api/football/games', 'GET /api/football/game/:id', 'GET /api/football-lounge/access']);
+const REFUSAL = /^(Only (coordinators and above|interns and above|managers) can .+\.|The Football Lounge is open only to .+ accounts\.)$/;
 
 describe('every route holds to the role table', () => {
   let s: TestService;
-  let polo: string;
+  const cookies = {} as Record<Role, string>;
   beforeAll(async () => {
-    s = await startTestService('sqlite');
-    polo = await s.staff('Paula Polo', 'Polo');
+    // A lounge setting that leaves the Manager out shows the table follows the setting, not a rank.
+    s = await startTestService('sqlite', { loungeRoles: ['Intern'] });
+    for (const role of ROLES) cookies[role] = await s.staff(`Test ${role}`, role);
   });
   afterAll(() => s.close());
 
@@ -37,29 +37,34 @@ describe('every route holds to the role table', () => {
     expect(registered.sort()).toEqual(Object.keys(routesOfMap).sort());
   });
 
-  it('leaves no route unguarded that is not meant to be open', () => {
+  it('leaves no route unguarded that is not meant to be open, and shows the lounge guard with its roles', () => {
     const unguarded = routes()
-      .filter((r) => !r.minimumRole)
+      .filter((r) => !r.roles)
       .map((r) => `${r.method} ${r.url}`)
-      .filter((key) => !PUBLIC.has(key) && !OWN_GUARD.has(key));
+      .filter((key) => !PUBLIC.has(key));
     expect(unguarded).toEqual([]);
-    expect(routes().filter((r) => r.minimumRole).length).toBeGreaterThan(20);
+    expect(routes().filter((r) => r.roles).length).toBeGreaterThan(20);
+    const lounge = routes().filter((r) => r.url.startsWith('/api/football/'));
+    expect(lounge.map((r) => r.roles)).toEqual([['Intern'], ['Intern']]);
   });
 
-  it('answers every guarded route signed out with 401, and a Polo above its role with a readable 403, changing nothing', async () => {
+  it('answers every guarded route signed out with 401, and each role it does not admit with a readable 403, changing nothing', async () => {
     const versionBefore = s.app.services.store.version;
     const refusals: string[] = [];
-    for (const route of routes().filter((r) => r.minimumRole)) {
+    for (const route of routes().filter((r) => r.roles)) {
       const url = path(route.url);
-      const signedOut = await s.call(route.method as never, url, { body: route.method === 'GET' ? undefined : {} });
+      const body = route.method === 'GET' ? undefined : {};
+      const signedOut = await s.call(route.method as never, url, { body });
       expect(signedOut.statusCode, `${route.method} ${route.url} signed out`).toBe(401);
-      if (atLeast('Polo', route.minimumRole!) ) continue;
-      const asPolo = await s.call(route.method as never, url, { cookie: polo, body: route.method === 'GET' ? undefined : {} });
-      expect(asPolo.statusCode, `${route.method} ${route.url} as Polo`).toBe(403);
-      expect(asPolo.json().error).toMatch(/^Only (coordinators and above|interns and above|managers) can .+\.$/);
-      refusals.push(`${route.method} ${route.url}`);
+      for (const role of ROLES.filter((r) => !route.roles!.includes(r))) {
+        const refused = await s.call(route.method as never, url, { cookie: cookies[role], body });
+        expect(refused.statusCode, `${route.method} ${route.url} as ${role}`).toBe(403);
+        expect(refused.json().error).toMatch(REFUSAL);
+        refusals.push(`${route.method} ${route.url} ${role}`);
+      }
     }
-    expect(refusals.length).toBeGreaterThan(10);
+    expect(refusals.filter((r) => r.endsWith(' Polo')).length).toBeGreaterThan(10);
+    expect(refusals).toContain('GET /api/football/games Manager');
     expect(s.app.services.store.version).toBe(versionBefore);
   });
 });

@@ -17,11 +17,16 @@ const TYPE_WORDS: Record<string, string> = {
   null: 'empty',
 };
 
+/** A field as the refusal names it: "name", "items #3 size"; the part itself when the path is empty. */
+export function fieldLabel(path: string[], context: string): string {
+  if (path.length === 0) return context === 'body' ? 'The request body' : `The ${context}`;
+  return path.map((p) => (/^\d+$/.test(p) ? `#${Number(p) + 1}` : p)).join(' ');
+}
+
 function fieldName(error: SchemaError, context: string): string {
   const path = error.instancePath.replace(/^\//, '').split('/').filter(Boolean);
   if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') path.push(error.params.missingProperty);
-  if (path.length === 0) return context === 'body' ? 'The request body' : `The ${context}`;
-  return path.map((p) => (/^\d+$/.test(p) ? `#${Number(p) + 1}` : p)).join(' ');
+  return fieldLabel(path, context);
 }
 
 export function describeValidation(errors: SchemaError[], context: string): string {

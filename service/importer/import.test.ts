@@ -52,7 +52,7 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     const { inventory, history } = await state();
     expect(inventory.find((i) => i.name === 'Frozen Peas')).toEqual({
       id: expect.any(String), name: 'Frozen Peas', date: '2027-01-04', location: 'Freezer', specific: '', qty: 12, size: '12 oz',
-      pulled: 'No', initials: 'mb', guarantee: 'Guaranteed', comments: 'two cases, top shelf', legacyImport: true,
+      pulled: 'No', initials: 'mb', guarantee: 'Guaranteed', comments: 'two cases, top shelf', legacyImport: true, revision: 1,
     });
     expect(history.find((h) => h.name === 'Sliced Turkey')).toMatchObject({ date: '2026-12-10', pulled: 'Yes', legacyImport: true, archivedAt: expect.stringMatching(/^2026-12-22T.*Z$/) });
     const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();

@@ -1,5 +1,5 @@
 import type { CheckedBody } from '../../common/api.ts';
-import { itemProblem, normalizeItem, ITEM_MESSAGES, type ItemFields } from '../../common/itemRules.ts';
+import { itemProblem, normalizeItem, ITEM_MESSAGES, type ItemCheck, type ItemFields } from '../../common/itemRules.ts';
 import { REASON_LIMIT, REASON_REFUSED } from '../../common/itemActions.ts';
 import { badRequest } from '../http/errors.ts';
 
@@ -9,9 +9,12 @@ export function readFields(body: CheckedBody<'PUT /api/items/:id'> | CheckedBody
   return normalizeItem(body as ItemFields);
 }
 
-/** Refuses an item that breaks the item rules; a legacy import is held only to the values it has. */
-export function checkItem(fields: ItemFields, legacy: boolean): void {
-  const problem = itemProblem(fields, { legacy });
+/**
+ * Refuses an item that breaks the item rules; a legacy import is held only to the values it has,
+ * and a change to a stored record only on what it changes.
+ */
+export function checkItem(fields: ItemFields, check: ItemCheck = {}): void {
+  const problem = itemProblem(fields, check);
   if (problem) throw badRequest(problem);
 }
 

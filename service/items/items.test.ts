@@ -32,7 +32,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       });
       expect(response.statusCode).toBe(201);
       const { item } = response.json() as { item: ItemRecord };
-      expect(item).toEqual({ ...itemFields({ name: 'Oat Milk', specific: 'top shelf', initials: 'PP', comments: 'cold' }), id: expect.any(String), legacyImport: false });
+      expect(item).toEqual({ ...itemFields({ name: 'Oat Milk', specific: 'top shelf', initials: 'PP', comments: 'cold' }), id: expect.any(String), legacyImport: false, revision: 1 });
       expect(await stored(item.id)).toEqual(item);
       const [event] = await events(item.id);
       expect(event).toMatchObject({ action: 'item.created', actor_name: 'Paula Polo', before_data: null });
@@ -72,12 +72,13 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       const item = await addItem(s, coordinator, { name: 'Rye Bread' });
       const response = await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, pulled: 'Yes', legacyImport: true, id: 'other' } });
       expect(response.statusCode).toBe(200);
-      expect(response.json().item).toEqual({ ...item, pulled: 'Yes' });
-      expect(await stored(item.id)).toEqual({ ...item, pulled: 'Yes' });
+      const after = { ...item, pulled: 'Yes', revision: 2 };
+      expect(response.json().item).toEqual(after);
+      expect(await stored(item.id)).toEqual(after);
       const updated = (await events(item.id)).filter((e) => e.action === 'item.updated');
       expect(updated).toHaveLength(1);
       expect(JSON.parse(updated[0]!.before_data!)).toEqual(item);
-      expect(JSON.parse(updated[0]!.after_data!)).toEqual({ ...item, pulled: 'Yes' });
+      expect(JSON.parse(updated[0]!.after_data!)).toEqual(after);
     });
 
     it('records nothing when a save changes no field', async () => {
@@ -156,7 +157,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       expect(response.statusCode).toBe(200);
       const { archived, record } = response.json();
       expect(archived).toBe(1);
-      expect(record).toEqual({ ...item, archivedAt: expect.stringMatching(/^2026-12-22T\d\d:\d\d:\d\d\.\d{3}Z$/) });
+      expect(record).toEqual({ ...item, revision: item.revision + 1, archivedAt: expect.stringMatching(/^2026-12-22T\d\d:\d\d:\d\d\.\d{3}Z$/) });
       const state = await snapshot(s, coordinator);
       expect(state.inventory.some((i) => i.id === item.id)).toBe(false);
       expect(state.history.find((h) => h.id === item.id)).toEqual(record);
@@ -196,9 +197,12 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ updated });
       for (const item of items) {
-        expect(await stored(item.id)).toEqual({ ...item, [field]: storedValue });
+        const unchanged = item[field as keyof ItemRecord] === storedValue;
+        const now = { ...item, [field]: storedValue, revision: item.revision + (unchanged ? 0 : 1) };
+        expect(await stored(item.id)).toEqual(now);
         const changed = (await events(item.id)).filter((e) => e.action === 'item.updated');
-        expect(changed).toHaveLength(item[field as keyof ItemRecord] === storedValue ? 0 : 1);
+        expect(changed).toHaveLength(unchanged ? 0 : 1);
+        if (!unchanged) expect(JSON.parse(changed[0]!.after_data!)).toEqual(now);
       }
     });
 

@@ -17,6 +17,7 @@ export function toItemRecord(row: Selectable<ItemsTable>): ItemRecord {
     guarantee: row.guarantee,
     comments: row.comments,
     legacyImport: Boolean(row.legacy_import),
+    revision: Number(row.revision),
   };
 }
 

@@ -33,12 +33,16 @@ describe.each(testEngines())('deleted items and their restore on %s', (engine) =
 
     const response = await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator });
     expect(response.statusCode, response.body).toBe(200);
-    expect(response.json().item).toEqual(item);
+    // Its revision goes on from where it was, so a copy from before the deletion cannot overwrite it.
+    const restored = { ...item, revision: item.revision + 1 };
+    expect(response.json().item).toEqual(restored);
     const { inventory } = await snapshot(s, coordinator);
-    expect(inventory.at(-1)).toEqual(item);
+    expect(inventory.at(-1)).toEqual(restored);
+    const stale = await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, qty: 9 } });
+    expect(stale.statusCode).toBe(409);
     expect((await deleted()).some((d) => d.id === entry.id)).toBe(false);
     const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
-    expect(events[0]).toMatchObject({ action: 'item.restored', item_id: item.id, after_data: item });
+    expect(events[0]).toMatchObject({ action: 'item.restored', item_id: item.id, after_data: restored });
 
     const again = await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator });
     expect(again.statusCode).toBe(404);
@@ -50,6 +54,6 @@ describe.each(testEngines())('deleted items and their restore on %s', (engine) =
     await remove(legacy!.id, 'duplicate');
     const entry = (await deleted()).find((d) => d.data.id === legacy!.id)!;
     const { item } = (await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator })).json();
-    expect(item).toEqual(legacy);
+    expect(item).toEqual({ ...legacy, revision: legacy!.revision + 1 });
   });
 });

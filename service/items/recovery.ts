@@ -45,7 +45,9 @@ export function registerRecovery(app: FastifyInstance, { store, clock }: Service
       // The item comes back under its own id; only an id in use since gets a new one.
       const itemId = typeof record.id === 'string' && record.id ? record.id : undefined;
       const clash = itemId ? await findItem(trx, itemId) : undefined;
-      const [restored] = await insertItems(trx, [{ fields, options: { ...(itemId && !clash ? { id: itemId } : {}), legacyImport: record.legacyImport === true } }], at);
+      // It goes on counting from its revision, so a copy from before the deletion cannot overwrite it.
+      const revision = typeof record.revision === 'number' ? record.revision + 1 : 1;
+      const [restored] = await insertItems(trx, [{ fields, options: { ...(itemId && !clash ? { id: itemId } : {}), legacyImport: record.legacyImport === true, revision } }], at);
       await logActivity(trx, { action: 'item.restored', actor, itemId: restored!.id, after: restored }, at);
       return restored!;
     });

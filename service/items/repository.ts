@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { BulkField } from '../../common/itemActions.ts';
-import type { ItemFields } from '../../common/itemRules.ts';
+import { normalizeItem, type ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
@@ -10,6 +10,9 @@ import { toItemRecord } from './records.ts';
 
 /** The refusal for a change to an item that is no longer there: deleted, filed in history, or never was. */
 export const ITEM_GONE = 'This item is no longer in active inventory.';
+
+/** The refusal for a change made from a copy of an item that someone else changed since. */
+export const ITEM_CHANGED = 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.';
 
 /** The stored columns of an item's fields; an empty quantity is stored as null. */
 export function fieldColumns(fields: ItemFields) {
@@ -31,6 +34,8 @@ export interface InsertOptions {
   /** Kept when a record comes back (restore) under the id it had. */
   id?: string;
   legacyImport?: boolean;
+  /** A record that comes back goes on counting from the revision it had. */
+  revision?: number;
 }
 
 /**
@@ -47,13 +52,17 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
     legacy_import: options.legacyImport ? 1 : 0,
     created_at: at,
     updated_at: at,
+    revision: options.revision ?? 1,
   }));
   // Chunked so a large import stays under either engine's limit on bound parameters.
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto('items').values(rows.slice(i, i + 500)).execute();
   return rows.map((row) => toItemRecord(row as Selectable<ItemsTable>));
 }
 
-export function findItem(trx: Trx, id: string): Promise<Selectable<ItemsTable> | undefined> {
+/** The revision after a change of a row: every write to an item or history record raises it. */
+export const raisedRevision = { revision: sql<number>`revision + 1` };
+
+export function findItem(trx: Kysely<Database>, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -94,20 +103,26 @@ export async function lockItem(trx: Trx, id: string): Promise<Selectable<ItemsTa
 export async function updateItemFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<ItemsTable>> {
   return trx
     .updateTable('items')
-    .set({ ...fieldColumns(fields), updated_at: at })
+    .set({ ...fieldColumns(fields), ...raisedRevision, updated_at: at })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
 }
 
-export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<void> {
+/** Sets one field on many items; gives them as they are now, in creation order. */
+export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<Selectable<ItemsTable>[]> {
+  const rows: Selectable<ItemsTable>[] = [];
   for (const part of chunks(ids)) {
-    await trx
-      .updateTable('items')
-      .set({ [field]: value, updated_at: at })
-      .where('id', 'in', part)
-      .execute();
+    rows.push(
+      ...(await trx
+        .updateTable('items')
+        .set({ [field]: value, ...raisedRevision, updated_at: at })
+        .where('id', 'in', part)
+        .returningAll()
+        .execute()),
+    );
   }
+  return bySeq(rows);
 }
 
 /**
@@ -146,8 +161,18 @@ export async function takePulledItems(trx: Trx, due: (record: ItemRecord) => boo
 
 /** The editable fields of a stored item, for comparing an edit with what is there. */
 export function itemFieldsOf(record: ItemRecord): ItemFields {
-  const { id: _id, legacyImport: _legacy, ...fields } = record;
+  const { id: _id, legacyImport: _legacy, revision: _revision, ...fields } = record;
   return fields;
+}
+
+/**
+ * Whether a stored record still stands as it did in `state` (a record as an activity event kept
+ * it): nothing has changed it since. A state that carries its revision is judged by that alone;
+ * one logged before records had revisions, by its fields.
+ */
+export function unchangedSince(row: Selectable<ItemsTable>, state: Partial<ItemRecord>): boolean {
+  if (typeof state.revision === 'number') return Number(row.revision) === state.revision;
+  return sameFields(itemFieldsOf(toItemRecord(row)), normalizeItem(state as ItemFields));
 }
 
 export function sameFields(a: ItemFields, b: ItemFields): boolean {

@@ -3,13 +3,14 @@ import { BULK_FIELDS, type BulkField } from '../../common/itemActions.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession } from '../http/guards.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, notFound, refuseIfStale } from '../http/errors.ts';
 import { actorOf, logActivities, logActivity } from '../activity/log.ts';
 import { route } from '../http/route.ts';
 import { bulkValueProblem } from './bulk.ts';
 import { checkItem, readFields, readReason } from './bodies.ts';
 import { toItemRecord } from './records.ts';
 import {
+  ITEM_CHANGED,
   ITEM_GONE,
   insertItems,
   itemFieldsOf,
@@ -27,7 +28,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
 
   route(app, 'POST /api/items', { preValidation: requireSession }, async (request, reply) => {
     const fields = readFields(request.body);
-    checkItem(fields, false);
+    checkItem(fields);
     const actor = actorOf(request);
     const at = now();
     const item = await store.changeState(async (trx) => {
@@ -46,10 +47,14 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     const item = await store.changeState(async (trx) => {
       const row = await lockItem(trx, id);
       if (!row) throw notFound(ITEM_GONE);
-      // A legacy import stays one: its relaxed rules hold for every later edit.
-      checkItem(fields, Boolean(row.legacy_import));
       const before = toItemRecord(row);
-      if (sameFields(itemFieldsOf(before), fields)) return before;
+      // Even a save that asks for what is stored is refused from an old copy: its sender worked
+      // from the old values (read, add one, save), and the answer must not say it applied.
+      refuseIfStale(before.revision, request.body.revision, ITEM_CHANGED);
+      const stored = itemFieldsOf(before);
+      if (sameFields(stored, fields)) return before;
+      // A legacy import stays one: its relaxed rules hold for every later edit.
+      checkItem(fields, { legacy: Boolean(row.legacy_import), stored });
       const after = toItemRecord(await updateItemFields(trx, id, fields, at));
       await logActivity(trx, { action: 'item.updated', actor, itemId: id, before, after }, at);
       return after;
@@ -89,19 +94,24 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
         const lacking = changing.filter((row) => !row.legacy_import && row.specific.trim() === '').length;
         if (lacking > 0) throw badRequest(`${value} needs a specific location, which ${lacking} of the selected items lack.`);
       }
-      await setItemField(
+      const changed = await setItemField(
         trx,
         changing.map((row) => row.id),
         field,
         value,
         at,
       );
+      const beforeOf = new Map(changing.map((row) => [row.id, toItemRecord(row)]));
       await logActivities(
         trx,
-        changing.map((row) => {
-          const before = toItemRecord(row);
-          return { action: 'item.updated' as const, actor, itemId: row.id, detail: `Bulk edit: ${field}`, before, after: { ...before, [field]: value } };
-        }),
+        changed.map((row) => ({
+          action: 'item.updated' as const,
+          actor,
+          itemId: row.id,
+          detail: `Bulk edit: ${field}`,
+          before: beforeOf.get(row.id),
+          after: toItemRecord(row),
+        })),
         at,
       );
       return changing.length;

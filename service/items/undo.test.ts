@@ -22,28 +22,37 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
 
   it('puts the fields back as a new edit of its own, which the snapshot shows', async () => {
     const item = await addItem(s, polo, { name: 'Greek Yogurt', qty: 4 });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, qty: 9, comments: 'recounted' } });
+    const edited = (await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, qty: 9, comments: 'recounted' } })).json().item;
     const edit = await lastEditOf(item.id);
     const version = s.app.services.store.version;
 
     const response = await undo(edit.id);
     expect(response.statusCode, response.body).toBe(200);
-    expect(await stored(item.id)).toEqual(item);
+    // The fields as they were; the revision moves on, as with every change.
+    const undone = { ...item, revision: edited.revision + 1 };
+    expect(await stored(item.id)).toEqual(undone);
     expect(s.app.services.store.version).toBe(version + 1);
     const [newest] = (await events()).filter((e) => e.item_id === item.id);
-    expect(newest).toMatchObject({ action: 'item.updated', actor_name: 'Cora Coordinator', detail: 'Undo', before_data: { ...item, qty: 9, comments: 'recounted' }, after_data: item });
+    expect(newest).toMatchObject({ action: 'item.updated', actor_name: 'Cora Coordinator', detail: 'Undo', before_data: edited, after_data: undone });
   });
 
   it.each([
-    ['edited again', async (id: string, item: object) => void (await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...item, qty: 7 } }))],
+    ['edited again', async (id: string) => void (await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...(await stored(id))!, qty: 7 } }))],
+    [
+      'edited and set back',
+      async (id: string) => {
+        const current = (await stored(id))!;
+        const changed = (await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...current, qty: 7 } })).json().item;
+        await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...changed, qty: current.qty } });
+      },
+    ],
     ['deleted', async (id: string) => void (await s.call('DELETE', `/api/items/${id}`, { cookie: coordinator, body: { reason: 'spoiled' } }))],
     ['forced to history', async (id: string) => void (await s.call('POST', `/api/items/${id}/force-archive`, { cookie: coordinator, body: { reason: 'gone' } }))],
   ])('refuses once the item was %s since, changing nothing', async (_case, laterChange) => {
     const item = await addItem(s, polo, { name: 'Sour Cream' });
-    const edited = { ...item, pulled: 'Yes' };
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: edited });
+    await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, pulled: 'Yes' } });
     const edit = await lastEditOf(item.id);
-    await laterChange(item.id, edited);
+    await laterChange(item.id);
     const before = { counts: await tableCounts(s.app.services.store), item: await stored(item.id), version: s.app.services.store.version };
 
     const response = await undo(edit.id);
@@ -57,6 +66,7 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
     await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, size: '24 oz' } });
     const edit = await lastEditOf(item.id);
     expect((await undo(edit.id)).statusCode).toBe(200);
+    expect((await stored(item.id))?.size).toBe(item.size);
     expect((await undo(edit.id)).statusCode).toBe(409);
   });
 

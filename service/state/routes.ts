@@ -12,8 +12,9 @@ export function registerState(app: FastifyInstance, { snapshot }: Services): voi
     async (request, reply) => {
     const since = request.query.since;
     reply.header('Cache-Control', 'no-store');
-    if (since !== undefined && Number(since) === snapshot.version) {
-      return { version: snapshot.version, unchanged: true };
+    const version = await snapshot.checkedVersion();
+    if (since !== undefined && Number(since) === version) {
+      return { version, unchanged: true };
     }
     const current = await snapshot.current();
     if (since !== undefined && Number(since) === current.version) {

@@ -44,8 +44,13 @@ export class SnapshotCache {
     return this.#store.version;
   }
 
+  /** The version to answer by: checked against the database when other processes may have moved it. */
+  checkedVersion(): Promise<number> {
+    return this.#store.checkedVersion();
+  }
+
   async current(): Promise<SerializedSnapshot> {
-    const wanted = this.#store.version;
+    const wanted = await this.#store.checkedVersion();
     if (this.#current && this.#current.version >= wanted) return this.#current;
     // One serialisation at a time: a burst of clients after a change shares the same work.
     if (!this.#pending) {

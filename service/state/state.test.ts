@@ -49,7 +49,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect(stale.inventory.map((i: { name: string }) => i.name)).toContain('Oat Milk');
     expect(stale.inventory[0]).toEqual({
       id: 'id-Oat Milk', name: 'Oat Milk', date: '2026-12-24', location: 'Freezer', specific: '', qty: 2, size: '1 lb',
-      pulled: 'No', initials: 'PP', guarantee: '', comments: '', legacyImport: false,
+      pulled: 'No', initials: 'PP', guarantee: '', comments: '', legacyImport: false, revision: 1,
     });
   });
 

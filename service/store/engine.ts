@@ -1,5 +1,12 @@
 import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import type { FaultKind } from './faults.ts';
+
+/** What an engine reports of its own accord, outside any request. */
+export interface EngineEvents {
+  /** A connection failed on its own (the server ended it, or it could not be made again). */
+  connectionError(error: Error): void;
+}
 
 /**
  * What differs between SQLite and PostgreSQL, named as capabilities. Queries are written once
@@ -10,8 +17,11 @@ export interface Engine {
   readonly db: Kysely<Database>;
   /** Tell other service processes that the state moved to `version`; delivered on commit. */
   announceVersion(trx: Transaction<Database>, version: number): Promise<void>;
-  /** Hear versions announced by other processes. Gives a function that stops listening. */
-  listenForVersions(onVersion: (version: number) => void): Promise<() => Promise<void>>;
+  /**
+   * Hear versions announced by other processes; `onResumed` when listening starts again after
+   * a break, in which announcements may have been missed. Gives a function that stops listening.
+   */
+  listenForVersions(onVersion: (version: number) => void, onResumed: () => void): Promise<() => Promise<void>>;
   /**
    * Sends `payload` to every service process's subscribers of `channel`, at once and outside any
    * transaction (call it after the change committed). A no-op where one process holds the data.
@@ -31,6 +41,14 @@ export interface Engine {
    * handling costs more than the query.
    */
   readRows<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * Throws the engine's own error when the database cannot be reached or cannot store changes.
+   * 'writable' when a write went through; 'reachable' when the database answered and accepts
+   * writes, without one being made.
+   */
+  probe(): Promise<'writable' | 'reachable'>;
+  /** Told of every storage failure, so the engine can prepare its recovery. */
+  storageFailed(kind: FaultKind): void;
   close(): Promise<void>;
 }
 

@@ -16,6 +16,8 @@ export interface AccountsTable {
   must_change_password: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the account, so an edit made from an old listing is refused. */
+  revision: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -49,6 +51,8 @@ export interface ItemColumns {
   legacy_import: number;
   created_at: string;
   updated_at: string;
+  /** Raised by every change of the record, carried on when it moves between inventory and history. */
+  revision: Generated<number>;
 }
 
 export type ItemsTable = ItemColumns;
@@ -123,6 +127,13 @@ export interface ImportedRowsTable {
   checksum: string;
 }
 
+/** One sign-in attempt counted against a name or an address; a failure stays for an hour. */
+export interface SignInAttemptsTable {
+  id: string;
+  key: string;
+  at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -135,5 +146,6 @@ export interface Database {
   messages: MessagesTable;
   message_reads: MessageReadsTable;
   daily_checks: DailyChecksTable;
+  sign_in_attempts: SignInAttemptsTable;
   imported_rows: ImportedRowsTable;
 }

@@ -3,7 +3,10 @@ import { sql } from 'kysely';
 import { Store, type Trx } from './store.ts';
 import { insertAccount } from '../users/accounts.ts';
 import { SnapshotCache } from '../state/snapshot.ts';
+import pg from 'pg';
 import { createTestDatabase, testEngines, type TestDatabase } from '../testing/databases.ts';
+import { eventually } from '../testing/serviceProcess.ts';
+import { LISTENER_APPLICATION_NAME } from './engines/pgListener.ts';
 
 describe.each(testEngines())('storage on %s', (engine) => {
   let database: TestDatabase;
@@ -148,20 +151,105 @@ describe.each(testEngines())('storage on %s', (engine) => {
 });
 
 describe.runIf(testEngines().includes('postgres'))('several service processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let admin: pg.Client;
+  const stores: Store[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await Promise.all(stores.map((s) => s.close()));
+    await admin.end();
+    await database.drop();
+  });
+
+  const open = async (options: { versionCheckMs?: number } = {}) => {
+    const store = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir, ...options });
+    stores.push(store);
+    return store;
+  };
+  const heardWithin = (store: Store, version: number, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (store.version >= version) resolve(true);
+      const stop = store.onVersion((v) => v >= version && (stop(), resolve(true)));
+      setTimeout(() => (stop(), resolve(store.version >= version)), ms);
+    });
+  const listeners = async () => {
+    const { rows } = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name = $2', [
+      new URL(database.databaseUrl!).pathname.slice(1),
+      LISTENER_APPLICATION_NAME,
+    ]);
+    return rows.map((r) => r.pid);
+  };
+  const setting = (value: string) => (trx: Parameters<Parameters<Store['changeState']>[0]>[0]) =>
+    trx.insertInto('config').values({ key: 'autoArchive', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+
   it('a change made through one store reaches the other through notifications', async () => {
-    const database = await createTestDatabase('postgres');
-    const a = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-    const b = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-    try {
-      const heard = new Promise<number>((resolve) => b.onVersion(resolve));
-      await a.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
-      expect(await heard).toBe(a.version);
-      const cache = new SnapshotCache(b);
-      expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
-    } finally {
-      await a.close();
-      await b.close();
-      await database.drop();
-    }
+    const a = await open();
+    const b = await open();
+    const heard = new Promise<number>((resolve) => b.onVersion(resolve));
+    await a.changeState(setting('false'));
+    expect(await heard).toBe(a.version);
+    const cache = new SnapshotCache(b);
+    expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
+  });
+
+  it('still hears the other after its listening connection was killed, and catches up on what it missed meanwhile', async () => {
+    const a = await open();
+    const b = await open();
+    const before = await listeners();
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+
+    // Made while nobody listens: b reads the version again once it is back.
+    await a.changeState(setting('true'));
+    expect(await heardWithin(b, a.version, 5000)).toBe(true);
+
+    const back = await eventually(listeners, (pids) => pids.length >= before.length && pids.every((pid) => !before.includes(pid)));
+    expect(back.length).toBe(before.length);
+    // And it listens again: nothing but a notification tells b of the next change.
+    await a.changeState(setting('false'));
+    expect(await heardWithin(b, a.version, 5000)).toBe(true);
+  });
+
+  it('runs a transaction again that PostgreSQL ended as one side of a deadlock, so both changes land', async () => {
+    const a = await open();
+    const keys = ['warningDays', 'autoArchive'] as const;
+    await a.changeState(async (trx) => {
+      for (const key of keys) await trx.insertInto('config').values({ key, value: '1' }).onConflict((oc) => oc.column('key').doUpdateSet({ value: '1' })).execute();
+    });
+    // Each holds one row and then wants the other's: PostgreSQL ends one of them.
+    let arrived = 0;
+    let bothThere: () => void = () => {};
+    const meeting = new Promise<void>((resolve) => (bothThere = resolve));
+    const meet = () => {
+      arrived += 1;
+      if (arrived >= 2) bothThere();
+      return meeting;
+    };
+    const crossing = (first: string, second: string, value: string) =>
+      a.changeState(async (trx) => {
+        await trx.updateTable('config').set({ value }).where('key', '=', first).execute();
+        await meet();
+        await trx.updateTable('config').set({ value }).where('key', '=', second).execute();
+      });
+    const runs = await Promise.allSettled([crossing(keys[0], keys[1], '2'), crossing(keys[1], keys[0], '3')]);
+    expect(runs.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const values = await a.db.selectFrom('config').select('value').where('key', 'in', [...keys]).execute();
+    // The one run again came last and wrote both rows.
+    expect(new Set(values.map((v) => v.value)).size).toBe(1);
+  });
+
+  it('checks the version again before a snapshot when it has not for a while, so a lost notification only delays a change', async () => {
+    const b = await open({ versionCheckMs: 1500 });
+    const cache = new SnapshotCache(b);
+    const first = await cache.current();
+    // A change whose notification never came (made while b's listener was away, say).
+    await b.db.updateTable('state_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+    expect((await cache.current()).version).toBe(first.version);
+    await new Promise((r) => setTimeout(r, 1600));
+    expect((await cache.current()).version).toBe(first.version + 1);
   });
 });

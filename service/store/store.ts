@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { Migrator, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Engine } from './engine.ts';
+import type { Engine, EngineEvents } from './engine.ts';
+import { FAULT_MESSAGES, storageFault, type StorageFault } from './faults.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
@@ -20,7 +21,19 @@ const SNAPSHOT_WRITES_REFUSED = { tables: SNAPSHOT_TABLES, because: 'what the sn
 export interface StoreOptions {
   databaseUrl?: string | undefined;
   dataDir: string;
+  /**
+   * With PostgreSQL, how long the version this process knows may go unchecked before the snapshot
+   * is served: a notification missed while the listening connection was down delays a change by
+   * this much, never hides it.
+   */
+  versionCheckMs?: number;
 }
+
+const VERSION_CHECK_MS = 3000;
+
+// deadlock_detected, serialization_failure
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_ATTEMPTS = 3;
 
 /**
  * The database with the one rule every write follows: a change that the state snapshot shows
@@ -32,22 +45,33 @@ export class Store {
   #version = 0;
   readonly #versionListeners = new Set<(version: number) => void>();
   #stopListening: (() => Promise<void>) | null = null;
+  readonly #versionCheckMs: number;
+  #versionCheckedAt = 0;
+  #versionCheck: Promise<number> | null = null;
+  #fault: StorageFault | null = null;
+  readonly #healthListeners = new Set<(fault: StorageFault | null) => void>();
 
-  private constructor(engine: Engine) {
+  private constructor(engine: Engine, options: StoreOptions) {
     this.engine = engine;
     this.db = engine.db;
+    this.#versionCheckMs = options.versionCheckMs ?? VERSION_CHECK_MS;
   }
 
   static async open(options: StoreOptions): Promise<Store> {
     const url = options.databaseUrl;
+    // The engine reports before the store exists to hear it; the store takes over once made.
+    const events: EngineEvents = { connectionError: () => {} };
     const engine =
-      url && /^postgres(ql)?:\/\//.test(url) ? openPostgres(url) : openSqlite(join(options.dataDir, 'orvik.sqlite'));
-    const store = new Store(engine);
+      url && /^postgres(ql)?:\/\//.test(url) ? openPostgres(url, events) : openSqlite(join(options.dataDir, 'orvik.sqlite'));
+    const store = new Store(engine, options);
+    events.connectionError = (error) => store.noteFault(error);
     try {
       await store.migrate();
-      const row = await store.db.selectFrom('state_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-      store.#version = Number(row.version);
-      store.#stopListening = await engine.listenForVersions((v) => store.#advance(v));
+      await store.#readVersion();
+      store.#stopListening = await engine.listenForVersions(
+        (v) => store.#advance(v),
+        () => void store.#readVersion().catch((error: unknown) => store.noteFault(error)),
+      );
     } catch (error) {
       await engine.close();
       throw error;
@@ -73,6 +97,29 @@ export class Store {
     return this.#version;
   }
 
+  /**
+   * The version, read again from the database when this process has not checked it for a while
+   * and other processes may change it (PostgreSQL): what to serve a snapshot by.
+   */
+  async checkedVersion(): Promise<number> {
+    if (this.engine.name === 'sqlite' || performance.now() - this.#versionCheckedAt < this.#versionCheckMs) return this.#version;
+    return this.#readVersion();
+  }
+
+  #readVersion(): Promise<number> {
+    // Requests arriving together share one read.
+    this.#versionCheck ??= (async () => {
+      try {
+        const row = await this.db.selectFrom('state_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+        this.noteVersion(Number(row.version));
+        return this.#version;
+      } finally {
+        this.#versionCheck = null;
+      }
+    })();
+    return this.#versionCheck;
+  }
+
   onVersion(listener: (version: number) => void): () => void {
     this.#versionListeners.add(listener);
     return () => this.#versionListeners.delete(listener);
@@ -89,19 +136,25 @@ export class Store {
    * snapshot table through it would leave every cached snapshot stale, so it is refused and the
    * transaction rolls back.
    */
-  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(trx.withPlugin(new WriteWatcher(SNAPSHOT_WRITES_REFUSED))));
+  async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    const watcher = new WriteWatcher(SNAPSHOT_WRITES_REFUSED);
+    const result = await this.#guarded(() => this.db.transaction().execute((trx) => fn(trx.withPlugin(watcher))));
+    if (watcher.written.size || watcher.everything) this.#noteWritable();
+    return result;
   }
 
   /** A transaction that changes the snapshot: items, history or config. */
   async changeState<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    const { result, version } = await this.db.transaction().execute(async (trx) => {
-      const watcher = new WriteWatcher();
-      const result = await fn(trx.withPlugin(watcher));
-      const version = await this.raiseVersion(trx, { history: watcher.wrote('history') });
-      return { result, version };
-    });
-    this.#advance(version);
+    const { result, version } = await this.#guarded(() =>
+      this.db.transaction().execute(async (trx) => {
+        const watcher = new WriteWatcher();
+        const result = await fn(trx.withPlugin(watcher));
+        const version = await this.raiseVersion(trx, { history: watcher.wrote('history') });
+        return { result, version };
+      }),
+    );
+    this.#noteWritable();
+    this.noteVersion(version);
     return result;
   }
 
@@ -129,8 +182,70 @@ export class Store {
     return version;
   }
 
+  /** A version just read from the database, or just written to it: known to be current. */
   noteVersion(version: number): void {
+    this.#versionCheckedAt = performance.now();
     this.#advance(version);
+  }
+
+  /**
+   * Runs a whole transaction, again when PostgreSQL ended it for waiting on another (a deadlock)
+   * or for clashing with one under serializable isolation: run anew, it sees what the other one
+   * committed. Storage faults are noted on the way out.
+   */
+  async #guarded<T>(work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has(String((error as { code?: unknown } | null)?.code))) continue;
+        this.noteFault(error);
+        throw error;
+      }
+    }
+  }
+
+  /** Hear when storage fails and when it works again (to log each once). */
+  onHealthChange(listener: (fault: StorageFault | null) => void): () => void {
+    this.#healthListeners.add(listener);
+    return () => this.#healthListeners.delete(listener);
+  }
+
+  /** Takes note of an error when it is a storage fault, and gives that fault; null for any other error. */
+  noteFault(error: unknown): StorageFault | null {
+    const fault = storageFault(error);
+    if (!fault) return null;
+    this.engine.storageFailed(fault.kind);
+    if (this.#fault?.kind !== fault.kind) {
+      this.#fault = fault;
+      for (const listener of this.#healthListeners) listener(fault);
+    }
+    return fault;
+  }
+
+  #noteWritable(): void {
+    if (!this.#fault) return;
+    this.#fault = null;
+    for (const listener of this.#healthListeners) listener(null);
+  }
+
+  /**
+   * Whether the database answers and can store changes, checked now. A full disk on PostgreSQL
+   * is known only from a write that failed, so it stands until a write succeeds.
+   */
+  async health(): Promise<StorageFault | null> {
+    let outcome: 'writable' | 'reachable';
+    try {
+      outcome = await this.engine.probe();
+    } catch (error) {
+      const fault = this.noteFault(error);
+      if (fault) return fault;
+      const cause = error instanceof Error ? error.message : String(error);
+      return { kind: 'unreachable', message: FAULT_MESSAGES.unreachable, cause };
+    }
+    if (outcome === 'reachable' && (this.#fault?.kind === 'full' || this.#fault?.kind === 'unwritable')) return this.#fault;
+    this.#noteWritable();
+    return null;
   }
 
   async close(): Promise<void> {

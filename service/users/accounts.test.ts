@@ -102,6 +102,25 @@ describe.each(testEngines())('employee accounts on %s', (engine) => {
     expect(JSON.stringify(event)).not.toMatch(/reset-passcode-2|scrypt\$|password_hash/);
   });
 
+  it('an edit made from an old listing is refused, and both edits stand once it is made again', async () => {
+    const intern = await s.staff('Second Editor', 'Intern');
+    const target = await s.account('Twice Edited', 'Polo');
+    const listed = async () => (await s.call('GET', '/api/users', { cookie: manager })).json().users.find((u: { id: string }) => u.id === target.id);
+    const seenByBoth = await listed();
+    expect(seenByBoth.revision).toBe(1);
+
+    expect((await patch(manager, target.id, { password: 'fresh-passcode-1', revision: seenByBoth.revision })).statusCode).toBe(200);
+    const stale = await patch(intern, target.id, { role: 'Coordinator', active: true, managerOverride: false, revision: seenByBoth.revision });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toEqual({ error: ACCOUNT_MESSAGES.changed });
+    expect(await listed()).toMatchObject({ role: 'Polo', must_change_password: true, revision: 2 });
+
+    const again = await patch(intern, target.id, { role: 'Coordinator', active: true, managerOverride: false, revision: (await listed()).revision });
+    expect(again.json().user).toMatchObject({ role: 'Coordinator', revision: 3 });
+    const login = await s.call('POST', '/api/login', { body: { name: 'Twice Edited', password: 'fresh-passcode-1' } });
+    expect(login.json().user).toMatchObject({ role: 'Coordinator', mustChangePassword: true });
+  });
+
   it('answers an unknown account with 404', async () => {
     const response = await patch(manager, 'no-such-id', { active: false });
     expect(response.statusCode).toBe(404);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import type { CurrentUser, ListedAccount, Role } from '../../common/roles.ts';
 import type { AccountsTable, Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
@@ -53,6 +53,7 @@ export async function insertAccount(trx: Trx, account: NewAccount, at: string): 
     must_change_password: account.mustChangePassword ? 1 : 0,
     created_at: at,
     updated_at: at,
+    revision: 1,
   };
   await trx.insertInto('accounts').values(row).execute();
   return row;
@@ -68,6 +69,7 @@ export function publicAccount(row: AccountRow): ListedAccount {
     manager_override: Boolean(row.manager_override),
     must_change_password: Boolean(row.must_change_password),
     created_at: row.created_at,
+    revision: Number(row.revision),
   };
 }
 
@@ -83,12 +85,24 @@ export function listAccounts(db: Kysely<Database>): Promise<AccountRow[]> {
 /** What a change may set on an account; its name and id stay. */
 export type AccountChange = Partial<Pick<AccountRow, 'role' | 'active' | 'manager_override' | 'password_hash' | 'must_change_password'>>;
 
-export async function updateAccount(trx: Trx, id: string, change: AccountChange, at: string): Promise<void> {
-  await trx
+/** Every change raises the account's revision; gives the account as it is now. */
+export function updateAccount(trx: Trx, id: string, change: AccountChange, at: string): Promise<AccountRow> {
+  return trx
     .updateTable('accounts')
-    .set({ ...change, updated_at: at })
+    .set({ ...change, revision: sql<number>`revision + 1`, updated_at: at })
     .where('id', '=', id)
-    .execute();
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Reads an account for a change, holding its row as `lockItems` does for items. */
+export function lockAccount(trx: Trx, id: string): Promise<AccountRow | undefined> {
+  return trx
+    .updateTable('accounts')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** Ends every session of the account, except the one given (the passcode change keeps its own). */

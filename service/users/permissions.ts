@@ -28,6 +28,7 @@ export const ACCOUNT_MESSAGES = {
   selfLower: 'You cannot lower your own role.',
   selfPasscode: 'Change your own passcode under Settings → My Account, where your current passcode is asked for.',
   lastManager: 'The store must keep at least one active Manager.',
+  changed: 'This account was changed by someone else a moment ago. Your change was not saved; check the account and try again.',
   override: roleRefusal('Manager', 'grant or remove manager-equivalent access'),
 } as const;
 

@@ -3,7 +3,7 @@ import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound, refuseIfStale } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import {
   effectiveRole,
@@ -12,6 +12,7 @@ import {
   findAccountByName,
   insertAccount,
   listAccounts,
+  lockAccount,
   otherActiveManagers,
   publicAccount,
   updateAccount,
@@ -98,8 +99,11 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
     const passwordHash = change.password !== undefined ? await hashPasscode(change.password, settings.scryptLogN) : undefined;
     const at = clock.now().toISOString();
     const after = await store.transaction(async (trx) => {
-      const current = await findAccountById(trx, id);
+      const current = await lockAccount(trx, id);
       if (!current) throw notFound(ACCOUNT_MESSAGES.noAccount);
+      // The checks above judged the account as read before this transaction; with a revision
+      // that is still current, that is the account being changed.
+      refuseIfStale(Number(current.revision), change.revision, ACCOUNT_MESSAGES.changed);
       const next: AccountRow = {
         ...current,
         role,
@@ -114,7 +118,7 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
       if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
         throw conflict(ACCOUNT_MESSAGES.lastManager);
       }
-      await updateAccount(
+      const updated = await updateAccount(
         trx,
         id,
         { role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password },
@@ -124,10 +128,10 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
       if (!next.active || passwordHash) await endAccountSessions(trx, id);
       await logActivity(
         trx,
-        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(next) },
+        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(updated) },
         at,
       );
-      return next;
+      return updated;
     });
     if (!after.active || passwordHash) live.sessionsEnded(id);
     return { user: publicAccount(after) };

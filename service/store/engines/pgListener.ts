@@ -4,6 +4,8 @@ import type { ChannelHandlers } from '../engine.ts';
 const FIRST_PAUSE_MS = 200;
 const LONGEST_PAUSE_MS = 5_000;
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** The name the listening connection carries in pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'orvik-listen';
 
 /**
  * One LISTEN connection for every channel a process hears. PostgreSQL forgets a connection's
@@ -54,7 +56,7 @@ export class PgListener {
   async #open(reopening: boolean): Promise<void> {
     const client = new pg.Client({
       connectionString: this.#connectionString,
-      application_name: 'orvik-listen',
+      application_name: LISTENER_APPLICATION_NAME,
       // A connection cut without a goodbye (a dead network path) is noticed within a minute, not hours.
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,

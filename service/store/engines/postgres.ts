@@ -1,10 +1,15 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from '../schema.ts';
-import type { Engine } from '../engine.ts';
+import type { Engine, EngineEvents } from '../engine.ts';
 import { PgListener } from './pgListener.ts';
 
 const CHANNEL = 'orvik_state';
+/** How long a request waits for a connection before the database counts as unreachable. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** The name the pool's connections carry in pg_stat_activity; the listening one is `orvik-listen`. */
+export const APPLICATION_NAME = 'orvik';
 
 // A 64-bit key per lock name, so unrelated advisory locks of other programs on the same server do not clash.
 function lockKey(name: string): bigint {
@@ -16,29 +21,41 @@ function lockKey(name: string): bigint {
   return h;
 }
 
-export function openPostgres(connectionString: string): Engine {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export function openPostgres(connectionString: string, events: EngineEvents): Engine {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    application_name: APPLICATION_NAME,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Every client polls: connections are in steady use, so keep them rather than make new ones
+    // all day. One the server ends is dropped and replaced.
+    idleTimeoutMillis: 0,
+    keepAlive: true,
+  });
+  // An idle connection the server ends (restart, failover, an administrator) is reported here; with
+  // no listener the event would end the process. The pool drops that connection and opens new ones.
+  pool.on('error', (error) => events.connectionError(error));
+  // A connection that fails while checked out between two queries reports on the client itself.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const listener = new PgListener(connectionString);
+  const listener = new PgListener(connectionString, (error) => {
+    if (error instanceof Error) events.connectionError(error);
+  });
   return {
     name: 'postgres',
     db,
     async announceVersion(trx, version) {
       await sql`select pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
     },
-    async listenForVersions(onVersion) {
-      const client = new pg.Client({ connectionString });
-      await client.connect();
-      client.on('notification', (message) => {
-        const version = Number(message.payload);
-        if (Number.isSafeInteger(version)) onVersion(version);
+    listenForVersions(onVersion, onResumed) {
+      return listener.subscribe(CHANNEL, {
+        onMessage(payload) {
+          const version = Number(payload);
+          if (Number.isSafeInteger(version)) onVersion(version);
+        },
+        // Announcements sent while the connection was down are lost: the store reads the version again.
+        onReconnect: onResumed,
       });
-      // A lost listener connection must not crash the service; versions are re-read on the next change.
-      client.on('error', () => {});
-      await client.query(`LISTEN ${CHANNEL}`);
-      return async () => {
-        await client.end().catch(() => {});
-      };
     },
     async publish(channel, payload) {
       await pool.query('select pg_notify($1, $2)', [channel, payload]);
@@ -59,6 +76,17 @@ export function openPostgres(connectionString: string): Engine {
       // The pool's own query takes a connection and gives it back in one step.
       const result = await pool.query(query.sql, query.parameters as unknown[]);
       return result.rows;
+    },
+    async probe() {
+      // Without writing: a standby after a failover, or a database set read-only, refuses changes.
+      const { rows } = await pool.query<{ writable: boolean }>(
+        "select not pg_is_in_recovery() and current_setting('transaction_read_only') = 'off' as writable",
+      );
+      if (!rows[0]?.writable) throw Object.assign(new Error('the database accepts no changes (read-only or a standby)'), { code: '25006' });
+      return 'reachable';
+    },
+    storageFailed() {
+      // The pool replaces broken connections by itself.
     },
     async close() {
       await listener.close();

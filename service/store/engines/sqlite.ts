@@ -1,52 +1,104 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
-import { SplitSqliteDialect, type StatementSource } from './sqliteDriver.ts';
+import { SplitSqliteDialect } from './sqliteDriver.ts';
 
 const STATEMENT_CACHE = 500;
+/** Below this much free space on the database's disk, it counts as full. */
+const LOW_SPACE_BYTES = 1024 * 1024;
+/** A connection that failed for its file is opened again at most this often. */
+const REOPEN_EVERY_MS = 1000;
 
-/**
- * Kysely prepares every query anew; for the session lookup that every request makes, preparing
- * costs more than running. Queries of one shape compile to the same text, so keep the prepared
- * statement per text (bounded, oldest dropped first).
- */
-function reusingStatements(connection: SqliteDatabase.Database): StatementSource {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    connection,
-    prepare(sqlText: string) {
-      const known = statements.get(sqlText);
-      // A statement still iterating a stream cannot start again; give that caller a fresh one.
-      if (known && !known.busy) return known;
-      const statement = connection.prepare(sqlText);
-      if (!known) {
-        statements.set(sqlText, statement);
-        if (statements.size > STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-      }
-      return statement;
-    },
-  };
-}
+// SQLite rolls a transaction back by itself when the disk fills or the file cannot be written;
+// the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
+const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
-/** One file, one writer: the process that owns the file is the only one that changes it; reads go beside it. */
-export function openSqlite(file: string): Engine {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  let reader: SqliteDatabase.Database | null = null;
-  if (file !== ':memory:') {
-    reader = new SqliteDatabase(file);
-    // It only ever reads; a write sent to it by mistake fails instead of racing the writer.
-    reader.pragma('query_only = ON');
-    reader.pragma('busy_timeout = 5000');
+  // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
+  if (role === 'reader') connection.pragma('query_only = ON');
+  return connection;
+}
+
+/**
+ * The one connection Kysely holds. Kysely prepares every query anew; for the session lookup that
+ * every request makes, preparing costs more than running. Queries of one shape compile to the same
+ * text, so keep the prepared statement per text (bounded, oldest dropped first).
+ *
+ * SQLite decides at opening whether a file may be written: one opened while it was read-only stays
+ * so after the permissions are fixed. After such a failure the connection is opened again (between
+ * transactions), so the service recovers without a restart.
+ */
+class SqliteConnection {
+  readonly #file: string;
+  readonly #role: 'writer' | 'reader';
+  #connection: SqliteDatabase.Database;
+  readonly #statements = new Map<string, SqliteDatabase.Statement>();
+  #reopenWanted = false;
+  #reopenedAt = 0;
+
+  constructor(file: string, role: 'writer' | 'reader') {
+    this.#file = file;
+    this.#role = role;
+    this.#connection = openConnection(file, role);
   }
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(reusingStatements(connection), reader && reusingStatements(reader)) });
+
+  /** Open the file again before the next transaction. */
+  reopenSoon(): void {
+    if (this.#file !== ':memory:') this.#reopenWanted = true;
+  }
+
+  #reopenIfWanted(): void {
+    if (!this.#reopenWanted || this.#connection.inTransaction || Date.now() - this.#reopenedAt < REOPEN_EVERY_MS) return;
+    this.#reopenedAt = Date.now();
+    // Until the new connection opens, the old one (read-only, perhaps) keeps serving reads.
+    const fresh = openConnection(this.#file, this.#role);
+    this.#statements.clear();
+    const old = this.#connection;
+    this.#connection = fresh;
+    this.#reopenWanted = false;
+    try {
+      old.close();
+    } catch {
+      // A statement of the old connection may still be iterating; it goes with the connection.
+    }
+  }
+
+  prepare(sqlText: string) {
+    this.#reopenIfWanted();
+    if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
+    const known = this.#statements.get(sqlText);
+    // A statement still iterating a stream cannot start again; give that caller a fresh one.
+    if (known && !known.busy) return known;
+    const statement = this.#connection.prepare(sqlText);
+    if (!known) {
+      this.#statements.set(sqlText, statement);
+      if (this.#statements.size > STATEMENT_CACHE) this.#statements.delete(this.#statements.keys().next().value!);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#connection.close();
+  }
+}
+
+/**
+ * One file, one writer: the process that owns the file is the only one that changes it. Reads go
+ * on a second connection beside it (none for an in-memory database, which it would not see).
+ */
+export function openSqlite(file: string): Engine {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const connection = new SqliteConnection(file, 'writer');
+  const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
   return {
     name: 'sqlite',
     db,
@@ -68,6 +120,22 @@ export function openSqlite(file: string): Engine {
     },
     async readRows(query) {
       return (await db.executeQuery(query)).rows;
+    },
+    async probe() {
+      // A write that changes nothing still takes the write lock and goes through the journal.
+      await db.transaction().execute((trx) =>
+        trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
+      );
+      if (file !== ':memory:') {
+        const disk = statfsSync(dirname(file));
+        if (disk.bavail * disk.bsize < LOW_SPACE_BYTES) {
+          throw Object.assign(new Error(`the disk holding ${file} has ${disk.bavail * disk.bsize} bytes free`), { code: 'SQLITE_FULL' });
+        }
+      }
+      return 'writable';
+    },
+    storageFailed(kind) {
+      if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();
     },
     async close() {
       await db.destroy();

@@ -12,10 +12,10 @@ import {
   type QueryResult,
 } from 'kysely';
 
-/** A better-sqlite3 connection behind a prepared-statement cache. */
+/** A better-sqlite3 connection behind a prepared-statement cache, as Kysely's own SQLite dialect takes one. */
 export interface StatementSource {
   prepare(sql: string): SqliteDatabase.Statement;
-  readonly connection: SqliteDatabase.Database;
+  close(): void;
 }
 
 function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
@@ -111,8 +111,7 @@ class SplitSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed statement may already have ended the transaction (a full disk does).
-    if (this.writer.connection.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -120,8 +119,8 @@ class SplitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.reader?.connection.close();
-    this.writer.connection.close();
+    this.reader?.close();
+    this.writer.close();
   }
 }
 

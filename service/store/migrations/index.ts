@@ -4,8 +4,10 @@ import * as catalog from './002-catalog.ts';
 import * as quickAdd from './003-quickadd.ts';
 import * as messages from './004-messages.ts';
 import * as dailyChecks from './005-daily-checks.ts';
-import * as workbookImport from './006-workbook-import.ts';
-import * as activityReports from './007-activity-reports.ts';
+import * as revisions from './006-revisions.ts';
+import * as signInAttempts from './007-sign-in-attempts.ts';
+import * as workbookImport from './008-workbook-import.ts';
+import * as activityReports from './009-activity-reports.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +16,8 @@ export const migrations: Record<string, Migration> = {
   '003-quickadd': quickAdd,
   '004-messages': messages,
   '005-daily-checks': dailyChecks,
-  '006-workbook-import': workbookImport,
-  '007-activity-reports': activityReports,
+  '006-revisions': revisions,
+  '007-sign-in-attempts': signInAttempts,
+  '008-workbook-import': workbookImport,
+  '009-activity-reports': activityReports,
 };

@@ -1,0 +1,22 @@
+import type { ItemRecord } from '../../common/records.ts';
+import { live } from '../core/live.ts';
+import { mutateFrom } from '../core/session.ts';
+
+/** The fields the row toggles and "Mark pulled" set on their own. */
+export type ToggledField = 'pulled' | 'guarantee';
+
+/**
+ * Sets one field of an active item: the whole record as the snapshot holds it, that field
+ * replaced. When someone else changed the item meanwhile, the change is made once more on the
+ * fresh record, without asking, as long as they left this field as it was: it then changes only
+ * its own field, so nothing of theirs is lost. If they changed this field too, or the item has
+ * gone, the refusal is shown and the screen shows their record.
+ */
+export function setItemField(item: ItemRecord, field: ToggledField, value: string): Promise<boolean> {
+  return mutateFrom('PUT /api/items/:id', (retry) => {
+    const record = retry ? live.state.inventory.find((i) => i.id === item.id) : item;
+    if (!record) return null;
+    if (retry && record[field] !== item[field] && record[field] !== value) return null;
+    return { params: { id: item.id }, body: { ...record, [field]: value } };
+  });
+}

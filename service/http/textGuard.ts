@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './errors.ts';
+import { fieldLabel } from './validation.ts';
+
+/**
+ * Text a store cannot keep: PostgreSQL refuses a NUL character in text, SQLite keeps it and cuts
+ * the text short when read in some tools, and a lone surrogate half is stored by both as a
+ * replacement character, so the answer would not match what was stored.
+ */
+const UNSTORABLE = /\u0000|\p{Cs}/u;
+
+type Path = (string | number)[];
+
+interface Visit {
+  value: unknown;
+  key: string | number | null;
+  parent: Visit | null;
+}
+
+function pathOf(visit: Visit): Path {
+  const path: Path = [];
+  for (let at: Visit | null = visit; at && at.key !== null; at = at.parent) path.unshift(at.key);
+  return path;
+}
+
+/** The path of the first text (or key) inside `value` that cannot be stored; null when there is none. */
+export function findUnstorableText(value: unknown): Path | null {
+  // A stack, not recursion, and paths made only for a find: a body may nest as deep as its megabyte allows.
+  const pending: Visit[] = [{ value, key: null, parent: null }];
+  while (pending.length) {
+    const visit = pending.pop()!;
+    const current = visit.value;
+    if (typeof current === 'string') {
+      if (UNSTORABLE.test(current)) return pathOf(visit);
+    } else if (Array.isArray(current)) {
+      for (let i = current.length - 1; i >= 0; i -= 1) pending.push({ value: current[i], key: i, parent: visit });
+    } else if (current !== null && typeof current === 'object') {
+      for (const key of Object.keys(current).reverse()) {
+        const entry: Visit = { value: (current as Record<string, unknown>)[key], key, parent: visit };
+        if (UNSTORABLE.test(key)) return pathOf(entry);
+        pending.push(entry);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * One check for every route, after its role guard and schema and before its handler, so nothing
+ * is written from a request that carries such text anywhere: path, query or body.
+ */
+export function registerTextGuard(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    for (const [part, value] of [
+      ['address', request.params],
+      ['query', request.query],
+      ['body', request.body],
+    ] as const) {
+      const path = findUnstorableText(value);
+      if (path) throw badRequest(`${fieldLabel(path.map(String), part)} holds a character that cannot be stored.`);
+    }
+  });
+}
