@@ -6,7 +6,7 @@
 import type { CurrentUser } from '../common/roles.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
 import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
-import { loadAdministration, wireAdministration } from './admin/administration.ts';
+import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
 import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
@@ -17,8 +17,8 @@ import { primeMessageNotices, wireCommunication } from './communication/wire.ts'
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { wireExtras } from './extras/wire.ts';
 import { registerOfflineProxy } from './shell/offlineProxy.ts';
-import { stateChanged, type Step } from './core/sequence.ts';
-import { initializeSession, reload, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
+import { nextTask, stateChanged, type Step } from './core/sequence.ts';
+import { initializeSession, reload, revealApp, startRefresh, wireSession, type SessionEntry } from './core/session.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -66,6 +66,8 @@ export const pageLoads: PageLoads = {
  */
 export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   reload,
+  applyRoleRules,
+  revealApp, // the first frame is drawn: the app takes the sign-in screen's place
   enterAdministration, // or, after signing in with a temporary passcode, My Account
   refreshMessageUnread,
   primeMessageNotices, // notes the newest message; nothing older raises a notice
@@ -112,19 +114,20 @@ export const onBellOpened: readonly Step[] = [
 ];
 
 /** Start-up, once when the page's script runs. */
-export function startClient(): void {
+export async function startClient(): Promise<void> {
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
-  // the first page.
-  wireTracking();
-  wireAdmin();
-  wireBatch();
-  wireBarcodeScanner();
-  wireCommunication();
+  // the first page. Each group is built in a task of its own, so that a slow phone can paint the
+  // sign-in screen and take a tap in between rather than stall for the whole start-up.
+  for (const wire of [wireTracking, wireAdmin, wireBatch, wireBarcodeScanner, wireCommunication]) {
+    wire();
+    await nextTask();
+  }
   wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
+  await nextTask();
   wireSession({ sessionEntered, signedOut });
   wireExtras();
   // While no event stream is open, messages are checked every five seconds instead.

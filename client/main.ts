@@ -1,4 +1,4 @@
 import './styles/app.css';
 import { startClient } from './composition.ts';
 
-startClient();
+void startClient();

@@ -82,6 +82,16 @@ describe('date texts', () => {
     expect(pretty(text)).toBe(expected);
   });
 
+  it('writes every month as the United States English formatter does', () => {
+    const intl = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+    for (let month = 1; month <= 12; month += 1) {
+      for (const day of [1, 28]) {
+        const text = `2026-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+        expect(pretty(text)).toBe(intl.format(new Date(2026, month - 1, day)));
+      }
+    }
+  });
+
   it('refuses rolled-over days', () => {
     expect(parseDateText('2025-02-29')).toBeNull();
     expect(parseDateText('2028-02-29')).not.toBeNull();

@@ -99,11 +99,16 @@ export function orderByDate<T extends { date: string }>(
   return out;
 }
 
-const prettyFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+/**
+ * United States English short month names, as Intl.DateTimeFormat('en-US', { month: 'short' })
+ * writes them. Written out because a page's first Intl date formatter loads the locale data, which
+ * costs a slow phone about a tenth of a second while the page starts.
+ */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 /** "Mar 9, 2026"; "—" for an empty text; an unreadable text is shown as written. */
 export function pretty(text: string | null | undefined): string {
   if (!text) return '—';
   const date = parseDateText(text);
-  return date ? prettyFormat.format(date) : text;
+  return date ? `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}` : text;
 }

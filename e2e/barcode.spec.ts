@@ -98,7 +98,7 @@ async function editorOnNewItem(signedInPage: (role: 'Polo') => Promise<Page>, se
   expect(created.status).toBe(201);
   const page = await signedInPage('Polo');
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
-  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: /^Edit:/ }).click();
   return { api, id: (created.body as { item: { id: string } }).item.id, page, editor: page.locator('#itemForm') };
 }
 

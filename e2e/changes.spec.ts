@@ -32,7 +32,7 @@ async function editingNewItem(signedInPage: (role: 'Polo' | 'Coordinator') => Pr
   const page = await signedInPage(role);
   const said = dialogsOf(page);
   await openInventory(page, name);
-  await inventoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  await inventoryRow(page, name).getByRole('button', { name: /^Edit:/ }).click();
   return { id: id!, page, said };
 }
 
@@ -48,7 +48,7 @@ test('two people on one item: the save from the old copy is refused, the editor 
   await other.goto(service.url);
   await signIn(other, STAFF.Polo);
   await openInventory(other, name);
-  await inventoryRow(other, name).getByRole('button', { name: 'Edit' }).click();
+  await inventoryRow(other, name).getByRole('button', { name: /^Edit:/ }).click();
   await other.locator('#itemComments').fill('moved to the back');
   await other.getByRole('button', { name: 'Save item' }).click();
   await expect(other.locator('#itemModal')).toBeHidden();
@@ -89,11 +89,11 @@ test('PULLED? ticked on an old copy is made again on the newer record without as
 
   const item = await stored(api, id);
   expect((await api.call('PUT', `/api/items/${id}`, { ...item, comments: 'checked the date' })).status).toBe(200);
-  await row.getByRole('checkbox', { name: 'Pulled' }).check();
+  await row.getByRole('checkbox', { name: /^Pulled:/ }).check();
 
   await expect.poll(() => puts).toEqual([409, 200]);
   await expect.poll(async () => stored(api, id)).toMatchObject({ pulled: 'Yes', comments: 'checked the date' });
-  await expect(row.getByRole('checkbox', { name: 'Pulled' })).toBeChecked();
+  await expect(row.getByRole('checkbox', { name: /^Pulled:/ })).toBeChecked();
   expect(said).toEqual([]);
 });
 
@@ -113,7 +113,7 @@ test('an approved Quick Add item without a size can be marked pulled on the acti
   await page.getByRole('button', { name: 'Dismiss attention notification' }).click();
   await page.locator('#sideNav').getByRole('button', { name: 'Action List' }).click();
   const row = page.locator('#actionRows [role="row"]', { hasText: name });
-  await row.getByRole('button', { name: 'Mark pulled' }).click();
+  await row.getByRole('button', { name: /^Mark pulled:/ }).click();
   await expect(row).toHaveCount(0);
   expect(said).toEqual([]);
 });

@@ -59,7 +59,7 @@ test('a Quick Add from the sign-in screen waits for approval, is approved, and i
     await expect(page.locator('#bellQuickAddCount')).toHaveText(String(waitingBefore + 1));
   }
 
-  await row.getByRole('button', { name: 'Approve' }).click();
+  await row.getByRole('button', { name: /^Approve:/ }).click();
   await expect(row).toHaveCount(0);
   expect(dialogs).toEqual(['Approve this item into live inventory?']);
   await expect(panel.getByRole('status')).toHaveText(`${waitingBefore} submission(s) awaiting approval.`);

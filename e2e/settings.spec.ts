@@ -67,7 +67,15 @@ test('a Coordinator sees every tile but Expiration Rules and creates a Polo, the
   await form.getByPlaceholder('Enter employee passcode').click();
   await form.getByPlaceholder('Enter employee passcode').fill('pat-passcode-1');
   await form.getByRole('button', { name: 'Create account' }).click();
+  await expect(form.getByRole('status')).toHaveText(
+    'Created the account for Pat Newcomer. The passcode is a temporary one: Pat Newcomer is asked to choose their own at the first sign-in.',
+  );
   await expect(directoryRow(page, 'Pat Newcomer')).toContainText('Polo');
+  // Only Polo accounts are a Coordinator's to change.
+  for (const name of [STAFF.Manager, STAFF.Intern, STAFF.Coordinator]) {
+    await expect(directoryRow(page, name).getByRole('button')).toHaveCount(0);
+  }
+  await expect(directoryRow(page, 'Pat Newcomer').getByRole('button', { name: /^Edit:/ })).toBeVisible();
   await expect(directoryRow(page, 'Pat Newcomer')).toContainText('Active');
   await expect(form.getByPlaceholder("Employee's full name")).toHaveValue('');
   expect(dialogs).toEqual([]);
@@ -77,7 +85,8 @@ test('a Coordinator sees every tile but Expiration Rules and creates a Polo, the
   expect(body.users.find((u: { name: string }) => u.name === 'Pat Newcomer')).toMatchObject({ role: 'Polo', manager_override: false, active: true });
 });
 
-test('an Intern editing a Manager is offered Polo, Coordinator and Manager, and sees the refusal when saving', async ({ signedInPage }) => {
+test('an Intern is offered changes only to accounts it looks after, and hears what a save did', async ({ signedInPage, service }) => {
+  await service.addAccount('Cody Counter', 'Coordinator');
   const page = await signedInPage('Intern');
   const dialogs = recordDialogs(page);
   await openSettings(page);
@@ -85,18 +94,39 @@ test('an Intern editing a Manager is offered Polo, Coordinator and Manager, and 
   await page.getByRole('button', { name: /Employee Accounts/ }).click();
   await expect(page.locator('#newEmployeeRole option')).toHaveText(['Polo', 'Coordinator']);
 
-  await directoryRow(page, STAFF.Manager).getByRole('button', { name: 'Edit' }).click();
+  // A Manager's account, another Intern's or its own are not the Intern's to change: nothing is offered there.
+  for (const name of [STAFF.Manager, STAFF.Intern]) {
+    await expect(directoryRow(page, name).getByRole('button')).toHaveCount(0);
+  }
+  await expect(directoryRow(page, STAFF.Polo).getByRole('button', { name: /^Deactivate:/ })).toBeVisible();
+
+  const changes: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH') changes.push(r.postDataJSON());
+  });
+  await directoryRow(page, 'Cody Counter').getByRole('button', { name: /^Edit:/ }).click();
   const edit = page.locator('#editEmployeeForm');
-  await expect(edit.getByRole('heading', { name: `Edit ${STAFF.Manager}` })).toBeVisible();
-  await expect(edit.locator('#editEmployeeRole option')).toHaveText(['Polo', 'Coordinator', 'Manager']);
-  await expect(edit.locator('#editEmployeeRole')).toHaveValue('Manager');
+  await expect(edit.getByRole('heading', { name: 'Edit Cody Counter' })).toBeVisible();
+  await expect(edit.locator('#editEmployeeRole option')).toHaveText(['Polo', 'Coordinator']);
+  await expect(edit.locator('#editEmployeeRole')).toHaveValue('Coordinator');
   await expect(edit.getByText('Manager-equivalent access')).toBeHidden();
   await edit.getByRole('button', { name: 'Save User Changes' }).click();
-  await expect.poll(() => dialogs).toEqual(['Only managers can change Manager accounts.']);
-  await expect(edit).toBeVisible();
-
-  await edit.getByRole('button', { name: 'Cancel' }).click();
   await expect(edit).toBeHidden();
+  await expect(page.locator('#accountsStatus')).toHaveText('Saved the changes to Cody Counter.');
+
+  await directoryRow(page, 'Cody Counter').getByRole('button', { name: /^Edit:/ }).click();
+  await expect(page.locator('#accountsStatus')).toHaveText('');
+  await edit.getByLabel('Reset password (leave blank to keep)').fill('cody-temporary-1');
+  await edit.getByRole('button', { name: 'Save User Changes' }).click();
+  await expect(page.locator('#accountsStatus')).toHaveText(
+    'Saved the changes to Cody Counter. The new passcode is a temporary one: Cody Counter is asked to choose their own at the next sign-in.',
+  );
+  expect(changes).toEqual([
+    expect.objectContaining({ role: 'Coordinator', active: true, managerOverride: false }),
+    expect.objectContaining({ role: 'Coordinator', active: true, managerOverride: false, password: 'cody-temporary-1' }),
+  ]);
+  expect(changes[0]).not.toHaveProperty('password');
+  expect(dialogs).toEqual([]);
 });
 
 test('an account edit made while someone else changed the account is refused, keeps the choice made, and saves on the newer account', async ({ signedInPage, service, request }) => {
@@ -106,7 +136,7 @@ test('an account edit made while someone else changed the account is refused, ke
   const dialogs = recordDialogs(page);
   await openSettings(page);
   await page.getByRole('button', { name: /Employee Accounts/ }).click();
-  await directoryRow(page, name).getByRole('button', { name: 'Edit' }).click();
+  await directoryRow(page, name).getByRole('button', { name: /^Edit:/ }).click();
   const edit = page.locator('#editEmployeeForm');
   await edit.locator('#editEmployeeRole').selectOption('Coordinator');
 
@@ -141,14 +171,14 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
   await page.getByRole('button', { name: /Employee Accounts/ }).click();
   const row = directoryRow(page, 'Dana Departing');
 
-  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await row.getByRole('button', { name: /^Deactivate:/ }).click();
   await expect.poll(() => dialogs).toEqual(['Change access for this account?']);
   expect(changes).toEqual([]);
 
   accept = true;
-  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await row.getByRole('button', { name: /^Deactivate:/ }).click();
   await expect(row).toContainText('Disabled');
-  await expect(row.getByRole('button', { name: 'Reactivate' })).toBeVisible();
+  await expect(row.getByRole('button', { name: /^Reactivate:/ })).toBeVisible();
   expect(changes.map((c) => JSON.parse(c))).toEqual([{ active: false, revision: 1 }]);
   // The panel stays open through the reload.
   await expect(page.getByRole('heading', { name: 'Employee Accounts', exact: true })).toBeVisible();

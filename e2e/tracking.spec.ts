@@ -54,7 +54,7 @@ test('a Coordinator marks an overdue item pulled on the action list, and archivi
   await expect(row).toContainText('Rack 9');
   await expect(row.locator('.pill')).toHaveText('Overdue');
   await expect(row).toContainText('Not assigned');
-  await row.getByRole('button', { name: 'Mark pulled' }).click();
+  await row.getByRole('button', { name: /^Mark pulled:/ }).click();
   await expect(row).toHaveCount(0);
   await expect.poll(() => bellExpirationPart(page)).toBe(bellBefore - 1);
 
@@ -93,18 +93,18 @@ test('a Polo sees no selection, Delete, Force or archive controls but can tick P
   await openPage(page, 'Inventory');
   await page.getByPlaceholder('Search product, location, initials...').fill(name);
   const row = page.locator('#inventoryRows [role="row"]', { hasText: name }).first();
-  await expect(row.getByRole('button', { name: 'Edit' })).toBeVisible();
-  await expect(row.getByRole('checkbox', { name: 'Select' })).toHaveCount(0);
-  await expect(row.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  await expect(row.getByRole('button', { name: 'Force to History' })).toHaveCount(0);
+  await expect(row.getByRole('button', { name: /^Edit:/ })).toBeVisible();
+  await expect(row.getByRole('checkbox', { name: /^Select:/ })).toHaveCount(0);
+  await expect(row.getByRole('button', { name: /^Delete:/ })).toHaveCount(0);
+  await expect(row.getByRole('button', { name: /^Force to History:/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Bulk Edit Selected' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Force Selected to History' })).toBeHidden();
 
-  await row.getByRole('checkbox', { name: 'Guaranteed' }).check();
+  await row.getByRole('checkbox', { name: /^Guaranteed:/ }).check();
   await expect.poll(async () => (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.guarantee).toBe('Guaranteed');
-  await row.getByRole('checkbox', { name: 'Pulled' }).check();
+  await row.getByRole('checkbox', { name: /^Pulled:/ }).check();
   await expect.poll(async () => (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.pulled).toBe('Yes');
-  await expect(row.getByRole('checkbox', { name: 'Pulled' })).toBeChecked();
+  await expect(row.getByRole('checkbox', { name: /^Pulled:/ })).toBeChecked();
 
   await openPage(page, 'Action List');
   await expect(page.getByRole('button', { name: 'Archive eligible pulled items' })).toBeHidden();
@@ -124,7 +124,7 @@ test('the editor marks follow Backstock and a csk name, keeps typed text, and sa
 
   await openPage(page, 'Inventory');
   await page.getByPlaceholder('Search product, location, initials...').fill(name);
-  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: name }).getByRole('button', { name: /^Edit:/ }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('Edit inventory item');
   const specific = page.locator('#itemSpecific');
@@ -153,7 +153,7 @@ test('the editor marks follow Backstock and a csk name, keeps typed text, and sa
   const saved = (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id);
   expect(saved).toMatchObject({ name: `CSK ${name}`, location: 'Backstock', specific: 'Top shelf', size: '', guarantee: 'Nonguaranteed' });
 
-  await page.locator('#inventoryRows [role="row"]', { hasText: `CSK ${name}` }).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: `CSK ${name}` }).getByRole('button', { name: /^Edit:/ }).click();
   await expect(page.locator('#itemChanges')).toContainText('location: Cooler 1 → Backstock');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
@@ -215,7 +215,7 @@ test('a name written as markup stays literal on every screen, in the printout an
   await openPage(page, 'Inventory');
   await expect(literal(page.locator('#inventoryRows'))).toBeVisible();
   await expect(page.locator('#inventoryRows')).toContainText('<b>x</b>');
-  await page.locator('#inventoryRows [role="row"]', { hasText: '<b>x</b>' }).getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#inventoryRows [role="row"]', { hasText: '<b>x</b>' }).getByRole('button', { name: /^Edit:/ }).click();
   await expect(page.locator('#itemName')).toHaveValue(MARKUP_NAME);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await openPage(page, 'Action List');
@@ -240,12 +240,12 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   await addItems(api, fields(name, { date: storeDate(-1) }), fields(`${name} later`, { date: storeDate(9) }));
   const page = await signedInPage('Coordinator');
 
-  const bell = page.getByRole('button', { name: /🔔/ });
+  const bell = page.getByRole('button', { name: /^Notifications \d+$/ });
   await expect(bell).toHaveAttribute('title', 'View expiration alerts');
   await expect(bell).toHaveAttribute('aria-expanded', 'false');
   await bell.click();
   await expect(bell).toHaveAttribute('aria-expanded', 'true');
-  const panel = page.getByRole('region', { name: 'Notifications' });
+  const panel = page.getByRole('dialog', { name: 'Notifications' });
   // A coordinator also sees the pending Quick Adds once they have loaded.
   await expect(panel.locator('.bell-entry:visible')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
   await page.locator('#pageTitle').click();

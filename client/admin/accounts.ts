@@ -1,7 +1,7 @@
 import type { RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
-import type { CurrentUser, Role } from '../../common/roles.ts';
-import { byId, setHtml } from '../core/dom.ts';
+import { isRole, mayChangeAccount, type CurrentUser, type Role } from '../../common/roles.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { changedMeanwhile, request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
@@ -48,6 +48,24 @@ function roleOptions(roles: readonly string[], selected?: string) {
 
 const YES_NO = html`<option value="false">No</option><option value="true">Yes</option>`;
 
+/** Offered only where the service would allow it: the editor looks after that role, and it is not their own account. */
+function mayChange(user: DirectoryUser): boolean {
+  const editor = live.currentUser;
+  return (
+    editor !== null &&
+    isRole(user.role) &&
+    mayChangeAccount(editor, { id: user.id, role: user.role, managerOverride: user.manager_override })
+  );
+}
+
+function actions(u: DirectoryUser) {
+  if (!mayChange(u)) return html`<span class="no-actions" aria-hidden="true">—</span><span class="visually-hidden">Not yours to change</span>`;
+  return html`<div class="row-actions">
+    <button type="button" class="btn btn-small ${u.active ? 'btn-danger' : ''}" data-access="${String(u.active)}" aria-label="${u.active ? 'Deactivate' : 'Reactivate'}: ${u.name}">${u.active ? 'Deactivate' : 'Reactivate'}</button>
+    <button type="button" class="btn btn-small" data-edit="" aria-label="Edit: ${u.name}">Edit</button>
+  </div>`;
+}
+
 function renderDirectory(): void {
   setHtml(
     byId('employeeDirectory'),
@@ -57,14 +75,16 @@ function renderDirectory(): void {
             <td><strong>${u.name}</strong></td>
             <td>${u.role}</td>
             <td><span class="pill ${u.active ? 'pill-none' : 'pill-off'}">${u.active ? 'Active' : 'Disabled'}</span></td>
-            <td><div class="row-actions">
-              <button type="button" class="btn btn-small ${u.active ? 'btn-danger' : ''}" data-access="${String(u.active)}">${u.active ? 'Deactivate' : 'Reactivate'}</button>
-              <button type="button" class="btn btn-small" data-edit="">Edit</button>
-            </div></td>
+            <td>${actions(u)}</td>
           </tr>`,
         )}`
       : html`<tr class="empty-row"><td colspan="4">No accounts yet.</td></tr>`,
   );
+}
+
+/** Says what a save did; a form that closes with no word leaves people unsure it worked. */
+function tell(id: 'addEmployeeStatus' | 'accountsStatus', text: string): void {
+  setText(byId(id), text);
 }
 
 export async function loadDirectory(): Promise<void> {
@@ -110,11 +130,13 @@ export function applyAccountRoles(user: CurrentUser): void {
 async function createAccount(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const button = field<HTMLButtonElement>('createAccountButton');
+  const name = field<HTMLInputElement>('newEmployeeName').value.trim();
   button.disabled = true;
+  tell('addEmployeeStatus', '');
   try {
     await request('POST /api/users', {
       body: {
-        name: field<HTMLInputElement>('newEmployeeName').value.trim(),
+        name,
         role: field<HTMLSelectElement>('newEmployeeRole').value as Role,
         password: field<HTMLInputElement>('newEmployeePasscode').value,
         managerOverride: field<HTMLSelectElement>('newEmployeeOverride').value === 'true',
@@ -126,6 +148,7 @@ async function createAccount(event: SubmitEvent): Promise<void> {
     field<HTMLInputElement>('newEmployeePasscode').value = '';
     field<HTMLSelectElement>('newEmployeeRole').selectedIndex = 0;
     field<HTMLSelectElement>('newEmployeeOverride').value = 'false';
+    tell('addEmployeeStatus', `Created the account for ${name}. The passcode is a temporary one: ${name} is asked to choose their own at the first sign-in.`);
     await loadAdministration();
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
@@ -149,7 +172,8 @@ async function switchAccess(id: string, shownActive: boolean): Promise<void> {
 
 function openEditForm(id: string): void {
   const user = directoryUsers.find((u) => u.id === id);
-  if (!user) return;
+  if (!user || !mayChange(user)) return;
+  tell('accountsStatus', '');
   editingId = user.id;
   const editor = live.currentUser?.effectiveRole as Role | undefined;
   byId('editEmployeeHeading').textContent = `Edit ${user.name}`;
@@ -203,10 +227,17 @@ async function saveEditForm(event: SubmitEvent): Promise<void> {
   };
   if (passcode !== '') change.password = passcode;
   const button = field<HTMLButtonElement>('saveEmployeeButton');
+  const name = directoryUsers.find((u) => u.id === editingId)?.name ?? 'the account';
   button.disabled = true;
   try {
     await request('PATCH /api/users/:id', { params: { id }, body: change });
     hideEditForm();
+    tell(
+      'accountsStatus',
+      passcode === ''
+        ? `Saved the changes to ${name}.`
+        : `Saved the changes to ${name}. The new passcode is a temporary one: ${name} is asked to choose their own at the next sign-in.`,
+    );
     await loadAdministration();
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
@@ -256,10 +287,12 @@ function mount(): void {
         </label>
         <div class="admin-actions">
           <button id="createAccountButton" type="submit" class="btn btn-primary">Create account</button>
+          <p id="addEmployeeStatus" class="admin-status" role="status"></p>
         </div>
       </form>
       <h4 class="admin-subhead">Existing Employee Accounts</h4>
       <p class="admin-lead">Choose Edit next to an employee to change their role, status, or passcode.</p>
+      <p id="accountsStatus" class="admin-status" role="status"></p>
       <div class="table-wrap">
         <table class="data directory-table">
           <thead>
@@ -332,5 +365,7 @@ export function buildEmployeeAccounts(): void {
     if (!mounted) return;
     resetAddForm();
     hideEditForm();
+    tell('addEmployeeStatus', '');
+    tell('accountsStatus', '');
   });
 }

@@ -51,6 +51,20 @@ function applyRoles(user: CurrentUser): void {
   runEach(sequences.roleRules, 'administration role rule', user);
 }
 
+/**
+ * The role step of loadAdministration alone, for the session to apply before it shows the app:
+ * the side bar's name and the gated controls are then right in the first frame the person sees.
+ */
+export function applyRoleRules(): void {
+  const user = live.currentUser;
+  if (!user) return;
+  try {
+    applyRoles(user);
+  } catch (error) {
+    console.error('Applying the role rules failed', error);
+  }
+}
+
 let lastRun: Promise<void> = Promise.resolve();
 
 /** The latest run, for a caller that must wait for the one another caller started. */
@@ -67,11 +81,7 @@ export function loadAdministration(): Promise<void> {
 async function run(): Promise<void> {
   const user = live.currentUser;
   if (!user) return;
-  try {
-    applyRoles(user);
-  } catch (error) {
-    console.error('Applying the role rules failed', error);
-  }
+  applyRoleRules();
   if (user.effectiveRole === 'Polo') return;
   try {
     await runInOrder(sequences.data);

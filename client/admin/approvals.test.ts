@@ -10,8 +10,9 @@ import { onBellOpened } from '../composition.ts';
 
 // The real bell of the tracking screens fills #bellSlot and hears, as at start-up, what the client refreshes when it opens.
 const PAGE = `
-  <h2 id="pageTitle"></h2><p id="pageSubtitle"></p>
+  <h1 id="pageTitle"></h1><p id="pageSubtitle"></p>
   <div id="bellSlot"></div>
+  <div id="connectionBanner"></div>
   <section id="page-settings" class="page" data-page="settings"></section>
   <section id="page-dashboard" class="page" data-page="dashboard"></section>`;
 

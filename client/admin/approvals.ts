@@ -42,8 +42,8 @@ function renderPending(items: PendingQuickAdd[]): void {
                   <td data-label="Size">${data.size || '—'}</td>
                   <td data-label="Guarantee">${data.guarantee}</td>
                   <td data-label="Decision"><div class="row-actions">
-                    <button type="button" class="btn btn-small btn-primary" data-review="approve">Approve</button>
-                    <button type="button" class="btn btn-small" data-review="reject">Reject</button>
+                    <button type="button" class="btn btn-small btn-primary" data-review="approve" aria-label="Approve: ${data.name}">Approve</button>
+                    <button type="button" class="btn btn-small" data-review="reject" aria-label="Reject: ${data.name}">Reject</button>
                   </div></td>
                 </tr>`,
               )}

@@ -4,14 +4,17 @@ import { ITEM_LIMITS, QUICK_ADD_QTY } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
+import { icon } from '../core/icons.ts';
+import { Modal } from '../core/modal.ts';
+import { reach } from '../core/request.ts';
 
 const SAVED = '✓ Submitted for coordinator/manager approval. Ready for another!';
 
 function dialogMarkup() {
-  return html`<div id="quickAddDialog" class="qa-backdrop" hidden>
-    <div class="qa-dialog" role="dialog" aria-modal="true" aria-labelledby="quickAddTitle">
+  return html`<dialog id="quickAddDialog" class="window-dialog qa-window" aria-labelledby="quickAddTitle">
+    <div class="qa-dialog">
       <div class="qa-head">
-        <h2 id="quickAddTitle">⚡ Quick Add</h2>
+        <h2 id="quickAddTitle">${icon('bolt', '⚡')} Quick Add</h2>
         <button id="quickAddClose" type="button" class="qa-close" aria-label="Close">✕</button>
       </div>
       <p class="qa-lead">Add an item without signing in. Initials are self-reported.</p>
@@ -67,7 +70,7 @@ function dialogMarkup() {
         </div>
       </form>
     </div>
-  </div>`;
+  </dialog>`;
 }
 
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -81,14 +84,15 @@ function syncSpecific(): void {
   if (!needed) specific.value = '';
 }
 
+let modal: Modal;
+
 function open(): void {
-  byId('quickAddDialog').hidden = false;
   setText(byId('quickAddStatus'), '');
-  input('qaInitials').focus();
+  modal.open(input('qaInitials'));
 }
 
 function close(): void {
-  byId('quickAddDialog').hidden = true;
+  modal.close();
 }
 
 async function submit(event: SubmitEvent): Promise<void> {
@@ -111,7 +115,7 @@ async function submit(event: SubmitEvent): Promise<void> {
   };
   try {
     // Nobody is signed in here, so this goes straight to the service rather than through the staff app's request().
-    const response = await fetch(routeUrl('POST /api/quick-add'), {
+    const response = await reach(routeUrl('POST /api/quick-add'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       credentials: 'same-origin',
@@ -136,6 +140,8 @@ export function buildQuickAddDialog(): void {
   const holder = document.createElement('div');
   setHtml(holder, dialogMarkup());
   document.body.append(...holder.childNodes);
+  // Neither Escape nor a click beside it closes it: what was typed stays until "Back to sign in".
+  modal = new Modal(byId<HTMLDialogElement>('quickAddDialog'), { escape: 'ignore' });
   syncSpecific();
   byId('qaLocation').addEventListener('change', syncSpecific);
   byId<HTMLFormElement>('quickAddForm').addEventListener('submit', (event) => void submit(event));

@@ -1,15 +1,8 @@
-import { ROLES, type Role } from '../../common/roles.ts';
+import { grantableRoles, type Role } from '../../common/roles.ts';
 
-/** Roles offered for a new account, by the effective role of the person creating it. */
-const NEW_ACCOUNT_ROLES: Record<Role, readonly Role[]> = {
-  Manager: ROLES,
-  Intern: ['Polo', 'Coordinator'],
-  Coordinator: ['Polo'],
-  Polo: [],
-};
-
+/** Roles offered for a new account: those the person creating it may grant. */
 export function newAccountRoles(editor: Role | undefined): readonly Role[] {
-  return editor ? NEW_ACCOUNT_ROLES[editor] : [];
+  return editor ? grantableRoles(editor) : [];
 }
 
 /**

@@ -1,12 +1,15 @@
 import { html } from '../../common/html.ts';
 import type { Role } from '../../common/roles.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { icon, type IconName } from '../core/icons.ts';
 
 export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
 
 interface SettingsTile {
   key: SettingsPanelKey;
   icon: string;
+  /** Drawn in place of the emoji `icon`, which not every device has a font for. */
+  drawing: IconName;
   title: string;
   subtitle: string;
   /** The lowest effective role that sees the tile; none for everyone. */
@@ -15,13 +18,13 @@ interface SettingsTile {
 
 /** Menu order. "Manager or Intern" is Intern and above in the rank order. */
 export const SETTINGS_TILES: readonly SettingsTile[] = [
-  { key: 'personalSettings', icon: '🔐', title: 'My Account', subtitle: 'Change your personal passcode' },
-  { key: 'userAdmin', icon: '👥', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', minRole: 'Coordinator' },
-  { key: 'quickAddReview', icon: '✅', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', minRole: 'Coordinator' },
-  { key: 'adminLogs', icon: '📋', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', minRole: 'Coordinator' },
-  { key: 'adminRecovery', icon: '↩️', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', minRole: 'Coordinator' },
-  { key: 'expirationSettings', icon: '📅', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', minRole: 'Intern' },
-  { key: 'adminReports', icon: '📥', title: 'Import & Export', subtitle: 'Upload and export inventory records', minRole: 'Coordinator' },
+  { key: 'personalSettings', icon: '🔐', drawing: 'lock', title: 'My Account', subtitle: 'Change your personal passcode' },
+  { key: 'userAdmin', icon: '👥', drawing: 'people', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', minRole: 'Coordinator' },
+  { key: 'quickAddReview', icon: '✅', drawing: 'approve', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', minRole: 'Coordinator' },
+  { key: 'adminLogs', icon: '📋', drawing: 'report', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', minRole: 'Coordinator' },
+  { key: 'adminRecovery', icon: '↩️', drawing: 'restore', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', minRole: 'Coordinator' },
+  { key: 'expirationSettings', icon: '📅', drawing: 'calendar', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', minRole: 'Intern' },
+  { key: 'adminReports', icon: '📥', drawing: 'transfer', title: 'Import & Export', subtitle: 'Upload and export inventory records', minRole: 'Coordinator' },
 ];
 
 /** What a panel does each time it is opened (the accounts panel resets its add form). */
@@ -81,7 +84,7 @@ export function buildSettingsPage(): void {
           <div class="settings-tiles">
             ${SETTINGS_TILES.map(
               (t) => html`<button type="button" class="settings-tile" data-settings-tile="${t.key}" ${t.minRole ? html`data-min-role="${t.minRole}" hidden` : ''}>
-                <span class="settings-tile-icon" aria-hidden="true">${t.icon}</span>
+                <span class="settings-tile-icon" aria-hidden="true">${icon(t.drawing)}</span>
                 <span class="settings-tile-text"><strong>${t.title}</strong><span>${t.subtitle}</span></span>
                 <span class="settings-tile-arrow" aria-hidden="true">›</span>
               </button>`,
@@ -89,7 +92,7 @@ export function buildSettingsPage(): void {
           </div>
         </div>
         <section class="card download-card" aria-labelledby="downloadHeading">
-          <h3 id="downloadHeading">📱 Download Orvik Inventory</h3>
+          <h3 id="downloadHeading">${icon('phone', '📱')} Download Orvik Inventory</h3>
           <p>Dedicated iPhone and Android apps are in development. Install links will appear here when the builds are available.</p>
           <div class="download-options">
             <div class="download-option">

@@ -1,6 +1,8 @@
 import '../styles/barcode.css';
 import { html } from '../../common/html.ts';
-import { onShadeClick, setHtml } from '../core/dom.ts';
+import { setHtml } from '../core/dom.ts';
+import { Modal } from '../core/modal.ts';
+import { reach } from '../core/request.ts';
 import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
@@ -51,6 +53,8 @@ function cameraAvailable(): boolean {
 export function wireBarcodeScanner(): BarcodeScanner {
   if (scanner) return scanner;
   const dialog = buildDialog();
+  // Escape closes only the scanner, never a dialog beneath it; so does a click on the shade.
+  const modal = new Modal(dialog, { escape: () => scanner?.close(), onShadeClick: () => scanner?.close() });
   const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
   const manual = q<HTMLInputElement>('.scanner-manual input');
   const s = new BarcodeScanner(
@@ -58,12 +62,11 @@ export function wireBarcodeScanner(): BarcodeScanner {
     {
       loadComponent: onceOnly(() => loadZxingReader(READER_COMPONENT_URL)),
       cameraAvailable,
-      fetch: (url, init) => window.fetch(url, init),
+      fetch: reach,
       // A modal opened last lies above every other, the item editor and the batch dialog included.
-      show: () => {
-        if (!dialog.open) dialog.showModal();
-      },
-      hide: () => dialog.close(),
+      // The focus goes to the close button, not the number field: a phone would raise its keyboard over the camera.
+      show: () => modal.open(),
+      hide: () => modal.close(),
     },
   );
   scanner = s;
@@ -75,23 +78,6 @@ export function wireBarcodeScanner(): BarcodeScanner {
     if (input) s.open(button, input);
   });
   q('.scanner-close').addEventListener('click', () => s.close());
-
-  onShadeClick(dialog, () => s.close());
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    s.close();
-  });
-  // Escape closes only the scanner, never a dialog beneath it that listens for the key too.
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !s.active) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      s.close();
-    },
-    true,
-  );
 
   q<HTMLFormElement>('.scanner-manual').addEventListener('submit', (event) => {
     event.preventDefault();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { request, RequestError } from './request.ts';
+import { reach, request, RequestError, UNREACHABLE, unreachable } from './request.ts';
 
 const calls: { url: string; init: RequestInit }[] = [];
 
@@ -36,13 +36,30 @@ describe('request', () => {
   it.each([
     ['the service sentence', 403, '{"error":"Only managers can do this."}', 'Only managers can do this.'],
     ['"Request failed" for a refusal without one', 500, '{"error":""}', 'Request failed'],
-    ['"Request failed" for an answer that is not JSON', 502, '<html>Bad gateway</html>', 'Request failed'],
+    ['"Request failed" for an answer that is not JSON', 500, '<html>Internal error</html>', 'Request failed'],
+    // A proxy's own page for a service that is down: nothing reached the service.
+    ['the plain sentence for a gateway page', 502, '<html>Bad gateway</html>', UNREACHABLE],
     ['"Request failed" for a success that is not JSON', 200, '', 'Request failed'],
   ])('refuses with %s and the status', async (_case, status, body, message) => {
     answer(status, body);
     const failure = await request('GET /api/me').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect(failure).toMatchObject({ message, status });
+  });
+});
+
+describe('a service out of reach', () => {
+  it('fails with one plain sentence instead of the browser\'s own words', async () => {
+    vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
+    const failure = await request('GET /api/me').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: UNREACHABLE, status: 0 });
+    expect(unreachable(failure)).toBe(true);
+    expect(unreachable(new RequestError('Only managers can do this.', 403))).toBe(false);
+  });
+
+  it('lets a request cancelled on purpose fail as the caller cancelled it', async () => {
+    vi.stubGlobal('fetch', async () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')));
+    await expect(reach('/api/catalog/barcode/123456', {})).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

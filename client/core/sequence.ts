@@ -5,6 +5,11 @@
  */
 export type Step<Args extends unknown[] = []> = (...args: Args) => unknown;
 
+/** Resolves in a later task, so that the browser may paint and handle input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Each step waits for the one before; the first failure stops the rest and is thrown. */
 export async function runInOrder<Args extends unknown[]>(steps: readonly Step<Args>[], ...args: Args): Promise<void> {
   for (const step of steps) await step(...args);

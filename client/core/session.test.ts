@@ -31,8 +31,8 @@ const snapshot = (version: number, names: string[], warningDays?: number) => ({
 async function freshModules(probes: { entered?: (entry: { interactive: boolean }) => unknown; signedOut?: () => unknown; drawn?: () => unknown } = {}) {
   vi.resetModules();
   document.body.innerHTML = `
-    <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><p id="loginError"></p></form></div>
-    <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h2 id="pageTitle"></h2><p id="pageSubtitle"></p></div>`;
+    <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><button id="loginSubmit" type="submit" disabled></button><p id="loginError"></p></form></div>
+    <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h1 id="pageTitle"></h1><p id="pageSubtitle"></p><div id="connectionBanner"></div></div>`;
   const session = await import('./session.ts');
   const { live } = await import('./live.ts');
   const shell = await import('./shell.ts');
@@ -66,15 +66,17 @@ afterEach(() => {
 describe('live state and the service', () => {
   it('resumes a session: app shown, snapshot loaded, window from config, then the later steps as a resumed entry', async () => {
     const seen: unknown[] = [];
-    const m = await freshModules({ entered: (entry) => seen.push({ entry, names: m.live.state.inventory.map((i) => i.name) }) });
+    const m = await freshModules({
+      entered: (entry) => seen.push({ entry, names: m.live.state.inventory.map((i) => i.name), appShown: !document.getElementById('appBody')!.hidden }),
+    });
     handler = (url) => (url === '/api/me' ? { body: { user } } : { body: snapshot(7, ['Milk'], 5) });
     await m.initializeSession();
     expect(m.live.currentUser?.name).toBe('Ada Park');
     expect(document.getElementById('appBody')!.hidden).toBe(false);
     expect(document.getElementById('loginScreen')!.hidden).toBe(true);
     expect(m.live.warningDays).toBe(5);
-    // After the snapshot is in.
-    expect(seen).toEqual([{ entry: { interactive: false }, names: ['Milk'] }]);
+    // After the snapshot is in; the sign-in screen stays until a step reveals the app or all are done.
+    expect(seen).toEqual([{ entry: { interactive: false }, names: ['Milk'], appShown: false }]);
   });
 
   it('a step of the resumed session that fails brings the sign-in screen back', async () => {
@@ -96,6 +98,8 @@ describe('live state and the service', () => {
       }
       return { body: snapshot(4, ['Butter']) };
     };
+    // The page ships the button disabled, so that nothing is sent before this handler is there.
+    expect((document.getElementById('loginSubmit') as HTMLButtonElement).disabled).toBe(false);
     (document.getElementById('loginName') as HTMLInputElement).value = '  Ada Park ';
     (document.getElementById('loginPassword') as HTMLInputElement).value = ' secret ';
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -196,6 +200,45 @@ describe('live state and the service', () => {
     // The steps ran with the user already forgotten and the snapshot not yet emptied.
     expect(seen).toEqual([{ user: null, items: 1 }]);
     expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+  });
+
+  it('a refresh that cannot reach the service says since when the screens stand still, until one gets through', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    const banner = document.getElementById('connectionBanner')!;
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 32, 5));
+    handler = () => ({ body: snapshot(1, ['Milk']) });
+    await m.reload();
+    expect(banner.textContent).toBe('');
+
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 35, 0));
+    handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    await m.reload();
+    expect(banner.textContent).toBe('Offline — showing the state of 14:32. Changes cannot be saved until the connection is back.');
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Milk']);
+
+    handler = () => ({ body: { version: 1, unchanged: true } });
+    await m.reload();
+    expect(banner.textContent).toBe('');
+  });
+
+  it('a refresh still unanswered after 30 s counts as failed, and a refused change is not being offline', async () => {
+    const m = await freshModules();
+    m.live.currentUser = user as never;
+    const banner = document.getElementById('connectionBanner')!;
+    vi.stubGlobal('alert', vi.fn());
+    handler = () => ({ status: 403, body: { error: 'Only coordinators and above can delete items.' } });
+    await m.mutate('DELETE /api/items/:id', { params: { id: 'x' }, body: { reason: 'Spoiled' } });
+    expect(banner.textContent).toBe('');
+
+    handler = () => ({ body: snapshot(1, ['Milk']) });
+    await m.reload();
+    handler = () => new Promise(() => {});
+    void m.reload();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(banner.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\. Changes cannot be saved until the connection is back\.$/);
   });
 });
 

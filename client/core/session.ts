@@ -1,11 +1,12 @@
 import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
 import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
 import type { CurrentUser } from '../../common/roles.ts';
+import { forgetConnection, watchSnapshotFetch } from './connection.ts';
 import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
-import { changedMeanwhile, request } from './request.ts';
+import { UNREACHABLE, changedMeanwhile, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -44,10 +45,19 @@ function showApp(signedInNow: boolean): void {
   document.body.classList.toggle('signed-in', signedInNow);
 }
 
+/**
+ * A step of `sessionEntered`: the app takes the sign-in screen's place once its first frame is
+ * drawn (snapshot rendered, role rules applied), so nothing on it moves as it fills in. Until
+ * then the page still shows the sign-in screen.
+ */
+export function revealApp(): void {
+  showApp(true);
+}
+
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
 async function fetchSnapshot(): Promise<void> {
   const since = live.stateVersion;
-  const answer = await request('GET /api/state', since === null ? {} : { query: { since: String(since) } });
+  const answer = await watchSnapshotFetch(request('GET /api/state', since === null ? {} : { query: { since: String(since) } }));
   if ('unchanged' in answer) return;
   const { version, ...snapshot } = answer;
   live.state = snapshot;
@@ -158,8 +168,8 @@ export async function initializeSession(): Promise<void> {
   try {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
-    showApp(true);
     await runInOrder(sequences.sessionEntered, { interactive: false });
+    showApp(true);
   } catch {
     showApp(false);
   }
@@ -184,7 +194,6 @@ async function signIn(event: SubmitEvent): Promise<void> {
     return;
   }
   live.currentUser = user;
-  showApp(true);
   nameField.value = '';
   passwordField.value = '';
   try {
@@ -192,11 +201,12 @@ async function signIn(event: SubmitEvent): Promise<void> {
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
+  showApp(true);
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }
 
-/** Shown on the sign-in screen while the last sign-out cannot be sent. */
-export const SERVICE_UNREACHABLE = 'The inventory service cannot be reached. Check the connection and try again.';
+/** Shown on the sign-in screen while the last sign-out cannot be sent: the one unreachable sentence. */
+export const SERVICE_UNREACHABLE = UNREACHABLE;
 
 export async function signOut(): Promise<void> {
   // Signing out on this device goes on whatever the service says; one it has not heard of is
@@ -205,6 +215,7 @@ export async function signOut(): Promise<void> {
   live.currentUser = null;
   runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
+  forgetConnection();
   // Nothing of the last user's records stays in the (hidden) pages for whoever uses the device next.
   render();
   showApp(false);
@@ -213,6 +224,10 @@ export async function signOut(): Promise<void> {
 export function wireSession(given: SessionSequences): void {
   sequences = given;
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void signIn(event));
+  // Disabled in the page until now: a form sent before its handler is there would put the
+  // passcode in the address (the form has no action of its own), and Enter in a field cannot
+  // send a form whose submit button is disabled.
+  byId<HTMLButtonElement>('loginSubmit').disabled = false;
   byId('logoutButton').addEventListener('click', () => void signOut());
   window.addEventListener('online', () => void settleOwedSignOut());
   // The tabs of one device share one session: a sign-out in one is a sign-out in all.

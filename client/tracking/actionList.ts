@@ -3,6 +3,7 @@ import { rowShade } from '../../common/expiration.ts';
 import { html } from '../../common/html.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
@@ -11,7 +12,7 @@ import { loadSnapshot } from '../core/session.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';
-import { gridHead } from './markup.ts';
+import { gridHead, rowSubject } from './markup.ts';
 import { printAttentionList } from './printWindow.ts';
 import { sectionMemo } from './sectionMemo.ts';
 
@@ -25,7 +26,7 @@ function buildPage(): void {
   <div class="card-head">
     <div><h3>Today's action list</h3><p>Overdue products remain visible until pulled</p></div>
     <div class="card-actions">
-      <button type="button" class="btn btn-small" data-print-checklist>🖨 Print checklist</button>
+      <button type="button" class="btn btn-small" data-print-checklist>${icon('print', '🖨')} Print checklist</button>
       <button id="archiveActionButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible pulled items</button>
     </div>
   </div>
@@ -84,7 +85,7 @@ export function drawActionList(): void {
       key: item.id,
       markup: () => {
         const shade = rowShade(item, warningDays, distance);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">Mark pulled</button></div></div>`;
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,

@@ -1,6 +1,7 @@
 import { html } from '../../common/html.ts';
 import { alertCounts, bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
 import { appendNotice, byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { live } from '../core/live.ts';
 import { Signal } from '../core/sequence.ts';
 import { go } from '../core/shell.ts';
@@ -72,9 +73,9 @@ export function drawBell(): void {
 function buildBell(): void {
   setHtml(
     byId('bellSlot'),
-    html`<button id="bellButton" class="btn bell-button" type="button" title="View expiration alerts" aria-haspopup="true" aria-expanded="false" aria-controls="bellPanel"><span class="bell-icon">🔔</span> <span id="bellCount" class="bell-count">0</span></button>
-<div id="bellPanel" class="bell-panel" role="region" aria-label="Notifications" hidden>
-  <h3 class="bell-title">Notifications</h3>
+    html`<button id="bellButton" class="btn bell-button" type="button" title="View expiration alerts" aria-haspopup="dialog" aria-expanded="false" aria-controls="bellPanel">${icon('bell')}<span class="visually-hidden">Notifications</span> <span id="bellCount" class="bell-count">0</span></button>
+<div id="bellPanel" class="bell-panel" role="dialog" aria-labelledby="bellTitle" hidden>
+  <h2 id="bellTitle" class="bell-title">Notifications</h2>
   <div id="bellExpirationEntries" class="bell-entries"></div>
   <button id="bellUnreadEntry" type="button" class="bell-entry" hidden>Unread messages <strong id="bellUnreadCount">0</strong></button>
   <button id="bellQuickAddEntry" type="button" class="bell-entry" hidden>Quick Adds awaiting approval <strong id="bellQuickAddCount">0</strong></button>
@@ -95,12 +96,23 @@ function buildBell(): void {
     if (byId('bellSlot').contains(event.target as Node)) return;
     setPanelOpen(false);
   });
+  // Escape closes it too; the focus, if it was inside, goes back to the bell.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !bellPanelOpen()) return;
+    const within = panel().contains(document.activeElement);
+    setPanelOpen(false);
+    if (within) byId('bellButton').focus();
+  });
   onAlertCountsChange(showTotal);
   showTotal();
 }
 
+/**
+ * The notice stands in the page above the current page's content, not over it, so it never
+ * covers a row, a tile or a button; dismissed, it gives its room back.
+ */
 function buildNotice(): void {
-  appendNotice(
+  const notice = appendNotice(
     'attentionToast',
     'attention-toast',
     html`<button id="attentionToastClose" type="button" class="toast-close" aria-label="Dismiss attention notification">×</button>
@@ -108,6 +120,7 @@ function buildNotice(): void {
 <p class="toast-sign">Love,<br>Your Amazing Market Coordinator</p>
 <button id="attentionToastView" type="button" class="btn btn-primary btn-small">View attention items</button>`,
   );
+  byId('connectionBanner').after(notice);
   byId('attentionToastClose').addEventListener('click', () => {
     noticeDismissed = true;
     hideNotice();
@@ -118,6 +131,8 @@ function buildNotice(): void {
     noticeDismissed = true;
     hideNotice();
     setPanelOpen(true);
+    // The button pressed is gone with the notice; the bell it points to takes the focus.
+    byId('bellButton').focus({ preventScroll: true });
     byId('bellButton').scrollIntoView({ behavior: 'smooth', block: 'center' });
   });
 }

@@ -3,7 +3,8 @@ import { html, raw, type Html } from '../../common/html.ts';
 import { fmtDate } from '../../common/dates.ts';
 import { sizeExempt } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
-import { byId, onShadeClick, setHtml } from '../core/dom.ts';
+import { byId, setHtml } from '../core/dom.ts';
+import { Modal } from '../core/modal.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 import { holdRefreshWhile, loadSnapshot } from '../core/session.ts';
@@ -22,6 +23,7 @@ export const batch = {
 };
 
 let dialog: HTMLDialogElement;
+let modal: Modal;
 let cards: HTMLElement;
 let message: HTMLElement;
 let saveButton: HTMLButtonElement;
@@ -120,12 +122,11 @@ export function openBatch(): void {
   batch.batchOpen = 0;
   showMessage('');
   batchRender();
-  if (!dialog.open) dialog.showModal();
-  openForm()?.querySelector<HTMLElement>('[data-key="name"]')?.focus();
+  modal.open(openForm()?.querySelector<HTMLElement>('[data-key="name"]'));
 }
 
 export function closeBatch(): void {
-  if (dialog.open) dialog.close();
+  modal.close();
 }
 
 function cardAction(action: CardAction): void {
@@ -218,6 +219,8 @@ function buildDialog(): void {
     </div>`,
   );
   document.body.append(dialog);
+  // Escape must not throw away a run of entries; a click on the shade may.
+  modal = new Modal(dialog, { escape: 'ignore', onShadeClick: closeBatch });
   cards = dialog.querySelector('.batch-cards')!;
   message = dialog.querySelector('.batch-message')!;
   saveButton = dialog.querySelector('[data-batch="save"]')!;
@@ -231,19 +234,6 @@ export function wireBatch(): void {
   dialog.querySelector('.batch-close')!.addEventListener('click', closeBatch);
   dialog.querySelector('[data-batch="add"]')!.addEventListener('click', addAnother);
   saveButton.addEventListener('click', () => void saveAll());
-
-  onShadeClick(dialog, closeBatch);
-  // Escape must not throw away a run of entries. Stopping the key itself also keeps the browser
-  // from closing the dialog anyway after a second press; it is stopped on the whole page, since
-  // the focus may have fallen back to the page's body.
-  dialog.addEventListener('cancel', (event) => event.preventDefault());
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Escape' && dialog.open) event.preventDefault();
-    },
-    true,
-  );
 
   cards.addEventListener('click', (event) => {
     const target = event.target as Element;

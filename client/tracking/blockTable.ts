@@ -28,6 +28,10 @@ interface MadeRow {
  * by layout (content-visibility), and are filled as they come near the window; a row whose markup
  * did not change keeps its element. A pass over 5,000 or 50,000 records therefore costs the rows
  * on screen, not all of them. Every row stays reachable by scrolling; nothing is paged.
+ *
+ * Since rows far off screen are not in the page, the table tells assistive technology how many
+ * rows it has (aria-rowcount, the heading row included) and where each drawn row stands
+ * (aria-rowindex, the heading row being 1).
  */
 export class BlockTable {
   readonly body: HTMLElement;
@@ -61,9 +65,11 @@ export class BlockTable {
   /** Replaces the rows; `empty` is the single row shown when there are none. */
   show(rows: readonly TableRow[], empty: Html): void {
     this.#rows = rows;
+    this.body.closest('[role="table"]')?.setAttribute('aria-rowcount', String(Math.max(rows.length, 1) + 1));
     if (rows.length === 0) {
       this.#dropBlocks(0);
       setHtml(this.body, empty);
+      this.body.firstElementChild?.setAttribute('aria-rowindex', '2');
       return;
     }
     if (this.#blocks.length === 0) setHtml(this.body, raw(''));
@@ -162,6 +168,10 @@ export class BlockTable {
         this.#made.set(f.key, { markup: f.markup, el });
       });
     }
+    els.forEach((el, at) => {
+      const index = String(i * this.#rowsPerBlock + at + 2);
+      if (el && el.getAttribute('aria-rowindex') !== index) el.setAttribute('aria-rowindex', index);
+    });
     block.replaceChildren(...els.filter((el): el is Element => el !== null));
     this.#pending.delete(block);
   }

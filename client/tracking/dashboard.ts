@@ -3,6 +3,7 @@ import { html } from '../../common/html.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { live } from '../core/live.ts';
 import { go, render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
@@ -25,7 +26,7 @@ function buildPage(): void {
   <div class="card-head">
     <div><h3>Products requiring attention</h3><p>Overdue and expiring today, not yet pulled</p></div>
     <div class="card-actions">
-      <button type="button" class="btn btn-small" data-print-checklist>🖨 Print checklist</button>
+      <button type="button" class="btn btn-small" data-print-checklist>${icon('print', '🖨')} Print checklist</button>
       <button type="button" id="viewAllAttention" class="btn btn-small btn-quiet">View all →</button>
     </div>
   </div>

@@ -17,7 +17,7 @@ import { derived } from './derive.ts';
 import { download } from './download.ts';
 import { haystackCache, historyHaystack, queryOf } from './filters.ts';
 import { openModal } from './itemEditor.ts';
-import { counterCard, gridHead } from './markup.ts';
+import { counterCard, gridHead, rowSubject } from './markup.ts';
 import { sectionMemo } from './sectionMemo.ts';
 
 const historyHay = haystackCache<HistoryRecord>(historyHaystack);
@@ -108,7 +108,7 @@ function row(record: HistoryRecord, coordinator: boolean): Html {
   if (cached?.coordinator === coordinator) return cached.markup;
   const markup = html`<div role="row" class="grid-row history-row" data-id="${record.id}"><div role="cell" class="cell-date">${pretty(record.date)}</div><div role="cell" class="cell-name"><strong>${record.name}</strong></div><div role="cell" class="cell-place">${record.specific || record.location}</div><div role="cell" class="cell-qty" data-label="Qty:">${record.qty}</div><div role="cell" class="cell-size" data-label="Size:">${record.size}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${record.guarantee || '—'}</div><div role="cell" class="cell-pulled" data-label="Pulled?"><span class="pill pill-green">${record.pulled || '—'}</span></div><div role="cell" class="cell-initials" data-label="Initials:">${record.initials}</div><div role="cell" class="cell-archived"><span class="archived-at">${localTime(record.archivedAt)}</span>${
     coordinator &&
-    html`<span class="row-buttons"><button type="button" class="btn btn-small" data-act="correct">Edit</button><button type="button" class="btn btn-small" data-act="restore">Restore</button></span>`
+    html`<span class="row-buttons"><button type="button" class="btn btn-small" data-act="correct" aria-label="Edit: ${rowSubject(record)}">Edit</button><button type="button" class="btn btn-small" data-act="restore" aria-label="Restore: ${rowSubject(record)}">Restore</button></span>`
   }</div></div>`;
   rowMarkup.set(record, { coordinator, markup });
   return markup;

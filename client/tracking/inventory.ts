@@ -17,7 +17,7 @@ import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';
 import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
 import { openModal } from './itemEditor.ts';
-import { gridHead } from './markup.ts';
+import { gridHead, rowSubject } from './markup.ts';
 import { sectionMemo } from './sectionMemo.ts';
 
 /** Ticked item ids in the order they were ticked; kept across renders, filters and page changes. */
@@ -236,17 +236,18 @@ function row(item: ItemRecord, coordinator: boolean, warningDays: number, today:
   const cached = rowMarkup.get(item);
   if (cached?.sig === sig) return cached.markup;
   const shade = rowShade(item, warningDays, distance);
+  const subject = rowSubject(item);
   const markup = html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
-    coordinator && html`<input type="checkbox" data-act="select" aria-label="Select"${selected && raw(' checked')}>`
+    coordinator && html`<input type="checkbox" data-act="select" aria-label="Select: ${subject}"${selected && raw(' checked')}>`
   }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
     item.specific || item.location
-  }</div><div role="cell" class="cell-qty" data-label="Qty:">${item.qty}</div><div role="cell" class="cell-size" data-label="Size:">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled"${
+  }</div><div role="cell" class="cell-qty" data-label="Qty:">${item.qty}</div><div role="cell" class="cell-size" data-label="Size:">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled: ${subject}"${
     item.pulled === 'Yes' && raw(' checked')
-  }></div><div role="cell" class="cell-initials" data-label="Initials:">${item.initials}</div><div role="cell" class="cell-guarantee" data-label="Guarantee:"><input type="checkbox" data-act="guarantee" aria-label="Guaranteed"${
+  }></div><div role="cell" class="cell-initials" data-label="Initials:">${item.initials}</div><div role="cell" class="cell-guarantee" data-label="Guarantee:"><input type="checkbox" data-act="guarantee" aria-label="Guaranteed: ${subject}"${
     item.guarantee === 'Guaranteed' && raw(' checked')
-  }></div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small" data-act="edit">Edit</button>${
+  }></div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small" data-act="edit" aria-label="Edit: ${subject}">Edit</button>${
     coordinator &&
-    html`<button type="button" class="btn btn-small btn-danger" data-act="delete">Delete</button><button type="button" class="btn btn-small" data-act="force" title="Move to Expiration History regardless of date or pulled status"${busy && raw(' disabled')}>Force to History</button>`
+    html`<button type="button" class="btn btn-small btn-danger" data-act="delete" aria-label="Delete: ${subject}">Delete</button><button type="button" class="btn btn-small" data-act="force" aria-label="Force to History: ${subject}" title="Move to Expiration History regardless of date or pulled status"${busy && raw(' disabled')}>Force to History</button>`
   }</div></div>`;
   rowMarkup.set(item, { sig, markup });
   return markup;

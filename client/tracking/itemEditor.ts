@@ -6,6 +6,7 @@ import { LOCATIONS } from '../../common/locations.ts';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
+import { Modal } from '../core/modal.ts';
 import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
 import { holdRefreshWhile, mutate } from '../core/session.ts';
@@ -49,26 +50,22 @@ const CHECKBOXES: ReadonlySet<FieldKey> = new Set(['pulled', 'guarantee']);
 /** What each control shows: a text, or a box's tick. */
 type ControlValues = Record<FieldKey, string | boolean>;
 
-let returnFocus: HTMLElement | null = null;
-
-function modal(): HTMLElement {
-  return byId('itemModal');
-}
+let modal: Modal;
 
 export function itemEditorOpen(): boolean {
-  return !modal().hidden;
+  return modal.isOpen;
 }
 
 function buildDialog(): void {
-  const backdrop = document.createElement('div');
-  backdrop.id = 'itemModal';
-  backdrop.className = 'modal-backdrop';
-  backdrop.hidden = true;
+  const dialog = document.createElement('dialog');
+  dialog.id = 'itemModal';
+  dialog.className = 'window-dialog item-dialog';
+  dialog.setAttribute('aria-labelledby', 'itemModalTitle');
   setHtml(
-    backdrop,
-    html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="itemModalTitle">
+    dialog,
+    html`<div class="modal">
   <div class="modal-head">
-    <h3 id="itemModalTitle">Add inventory item</h3>
+    <h2 id="itemModalTitle">Add inventory item</h2>
     <button id="itemModalClose" type="button" class="modal-close" aria-label="Close item editor">✕</button>
   </div>
   <form id="itemForm" class="modal-body" autocomplete="off">
@@ -92,7 +89,9 @@ function buildDialog(): void {
   </form>
 </div>`,
   );
-  document.body.append(backdrop);
+  document.body.append(dialog);
+  // Escape keeps what was typed; a click on the shade closes, as Cancel does.
+  modal = new Modal(dialog, { escape: 'ignore', onShadeClick: () => closeModal() });
 
   // These two also put away a scanner opened from the editor; the backdrop and a save do not.
   const closeBoth = () => {
@@ -101,14 +100,6 @@ function buildDialog(): void {
   };
   byId('itemModalClose').addEventListener('click', closeBoth);
   byId('itemCancel').addEventListener('click', closeBoth);
-  // Only a click that starts and ends on the shade closes: a text selection dragged out of the
-  // dialog must not throw away what was typed.
-  let pressedOnShade = false;
-  backdrop.addEventListener('mousedown', (event) => (pressedOnShade = event.target === backdrop));
-  backdrop.addEventListener('click', (event) => {
-    if (event.target === backdrop && pressedOnShade) closeModal();
-    pressedOnShade = false;
-  });
   field('name').addEventListener('input', updateMarks);
   field('location').addEventListener('change', updateMarks);
   byId<HTMLFormElement>('itemForm').addEventListener('submit', (event) => void save(event));
@@ -202,9 +193,7 @@ export function openModal(id?: string | null, history = false): void {
   byId('itemModalTitle').textContent = history ? 'Correct historical entry' : record ? 'Edit inventory item' : 'Add inventory item';
   fill(record);
   updateMarks();
-  if (modal().hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  modal().hidden = false;
-  field('name').focus();
+  modal.open(field('name'));
   void loadItemChanges(editor.editing);
 }
 
@@ -212,9 +201,7 @@ export function openModal(id?: string | null, history = false): void {
 export const openItemEditor = openModal;
 
 export function closeModal(): void {
-  modal().hidden = true;
-  returnFocus?.focus();
-  returnFocus = null;
+  modal.close();
 }
 
 function collect(): ItemFields {

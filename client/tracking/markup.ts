@@ -1,13 +1,23 @@
 import { html, type Html } from '../../common/html.ts';
+import type { ItemRecord } from '../../common/records.ts';
 
 /** A counter: label above a large number and a hint line. */
 export function counterCard(label: string, value: number, hint: string, tone: 'red' | 'green' | 'plain' = 'plain'): Html {
   return html`<div class="stat-card"><span class="stat-label">${label}</span><strong class="stat-number stat-${tone}">${value}</strong><span class="stat-hint">${hint}</span></div>`;
 }
 
+/**
+ * What a row's controls add to their own name, so that a screen reader going from control to
+ * control hears "Pulled: CSK Wings Tray, Cooler 1" and not "Pulled" five thousand times: the
+ * name and the place, as the row shows them.
+ */
+export function rowSubject(record: Pick<ItemRecord, 'name' | 'specific' | 'location'>): string {
+  return `${record.name}, ${record.specific || record.location}`;
+}
+
 /** The heading row of a grid table; an empty heading still takes its column. */
 export function gridHead(headings: readonly string[]): Html {
-  return html`<div role="rowgroup" class="grid-headgroup"><div role="row" class="grid-row grid-head">${headings.map(
+  return html`<div role="rowgroup" class="grid-headgroup"><div role="row" class="grid-row grid-head" aria-rowindex="1">${headings.map(
     (h) => html`<div role="columnheader">${h}</div>`,
   )}</div></div>`;
 }

@@ -31,12 +31,13 @@ export function printGroups<T extends PrintItem>(items: readonly T[], warningDay
   return groups;
 }
 
-const qtyFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+// Made at the first printout, not while the page starts: a formatter loads locale data.
+let qtyFormat: Intl.NumberFormat | undefined;
 
 /** A number grouped in United States form; a text as it stands; nothing recorded as "—". */
 export function printQty(qty: number | string | null | undefined): string {
   if (qty === undefined || qty === null) return '—';
-  if (typeof qty === 'number') return qtyFormat.format(qty);
+  if (typeof qty === 'number') return (qtyFormat ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 })).format(qty);
   return qty;
 }
 

@@ -56,13 +56,14 @@ afterEach(() => {
 describe('role-dependent controls', () => {
   it('gives a Polo the pulled and guarantee boxes and Edit, but no selection, Delete, Force, bulk, archive or history controls', () => {
     signInAs('Polo');
-    const row = rows('inventoryRows')[0]!;
+    const row = $('#inventoryRows [data-id="late"]');
     expect(row.querySelector('[data-act="select"]')).toBeNull();
     expect(row.querySelector('[data-act="delete"]')).toBeNull();
     expect(row.querySelector('[data-act="force"]')).toBeNull();
-    expect(row.querySelector('[aria-label="Pulled"]')).not.toBeNull();
-    expect(row.querySelector('[aria-label="Guaranteed"]')).not.toBeNull();
-    expect(row.querySelector('[data-act="edit"]')).not.toBeNull();
+    // Each control names its row, so a screen reader moving between rows hears which one it is on.
+    expect(row.querySelector('[aria-label="Pulled: Late Milk, Cooler 1"]')).not.toBeNull();
+    expect(row.querySelector('[aria-label="Guaranteed: Late Milk, Cooler 1"]')).not.toBeNull();
+    expect(row.querySelector('[data-act="edit"]')?.getAttribute('aria-label')).toBe('Edit: Late Milk, Cooler 1');
     for (const id of ['bulkEditButton', 'bulkForceButton', 'archiveActionButton', 'archiveHistoryButton']) expect($(`#${id}`).hidden, id).toBe(true);
     expect(document.querySelector('#historyRows button')).toBeNull();
   });
@@ -88,6 +89,20 @@ describe('the render pass', () => {
     expect(shades).toEqual({ pulled: '', late: 'shade-overdue', markup: 'shade-warning', soon: 'shade-warning', far: '' });
     expect($('#inventoryCount').textContent).toBe('Showing 5 of 5 current product records');
     expect($('#attentionToast').hidden).toBe(false);
+  });
+
+  it('gives each table its whole row count and each drawn row its place, the heading row being 1', () => {
+    signInAs('Coordinator');
+    const table = $('#inventoryRows').closest('[role="table"]')!;
+    expect(table.getAttribute('aria-rowcount')).toBe('6');
+    expect(rows('inventoryRows').map((r) => r.getAttribute('aria-rowindex'))).toEqual(['2', '3', '4', '5', '6']);
+    const search = $<HTMLInputElement>('#inventorySearch');
+    search.value = 'cheese';
+    search.dispatchEvent(new Event('input'));
+    expect(table.getAttribute('aria-rowcount')).toBe('2');
+    expect(rows('inventoryRows').map((r) => [r.dataset.id, r.getAttribute('aria-rowindex')])).toEqual([['far', '2']]);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
   });
 
   it('shows a markup name as text everywhere and never as an element', () => {
@@ -262,7 +277,7 @@ describe('changes made while someone else changed the record', () => {
     $<HTMLInputElement>('#itemInitials').value = 'NK';
     $<HTMLFormElement>('#itemForm').requestSubmit();
     await vi.waitFor(() => expect(itemEditorOpen()).toBe(false));
-    expect(alerts).toHaveBeenCalledWith('The change was saved, but the screen could not be refreshed: Failed to fetch');
+    expect(alerts).toHaveBeenCalledWith('The change was saved, but the screen could not be refreshed: Cannot reach the inventory service. Check the connection and try again.');
     expect(sent[0]).toBe('POST /api/items');
     expect(sent.filter((call) => !call.startsWith('GET'))).toHaveLength(1);
   });

@@ -1,24 +1,8 @@
-import { MIN_PASSCODE, atLeast, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, keeperOf, mayManage, type Role } from '../../common/roles.ts';
 import { roleRefusal } from '../http/guards.ts';
 
-/**
- * The lowest effective role that may create, change or grant accounts of a role: coordinators
- * look after Polo accounts, interns after Polo and Coordinator accounts, managers after all.
- */
-const KEEPER: Record<Role, Role> = {
-  Polo: 'Coordinator',
-  Coordinator: 'Intern',
-  Intern: 'Manager',
-  Manager: 'Manager',
-};
-
-export function keeperOf(role: Role): Role {
-  return KEEPER[role];
-}
-
-export function mayManage(editor: Role, role: Role): boolean {
-  return atLeast(editor, KEEPER[role]);
-}
+// The table of who looks after which accounts is shared with the accounts screen.
+export { keeperOf, mayManage };
 
 export const ACCOUNT_MESSAGES = {
   name: "Enter the employee's full name.",
@@ -33,15 +17,15 @@ export const ACCOUNT_MESSAGES = {
 } as const;
 
 export function createRefusal(role: Role): string {
-  return roleRefusal(KEEPER[role], `create ${role} accounts`);
+  return roleRefusal(keeperOf(role), `create ${role} accounts`);
 }
 
 export function grantRefusal(role: Role): string {
-  return roleRefusal(KEEPER[role], `grant the ${role} role`);
+  return roleRefusal(keeperOf(role), `grant the ${role} role`);
 }
 
 /** A target with the override is manager-equivalent: only managers may touch it, or a coordinator could reset its passcode and sign in as a manager. */
 export function changeRefusal(target: { role: Role; managerOverride: boolean }): string {
   if (target.managerOverride) return roleRefusal('Manager', 'change accounts with manager-equivalent access');
-  return roleRefusal(KEEPER[target.role], `change ${target.role} accounts`);
+  return roleRefusal(keeperOf(target.role), `change ${target.role} accounts`);
 }

@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** A place a person can reach in the app, and how to get there from the dashboard. */
+export interface Screen {
+  name: string;
+  open(page: Page): Promise<void>;
+  /** Puts away what `open` opened, so the next screen starts from the pages. */
+  close?(page: Page): Promise<void>;
+}
+
+/** Page keys pick the button, so a narrow window (where the side bar scrolls sideways) finds it too. */
+async function goTo(page: Page, key: string): Promise<void> {
+  await page.locator(`#sideNav [data-page="${key}"]`).click();
+  await expect(page.locator(`#page-${key}`)).toBeVisible();
+}
+
+async function settingsPanel(page: Page, key: string): Promise<void> {
+  await goTo(page, 'settings');
+  await page.locator(`[data-settings-tile="${key}"]`).click();
+  await expect(page.locator(`#settingsPanel-${key}`)).toBeVisible();
+}
+
+export const PAGES: Screen[] = [
+  { name: 'dashboard', open: (page) => goTo(page, 'dashboard') },
+  { name: 'inventory', open: (page) => goTo(page, 'inventory') },
+  { name: 'action', open: (page) => goTo(page, 'action') },
+  { name: 'history', open: (page) => goTo(page, 'history') },
+  { name: 'checklist', open: (page) => goTo(page, 'checklist') },
+  { name: 'messages', open: (page) => goTo(page, 'messages') },
+  { name: 'settings', open: (page) => goTo(page, 'settings') },
+  { name: 'settings-my-account', open: (page) => settingsPanel(page, 'personalSettings') },
+  {
+    name: 'settings-accounts',
+    open: async (page) => {
+      await settingsPanel(page, 'userAdmin');
+      await expect(page.locator('#employeeDirectory tr').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'settings-accounts-edit',
+    open: async (page) => {
+      await settingsPanel(page, 'userAdmin');
+      await page.locator('#employeeDirectory tr', { hasText: 'Paula Polo' }).getByRole('button', { name: /^Edit/ }).click();
+      await expect(page.locator('#editEmployeeForm')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings-approvals',
+    open: async (page) => {
+      await settingsPanel(page, 'quickAddReview');
+      await expect(page.locator('#quickApprovalsStatus')).toContainText('awaiting approval');
+    },
+  },
+];
+
+export const DIALOGS: Screen[] = [
+  {
+    name: 'bell-panel',
+    open: async (page) => {
+      await goTo(page, 'dashboard');
+      await page.locator('#bellButton').click();
+      await expect(page.locator('#bellPanel')).toBeVisible();
+    },
+    close: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#bellPanel')).toBeHidden();
+    },
+  },
+  {
+    name: 'item-editor',
+    open: async (page) => {
+      await goTo(page, 'inventory');
+      await page.locator('#inventoryRows [role="row"]').first().getByRole('button', { name: /^Edit/ }).click();
+      await expect(page.getByRole('dialog', { name: 'Edit inventory item' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('dialog', { name: 'Edit inventory item' }).getByRole('button', { name: 'Cancel' }).click();
+    },
+  },
+  {
+    name: 'batch-add',
+    open: async (page) => {
+      await page.locator('#addItemButton').click();
+      await expect(page.getByRole('dialog', { name: 'Add inventory items' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('dialog', { name: 'Add inventory items' }).getByRole('button', { name: 'Close' }).click();
+    },
+  },
+  {
+    name: 'scanner',
+    open: async (page) => {
+      await page.locator('#addItemButton').click();
+      await page.getByRole('button', { name: 'Scan barcode for item 1' }).click();
+      await expect(page.getByRole('dialog', { name: 'Scan product barcode' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Close barcode scanner' }).click();
+      await page.getByRole('dialog', { name: 'Add inventory items' }).getByRole('button', { name: 'Close' }).click();
+    },
+  },
+];
+
+/** Screens of the signed-out page. */
+export const SIGNED_OUT: Screen[] = [
+  { name: 'sign-in', open: async (page) => expect(page.locator('#loginForm')).toBeVisible() },
+  {
+    name: 'quick-add',
+    open: async (page) => {
+      await page.getByRole('button', { name: '⚡ Quick Add — No Login' }).click();
+      await expect(page.getByRole('dialog', { name: '⚡ Quick Add' })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Back to sign in' }).click();
+    },
+  },
+];
+
+export const WIDTHS = [390, 700, 820, 1024, 1280] as const;
+
+/** The height a device of that width shows. */
+export function viewportFor(width: number): { width: number; height: number } {
+  if (width <= 390) return { width, height: 844 };
+  if (width <= 820) return { width, height: 1180 };
+  return { width, height: 800 };
+}
+
+/**
+ * What the window shows wrongly on a page: a word or number split over two lines in a table cell,
+ * a cell whose text runs out of its box, or content wider than the window or its table's box.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    // Drawn, and not one of the headings kept for screen readers in a 1 px box.
+    const shown = (el: Element) => {
+      if (el.getClientRects().length === 0) return false;
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const box = up.getBoundingClientRect();
+        if (box.width <= 1 && box.height <= 1) return false;
+      }
+      return true;
+    };
+    if (document.documentElement.scrollWidth > window.innerWidth) faults.push(`page is ${document.documentElement.scrollWidth} px wide`);
+    for (const wrap of document.querySelectorAll<HTMLElement>('.table-wrap')) {
+      if (shown(wrap) && wrap.scrollWidth > wrap.clientWidth + 1) faults.push(`table box scrolls: ${wrap.scrollWidth} > ${wrap.clientWidth}`);
+    }
+    const cells = document.querySelectorAll<HTMLElement>('[role="cell"], [role="columnheader"], table.data td, table.data th');
+    for (const cell of cells) {
+      if (!shown(cell)) continue;
+      if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`"${cell.textContent?.trim()}" runs out of its cell`);
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) faults.push(`"${match[0]}" is broken over ${lines.size} lines`);
+        }
+      }
+    }
+    return faults;
+  });
+}
