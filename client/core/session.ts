@@ -51,7 +51,8 @@ function showApp(signedInNow: boolean): void {
  * then the page still shows the sign-in screen.
  */
 export function revealApp(): void {
-  showApp(true);
+  // A sign-out made while the session was still loading has the last word.
+  if (live.currentUser) showApp(true);
 }
 
 /** Fetches the snapshot, sending the version held so an unchanged one comes back as a few bytes. */
@@ -169,7 +170,8 @@ export async function initializeSession(): Promise<void> {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
     await runInOrder(sequences.sessionEntered, { interactive: false });
-    showApp(true);
+    // Signed out while the session loaded: the sign-in screen stays.
+    showApp(live.currentUser === user);
   } catch {
     showApp(false);
   }
@@ -201,6 +203,8 @@ async function signIn(event: SubmitEvent): Promise<void> {
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
+  // Signed out while the session loaded: the sign-in screen stays.
+  if (live.currentUser !== user) return;
   showApp(true);
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }
