@@ -23,6 +23,10 @@ function answer(method: string, path: string): { status?: number; body: unknown 
   if (path.startsWith('/api/state')) return { body: { version: calls.length, inventory: [item], history: [record], config: { warningDays: 3, autoArchive: true } } };
   if (path === '/api/users') return { body: { users: [] } };
   if (path === '/api/quick-add/pending') return { body: { items: [{ id: 'q1', submitted_at: '2026-12-22T17:00:00.000Z', data: {} }] } };
+  if (path === '/api/activity') return { body: { events: [] } };
+  if (path === '/api/reports/employee-activity') return { body: { employees: [] } };
+  if (path === '/api/reports/advanced') return { body: { daily: [], employees: [], locations: [] } };
+  if (path === '/api/deleted') return { body: { items: [] } };
   if (path === '/api/messages/unread') return { body: { count: 2 } };
   if (path === '/api/messages/latest') return { body: { message: null } };
   if (path === '/api/messages/users') return { body: { users: [] } };
@@ -58,7 +62,15 @@ function settledCalls(): boolean {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-const ADMINISTRATION = ['GET /api/users', 'GET /api/quick-add/pending', 'GET /api/quick-add/pending'];
+const ADMINISTRATION = [
+  'GET /api/users',
+  'GET /api/quick-add/pending',
+  'GET /api/quick-add/pending',
+  'GET /api/activity',
+  'GET /api/reports/employee-activity',
+  'GET /api/reports/advanced?days=30',
+  'GET /api/deleted',
+];
 /** After the administration load: the unread count, then the priming of the new-message check. */
 const MESSAGES = ['GET /api/messages/unread', 'GET /api/messages/latest'];
 

@@ -5,8 +5,10 @@
  */
 import type { CurrentUser } from '../common/roles.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
+import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
 import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
+import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { loadDailyChecks } from './communication/checklist.ts';
@@ -93,6 +95,11 @@ export const administrationData: readonly Step[] = [
   loadDirectory,
   loadQuickApprovals, // handles its own failures
   refreshQuickApprovalNotification, // handles its own failures
+  fetchActivity, // GET /api/activity
+  fetchEmployeeActivity, // GET /api/reports/employee-activity
+  loadAdvancedAnalytics, // handles its own failures
+  drawActivityReports, // the totals, overview bars and activity list from the two answers above
+  loadDeletedItems, // GET /api/deleted, then the Inventory Recovery list
 ];
 
 /** After a tracking action changed records that other screens show: each awaited in turn. */

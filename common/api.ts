@@ -22,8 +22,10 @@ import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemActions.ts';
 import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
-import type { HistoryRecord, ItemRecord, StateAnswer } from './records.ts';
+import type { DeletedItem, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
+import type { EmployeeTotals, PeriodReport } from './reports.ts';
 import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
+import type { ImportPreview, ImportResult } from './workbookImport.ts';
 import type { Checked, Sent } from './schema.ts';
 
 declare const ANSWER: unique symbol;
@@ -160,6 +162,33 @@ export const routes = {
   'POST /api/archive': { answer: json<{ archived: number }>() },
 
   'GET /api/activity': { answer: json<{ events: ActivityEvent[] }>() },
+  /** Reverses one `item.updated` while the item still stands as that edit left it. */
+  'POST /api/activity/:id/undo': { params: idParams, answer: json<{ item: ItemRecord }>() },
+  'GET /api/reports/employee-activity': { answer: json<{ employees: EmployeeTotals[] }>() },
+  /** Every store day of the last `days`, newest first. */
+  'GET /api/reports/advanced': {
+    query: { type: 'object', required: ['days'], properties: { days: { type: 'string', enum: ['7', '30', '90', '365'] } } },
+    answer: json<PeriodReport>(),
+  },
+  'GET /api/deleted': { answer: json<{ items: DeletedItem[] }>() },
+  'POST /api/deleted/:id/restore': { params: idParams, answer: json<{ item: ItemRecord }>() },
+
+  /** Either setting may be left out; the bounds of `warningDays` are checked by the handler, with one sentence. */
+  'PATCH /api/config': {
+    body: { type: 'object', properties: { warningDays: { type: 'number' }, autoArchive: { type: 'boolean' } } },
+    answer: json<StoreConfig>(),
+  },
+
+  /** `workbookBase64`: the .xlsx file's bytes; these two routes take bodies of up to 16 MiB. */
+  'POST /api/import/preview': {
+    body: { type: 'object', required: ['workbookBase64'], properties: { workbookBase64: text } },
+    answer: json<ImportPreview>(),
+  },
+  /** `checksum` as the preview gave it; a workbook whose checksum differs is refused. */
+  'POST /api/import/apply': {
+    body: { type: 'object', required: ['workbookBase64', 'checksum'], properties: { workbookBase64: text, checksum: text } },
+    answer: json<ImportResult>(),
+  },
 
   'GET /api/users': { answer: json<{ users: ListedAccount[] }>() },
   'POST /api/users': {

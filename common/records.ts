@@ -68,3 +68,12 @@ export function warningWindow(config: Partial<StoreConfig> | undefined): number 
 export function autoArchiveOn(config: Partial<StoreConfig> | undefined): boolean {
   return config?.autoArchive !== false;
 }
+
+/** An item kept after its deletion, until someone restores it. */
+export interface DeletedItem {
+  id: string;
+  /** The item record as it stood when deleted. */
+  data: ItemRecord;
+  deleted_at: string;
+  reason: string;
+}

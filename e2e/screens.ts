@@ -52,6 +52,23 @@ export const PAGES: Screen[] = [
       await expect(page.locator('#quickApprovalsStatus')).toContainText('awaiting approval');
     },
   },
+  {
+    name: 'settings-activity',
+    open: async (page) => {
+      await settingsPanel(page, 'adminLogs');
+      await expect(page.locator('#activityList tr').first()).toBeVisible();
+      await expect(page.locator('#analyticsTotals')).toContainText('items added');
+    },
+  },
+  {
+    name: 'settings-recovery',
+    open: async (page) => {
+      await settingsPanel(page, 'adminRecovery');
+      await expect(page.locator('#deletedItems tr').first()).toBeVisible();
+    },
+  },
+  { name: 'settings-expiration', open: (page) => settingsPanel(page, 'expirationSettings') },
+  { name: 'settings-import', open: (page) => settingsPanel(page, 'adminReports') },
 ];
 
 export const DIALOGS: Screen[] = [

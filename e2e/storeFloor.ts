@@ -54,7 +54,7 @@ export async function seedStoreFloor(request: APIRequestContext, service: Runnin
 }
 
 /**
- * A service of the spec file's own with the morning's inventory, so that what its screens show
+ * A service of the test file's own with the morning's inventory, so that what its screens show
  * does not depend on what other tests added; the getter answers once beforeAll has run.
  */
 export function storeFloorService(): () => RunningService {

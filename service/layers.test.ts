@@ -88,8 +88,8 @@ describe('the checks read imports and find loops', () => {
       "const f = await import('./f.ts');",
       "declare module '../store/schema.ts' { interface Database { t: 1 } }",
       "import { g } from 'fastify';",
-      "const h = `import { h } from '../../client/h.ts'`;",
-      "// import { i } from '../../client/i.ts';",
+      "const h = `import { h } from '../elsewhere/h.ts'`;",
+      "// import { i } from '../elsewhere/i.ts';",
     ].join('\n');
     expect(importsOf('service/quickadd/x.ts', text)).toEqual([
       'service/quickadd/a.ts',

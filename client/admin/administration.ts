@@ -28,7 +28,7 @@ export function wireAdministration(given: AdministrationSequences): void {
 
 /**
  * The expiration settings form that the Expiration Rules panel builds: a number field and a
- * choice whose values are "true" (Enabled) and "false" (Disabled). Filled here when present.
+ * choice whose values are "true" (Enabled) and "false" (Paused). Filled here when present.
  */
 export const EXPIRATION_FORM_IDS = { warningDays: 'expirationWarningDays', autoArchive: 'expirationAutoArchive' } as const;
 

@@ -4,9 +4,13 @@ import type { SessionEntry } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { forgetDirectory, buildEmployeeAccounts } from './accounts.ts';
 import { administrationSettled, loadAdministration, resetSideBar } from './administration.ts';
+import { buildActivityReports, forgetActivityReports } from './activityReports.ts';
 import { buildApprovals, resetQuickApprovals } from './approvals.ts';
+import { buildExpirationSettings } from './expirationSettings.ts';
+import { buildImportExport, forgetImport } from './importExport.ts';
 import { buildMyAccount } from './myAccount.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
+import { buildRecovery, forgetRecovery } from './recovery.ts';
 import { buildSettingsPage, settingsHome, showSettingsPanel } from './settings.ts';
 
 export function wireAdmin(): void {
@@ -14,6 +18,10 @@ export function wireAdmin(): void {
   buildMyAccount();
   buildEmployeeAccounts();
   buildApprovals();
+  buildActivityReports();
+  buildRecovery();
+  buildExpirationSettings();
+  buildImportExport();
   buildQuickAddDialog();
 }
 
@@ -42,6 +50,9 @@ export async function enterAdministration({ interactive }: SessionEntry): Promis
 export function forgetAdministration(): void {
   resetQuickApprovals();
   forgetDirectory();
+  forgetActivityReports();
+  forgetRecovery();
+  forgetImport();
   settingsHome();
   resetSideBar();
 }

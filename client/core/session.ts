@@ -1,5 +1,5 @@
 import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
-import { emptySnapshot, warningWindow } from '../../common/records.ts';
+import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
 import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { forgetConnection, watchSnapshotFetch } from './connection.ts';
@@ -52,7 +52,8 @@ function showApp(signedInNow: boolean): void {
  * then the page still shows the sign-in screen.
  */
 export function revealApp(): void {
-  showApp(true);
+  // A sign-out made while the session was still loading has the last word.
+  if (live.currentUser) showApp(true);
 }
 
 /**
@@ -104,6 +105,16 @@ export async function reload(): Promise<void> {
 /** For store-wide operations that fetch the snapshot themselves: the window stays until the next reload. */
 export async function loadSnapshot(): Promise<void> {
   await fetchSnapshot();
+  render();
+}
+
+/**
+ * A saved setting: the service's answer replaces the snapshot's configuration, its warning days
+ * become the window, and every page is drawn again at once.
+ */
+export function adoptConfig(config: StoreConfig): void {
+  live.state = { ...live.state, config };
+  live.warningDays = config.warningDays;
   render();
 }
 
@@ -180,7 +191,8 @@ export async function initializeSession(): Promise<void> {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
     await runInOrder(sequences.sessionEntered, { interactive: false });
-    showApp(true);
+    // Signed out while the session loaded: the sign-in screen stays.
+    showApp(live.currentUser === user);
   } catch {
     showApp(false);
   }
@@ -212,6 +224,8 @@ async function signIn(event: SubmitEvent): Promise<void> {
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
+  // Signed out while the session loaded: the sign-in screen stays.
+  if (live.currentUser !== user) return;
   showApp(true);
   if (user.mustChangePassword) window.alert('Please change your temporary passcode under Settings.');
 }

@@ -59,9 +59,11 @@ describe.each(testEngines())('activity on %s', (engine) => {
 describe.each(testEngines())('a change that fails on %s', (engine) => {
   let s: TestService;
   let coordinator: string;
+  let manager: string;
   beforeAll(async () => {
     s = await startTestService(engine);
     coordinator = await s.staff('Cora Coordinator', 'Coordinator');
+    manager = await s.staff('Maria Manager', 'Manager');
   });
   afterAll(() => s.close());
 
@@ -88,6 +90,7 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
       counts: await tableCounts(s.app.services.store),
       items: await db().selectFrom('items').selectAll().orderBy('id').execute(),
       history: await db().selectFrom('history').selectAll().orderBy('id').execute(),
+      config: await db().selectFrom('config').selectAll().orderBy('key').execute(),
     };
   }
 
@@ -97,7 +100,21 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
     return item.id;
   }
 
-  const call = (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown) => async () => (await s.call(method, url, { cookie: coordinator, body })).statusCode;
+  async function editEventId(): Promise<string> {
+    const item = await addItem(s, coordinator, { name: 'Edited' });
+    await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, qty: 5 } });
+    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    return events.find((e: { item_id: string; action: string }) => e.item_id === item.id && e.action === 'item.updated').id;
+  }
+
+  async function deletedEntryId(): Promise<string> {
+    const item = await addItem(s, coordinator, { name: 'Deleted' });
+    await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'set up' } });
+    const { items } = (await s.call('GET', '/api/deleted', { cookie: coordinator })).json();
+    return items.find((d: { data: { id: string } }) => d.data.id === item.id).id;
+  }
+
+  const call = (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, cookie = coordinator) => async () => (await s.call(method, url, { cookie, body })).statusCode;
 
   it.each([
     ['adding', async () => call('POST', '/api/items', itemFields())],
@@ -109,6 +126,9 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
     ['archiving', async () => { await addItem(s, coordinator, { date: '2026-12-01', pulled: 'Yes' }); return call('POST', '/api/archive'); }],
     ['correcting history', async () => call('PATCH', `/api/history/${await historyRecordId()}`, itemFields({ name: 'Corrected' }))],
     ['restoring history', async () => call('POST', `/api/history/${await historyRecordId()}/restore`)],
+    ['undoing an edit', async () => call('POST', `/api/activity/${await editEventId()}/undo`)],
+    ['restoring a deleted item', async () => call('POST', `/api/deleted/${await deletedEntryId()}/restore`)],
+    ['saving the settings', async () => call('PATCH', '/api/config', { warningDays: 9, autoArchive: false }, manager)],
   ])('%s leaves no event and no part of the change behind', async (_case, prepare) => {
     const attempt = await prepare();
     const before = await everything();

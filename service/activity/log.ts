@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { signedIn } from '../http/guards.ts';
 import type { ActivityEvent } from '../../common/activity.ts';
 import type { ActivityTable, Database } from '../store/schema.ts';
@@ -85,10 +85,8 @@ function parsed(text: string | null): ActivityEvent['before_data'] {
   }
 }
 
-/** The newest events first, with their before and after read back from JSON. */
-export async function latestActivity(db: Kysely<Database>, limit: number): Promise<ActivityEvent[]> {
-  const rows = await db.selectFrom('activity').selectAll().orderBy('seq', 'desc').orderBy('created_at', 'desc').limit(limit).execute();
-  return rows.map((row) => ({
+function eventOf(row: Selectable<ActivityTable>): ActivityEvent {
+  return {
     id: row.id,
     item_id: row.item_id,
     action: row.action,
@@ -98,5 +96,16 @@ export async function latestActivity(db: Kysely<Database>, limit: number): Promi
     detail: row.detail,
     before_data: parsed(row.before_data),
     after_data: parsed(row.after_data),
-  }));
+  };
+}
+
+/** The newest events first, with their before and after read back from JSON. */
+export async function latestActivity(db: Kysely<Database>, limit: number): Promise<ActivityEvent[]> {
+  const rows = await db.selectFrom('activity').selectAll().orderBy('seq', 'desc').orderBy('created_at', 'desc').limit(limit).execute();
+  return rows.map(eventOf);
+}
+
+export async function findActivity(db: Kysely<Database>, id: string): Promise<ActivityEvent | undefined> {
+  const row = await db.selectFrom('activity').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && eventOf(row);
 }

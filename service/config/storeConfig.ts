@@ -19,3 +19,16 @@ export async function readConfig(db: Kysely<Database> | Trx): Promise<StoreConfi
   }
   return config;
 }
+
+/** Stores each given setting, replacing what was there. */
+export async function writeConfig(trx: Trx, change: Partial<StoreConfig>): Promise<void> {
+  for (const [key, value] of Object.entries(change)) {
+    if (value === undefined) continue;
+    const text = JSON.stringify(value);
+    await trx
+      .insertInto('config')
+      .values({ key, value: text })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+      .execute();
+  }
+}

@@ -57,3 +57,19 @@ export function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at
 export function takeHistoryRecord(trx: Trx, id: string): Promise<Selectable<HistoryTable> | undefined> {
   return trx.deleteFrom('history').where('id', '=', id).returningAll().executeTakeFirst();
 }
+
+/** New history records (a workbook's past, pulled rows), in the order given, all filed at `archivedAt`. */
+export async function insertHistoryRecords(trx: Trx, entries: readonly { fields: ItemFields; legacyImport: boolean }[], archivedAt: string): Promise<void> {
+  if (entries.length === 0) return;
+  const seqs = await nextSeqs(trx, 'history', entries.length);
+  const rows: Insertable<HistoryTable>[] = entries.map(({ fields, legacyImport }, i) => ({
+    id: randomUUID(),
+    seq: seqs[i]!,
+    ...fieldColumns(fields),
+    legacy_import: legacyImport ? 1 : 0,
+    created_at: archivedAt,
+    updated_at: archivedAt,
+    archived_at: archivedAt,
+  }));
+  await inSlices(rows, (part) => trx.insertInto('history').values(part).execute());
+}

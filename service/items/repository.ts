@@ -3,7 +3,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { BulkField } from '../../common/itemActions.ts';
 import { normalizeItem, type ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
-import type { Database, ItemsTable } from '../store/schema.ts';
+import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
 import type { Actor } from '../activity/log.ts';
 import { toItemRecord } from './records.ts';
@@ -157,4 +157,14 @@ export function unchangedSince(row: Selectable<ItemsTable>, state: Partial<ItemR
 
 export function sameFields(a: ItemFields, b: ItemFields): boolean {
   return (Object.keys(a) as (keyof ItemFields)[]).every((key) => a[key] === b[key]);
+}
+
+/** The deleted items, newest deletion first. */
+export function listDeleted(db: Kysely<Database>): Promise<Selectable<DeletedItemsTable>[]> {
+  return db.selectFrom('deleted_items').selectAll().orderBy('deleted_at', 'desc').orderBy('id').execute();
+}
+
+/** Removes a deleted item from the list and gives it; nothing when another restore took it first. */
+export function takeDeleted(trx: Trx, id: string): Promise<Selectable<DeletedItemsTable> | undefined> {
+  return trx.deleteFrom('deleted_items').where('id', '=', id).returningAll().executeTakeFirst();
 }

@@ -1,6 +1,6 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { yieldToLoop as nextTurn } from '../slices.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { CHANGES_KEPT_AFTER_ROW, type Store, type Trx } from '../store/store.ts';
@@ -101,8 +101,12 @@ export class SnapshotCache {
 
   #following = false;
 
-  constructor(store: Store) {
+  readonly #slice: number;
+
+  /** `slice`: rows read and pieces joined between two turns of the event loop (tests make it small). */
+  constructor(store: Store, options: { slice?: number } = {}) {
     this.#store = store;
+    this.#slice = options.slice ?? SLICE;
   }
 
   /** Hear each new version once the snapshot holds it, so whoever is told can fetch it at once. */
@@ -194,34 +198,34 @@ export class SnapshotCache {
     const version = await readVersion(db, 1);
     const items: Piece[] = [];
     for (let last: { seq: number; id: string } | null = null; ; ) {
-      let query = db.selectFrom('items').selectAll().orderBy('seq').orderBy('id').limit(SLICE);
+      let query = db.selectFrom('items').selectAll().orderBy('seq').orderBy('id').limit(this.#slice);
       if (last) {
         const { seq, id } = last;
         query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('seq', 'id'), '>', tuple(seq, id)));
       }
       const rows = await query.execute();
       for (const row of rows) items.push(itemPiece(row));
-      if (rows.length < SLICE) break;
+      if (rows.length < this.#slice) break;
       last = { seq: rows.at(-1)!.seq, id: rows.at(-1)!.id };
       await nextTurn();
     }
     const history: Piece[] = [];
     for (let last: { at: string; seq: number; id: string } | null = null; ; ) {
-      let query = db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').orderBy('id', 'desc').limit(SLICE);
+      let query = db.selectFrom('history').selectAll().orderBy('archived_at', 'desc').orderBy('seq', 'desc').orderBy('id', 'desc').limit(this.#slice);
       if (last) {
         const { at, seq, id } = last;
         query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('archived_at', 'seq', 'id'), '<', tuple(at, seq, id)));
       }
       const rows = await query.execute();
       for (const row of rows) history.push(historyPiece(row));
-      if (rows.length < SLICE) break;
+      if (rows.length < this.#slice) break;
       const end = rows.at(-1)!;
       last = { at: end.archived_at, seq: end.seq, id: end.id };
       await nextTurn();
     }
     const config = JSON.stringify(await readConfig(db));
-    await this.#inventory.reset(items, SLICE, nextTurn);
-    await this.#history.reset(history, SLICE, nextTurn);
+    await this.#inventory.reset(items, this.#slice, nextTurn);
+    await this.#history.reset(history, this.#slice, nextTurn);
     this.#config = config;
     this.#built = true;
     this.#moveTo(version);
@@ -343,9 +347,9 @@ export class SnapshotCache {
     const history = this.#history.list;
     const config = this.#config;
     const parts: Buffer[] = [Buffer.from(`{"version":${version},"inventory":[`)];
-    await joinInSlices(inventory, parts);
+    await joinInSlices(inventory, parts, this.#slice);
     parts.push(Buffer.from('],"history":['));
-    await joinInSlices(history, parts);
+    await joinInSlices(history, parts, this.#slice);
     parts.push(Buffer.from(`],"config":${config}}`));
     return serialised(version, Buffer.concat(parts));
   }
@@ -387,11 +391,11 @@ function listChanges(pieces: OrderedPieces, ids: ReadonlySet<string>): string {
   return `{"changed":[${placed.map((p) => p.json).join(',')}],"at":${JSON.stringify(placed.map((p) => p.at))},"removed":${JSON.stringify(removed)}}`;
 }
 
-async function joinInSlices(pieces: readonly Piece[], parts: Buffer[]): Promise<void> {
-  for (let i = 0; i < pieces.length; i += SLICE) {
+async function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number): Promise<void> {
+  for (let i = 0; i < pieces.length; i += slice) {
     if (i > 0) await nextTurn();
     const text = pieces
-      .slice(i, i + SLICE)
+      .slice(i, i + slice)
       .map((p) => p.json)
       .join(',');
     parts.push(Buffer.from(i > 0 ? `,${text}` : text));

@@ -4,7 +4,8 @@ import type { Snapshot, StateAnswer } from '../../common/records.ts';
 import { applyStateChanges } from '../../common/stateChanges.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
-import { addItem, itemFields } from '../testing/items.ts';
+import { addItem, itemFields, storeItems } from '../testing/items.ts';
+import { insertHistoryRecords } from '../history/repository.ts';
 import { openStream } from '../testing/eventStream.ts';
 import { SnapshotCache } from './snapshot.ts';
 
@@ -225,6 +226,22 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
     expect(plain.headers['cache-control']).toBe('no-store');
+  });
+
+  it('reads items and history in slices into the same snapshot as in one read', async () => {
+    const store = s.app.services.store;
+    // Three moves of four records each: records of one move share their archivedAt.
+    for (const at of ['2026-12-01T10:00:00.000Z', '2026-12-03T10:00:00.000Z', '2026-12-02T10:00:00.000Z']) {
+      await store.changeState((trx) =>
+        insertHistoryRecords(trx, [1, 2, 3, 4].map((n) => ({ fields: { ...itemFields(), name: `${at.slice(8, 10)}-${n}` }, legacyImport: false })), at),
+      );
+    }
+    await storeItems(store, Array.from({ length: 7 }, (_, i) => ({ fields: itemFields({ name: `Sliced ${i}` }) })));
+    const whole = JSON.parse((await new SnapshotCache(store).current()).json.toString());
+    const sliced = JSON.parse((await new SnapshotCache(store, { slice: 3 }).current()).json.toString());
+    expect(sliced).toEqual(whole);
+    expect(whole.inventory.slice(-7).map((i: { name: string }) => i.name)).toEqual(['Sliced 0', 'Sliced 1', 'Sliced 2', 'Sliced 3', 'Sliced 4', 'Sliced 5', 'Sliced 6']);
+    expect(whole.history.map((h: { name: string }) => h.name).filter((name: string) => /^\d\d-\d$/.test(name))).toEqual(['03-4', '03-3', '03-2', '03-1', '02-4', '02-3', '02-2', '02-1', '01-4', '01-3', '01-2', '01-1']);
   });
 
   it('refuses a malformed version', async () => {

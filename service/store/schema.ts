@@ -128,6 +128,14 @@ export interface StateChangesTable {
   record_id: string;
 }
 
+export interface ImportedRowsTable {
+  /** rowFingerprint of a workbook row that was imported: the same row is never imported twice. */
+  fingerprint: string;
+  imported_at: string;
+  /** The workbook it came in. */
+  checksum: string;
+}
+
 /** One sign-in attempt counted against a name or an address; a failure stays for an hour. */
 export interface SignInAttemptsTable {
   id: string;
@@ -149,4 +157,5 @@ export interface Database {
   daily_checks: DailyChecksTable;
   state_changes: StateChangesTable;
   sign_in_attempts: SignInAttemptsTable;
+  imported_rows: ImportedRowsTable;
 }

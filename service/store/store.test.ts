@@ -119,6 +119,31 @@ describe.each(testEngines())('storage on %s', (engine) => {
     expect(store.version).toBe(version);
   });
 
+  it('answers reads while a long change is open, with what was committed, and keeps other writes out of it', async () => {
+    await store.changeState((trx) => trx.insertInto('items').values(itemRow('before-long', 'Committed')).execute());
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    let inserted!: () => void;
+    const begun = new Promise<void>((resolve) => (inserted = resolve));
+    const longChange = store.changeState(async (trx) => {
+      await trx.insertInto('items').values(itemRow('inside-long', 'Uncommitted')).execute();
+      inserted();
+      await held;
+      throw new Error('given up');
+    });
+    await begun;
+    // A read is answered now, without waiting for the change, and does not see into it.
+    const names = await store.db.selectFrom('items').select('id').where('id', 'in', ['before-long', 'inside-long']).execute();
+    expect(names.map((r) => r.id)).toEqual(['before-long']);
+    // A write outside it must not become part of it: it lands on its own, whatever becomes of the change.
+    const outside = store.transaction((trx) => insertAccount(trx, { name: 'Outside Writer', role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-20T12:00:00.000Z'));
+    finish();
+    await expect(longChange).rejects.toThrow('given up');
+    await outside;
+    expect(await store.db.selectFrom('items').select('id').where('id', '=', 'inside-long').execute()).toEqual([]);
+    expect(await store.db.selectFrom('accounts').select('name').where('name', '=', 'Outside Writer').execute()).toEqual([{ name: 'Outside Writer' }]);
+  });
+
   it('migrations run again without harm', async () => {
     await store.migrate();
     expect((await store.db.selectFrom('state_version').selectAll().execute()).length).toBe(3);

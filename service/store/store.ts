@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Migrator, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine, EngineEvents } from './engine.ts';
@@ -7,8 +6,9 @@ import { FAULT_MESSAGES, storageFault, type StorageFault } from './faults.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
-import { CREATION_ORDER, isPostgres } from './migrations/008-state-changes.ts';
+import { CREATION_ORDER, isPostgres } from './migrations/010-state-changes.ts';
 import { WriteWatcher } from './writeWatcher.ts';
+import { yieldToLoop } from '../slices.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -304,7 +304,7 @@ export async function inSlices<T>(list: readonly T[], work: (slice: T[]) => Prom
 export async function inSlices<T, R>(list: readonly T[], work: (slice: T[]) => Promise<R[] | unknown>): Promise<R[]> {
   const out: R[] = [];
   for (let i = 0; i < list.length; i += SLICE_ROWS) {
-    if (i > 0) await nextTurn();
+    if (i > 0) await yieldToLoop();
     const got = await work(list.slice(i, i + SLICE_ROWS));
     if (Array.isArray(got)) out.push(...(got as R[]));
   }

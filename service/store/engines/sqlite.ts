@@ -2,10 +2,11 @@ import { mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
+import { SplitSqliteDialect } from './sqliteDriver.ts';
 
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
@@ -17,7 +18,7 @@ const REOPEN_EVERY_MS = 1000;
 // the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
 const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
-function openConnection(file: string): SqliteDatabase.Database {
+function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
@@ -25,6 +26,8 @@ function openConnection(file: string): SqliteDatabase.Database {
   connection.pragma('busy_timeout = 5000');
   // The log is copied back by a thread of its own (sqliteCheckpoints.ts), never inside a commit on the event loop.
   if (file !== ':memory:') connection.pragma('wal_autocheckpoint = 0');
+  // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
+  if (role === 'reader') connection.pragma('query_only = ON');
   return connection;
 }
 
@@ -39,14 +42,16 @@ function openConnection(file: string): SqliteDatabase.Database {
  */
 class SqliteConnection {
   readonly #file: string;
+  readonly #role: 'writer' | 'reader';
   #connection: SqliteDatabase.Database;
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
   #reopenWanted = false;
   #reopenedAt = 0;
 
-  constructor(file: string) {
+  constructor(file: string, role: 'writer' | 'reader') {
     this.#file = file;
-    this.#connection = openConnection(file);
+    this.#role = role;
+    this.#connection = openConnection(file, role);
   }
 
   /** Open the file again before the next transaction. */
@@ -58,7 +63,7 @@ class SqliteConnection {
     if (!this.#reopenWanted || this.#connection.inTransaction || Date.now() - this.#reopenedAt < REOPEN_EVERY_MS) return;
     this.#reopenedAt = Date.now();
     // Until the new connection opens, the old one (read-only, perhaps) keeps serving reads.
-    const fresh = openConnection(this.#file);
+    const fresh = openConnection(this.#file, this.#role);
     this.#statements.clear();
     const old = this.#connection;
     this.#connection = fresh;
@@ -89,12 +94,16 @@ class SqliteConnection {
   }
 }
 
-/** One file, one writer: the process that owns the file is the only one that changes it. */
+/**
+ * One file, one writer: the process that owns the file is the only one that changes it. Reads go
+ * on a second connection beside it (none for an in-memory database, which it would not see).
+ */
 export function openSqlite(file: string): Engine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const connection = new SqliteConnection(file);
+  const connection = new SqliteConnection(file, 'writer');
+  const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
   return {
     name: 'sqlite',
     db,

@@ -6,7 +6,9 @@ import * as messages from './004-messages.ts';
 import * as dailyChecks from './005-daily-checks.ts';
 import * as revisions from './006-revisions.ts';
 import * as signInAttempts from './007-sign-in-attempts.ts';
-import * as stateChanges from './008-state-changes.ts';
+import * as workbookImport from './008-workbook-import.ts';
+import * as activityReports from './009-activity-reports.ts';
+import * as stateChanges from './010-state-changes.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005-daily-checks': dailyChecks,
   '006-revisions': revisions,
   '007-sign-in-attempts': signInAttempts,
-  '008-state-changes': stateChanges,
+  '008-workbook-import': workbookImport,
+  '009-activity-reports': activityReports,
+  '010-state-changes': stateChanges,
 };

@@ -1,0 +1,20 @@
+/** The spreadsheet workbook upload, as both the Import & Export panel and the service hold it. */
+
+/** Ten million bytes, not ten mebibytes. */
+export const WORKBOOK_MAX_BYTES = 10_000_000;
+
+export interface ImportPreview {
+  /** Identifies the previewed workbook; the import sends it back unchanged. */
+  checksum: string;
+  counts: { inventory: number; history: number; alreadyImported: number };
+  /** Rows taken with a gap or an odd value, each naming its sheet row. */
+  issues: string[];
+  sample: { bucket: string; name: string; location: string; date: string }[];
+}
+
+export interface ImportResult {
+  inserted: number;
+  /** How many of the inserted records went into the expiration history. */
+  archived: number;
+  skipped: number;
+}

@@ -1,0 +1,160 @@
+import type { Page } from '@playwright/test';
+import { test, expect, acceptDialogs, apiAs, STAFF } from './fixtures.ts';
+import { fields, storeDate } from './items.ts';
+import { excelSerial, excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
+
+const item = (name: string) => fields(name, { size: '16 oz' });
+
+async function openPanel(page: Page, tile: string): Promise<void> {
+  await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
+  await page.locator('#settingsMenu').getByRole('button', { name: new RegExp(tile) }).click();
+}
+
+async function findInInventory(page: Page, name: string) {
+  await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
+  await page.getByPlaceholder('Search product, location, initials...').fill(name);
+  return page.locator('#inventoryRows [role="row"]', { hasText: name });
+}
+
+test('an undo in the activity list puts the old value back on the inventory page', async ({ signedInPage, service, request }) => {
+  const polo = await apiAs(request, service, STAFF.Polo);
+  const name = `Undo Yogurt ${Date.now()}`;
+  const { body } = await polo.call('POST', '/api/items', item(name));
+  await polo.call('PUT', `/api/items/${body.item.id}`, { ...body.item, size: '32 oz' });
+  const page = await signedInPage('Coordinator');
+  const dialogs = acceptDialogs(page);
+
+  await expect(await findInInventory(page, name)).toContainText('32 oz');
+  await openPanel(page, 'Activity & Reports');
+  const edit = page.locator('#activityList tr', { hasText: name }).filter({ hasText: 'Item Updated' });
+  await expect(edit).toHaveCount(1);
+  await expect(edit).toContainText(STAFF.Polo);
+  await expect(page.locator('#activityList tr', { hasText: name }).filter({ hasText: 'Item Added' }).getByRole('cell').last()).toHaveText('—');
+  await edit.getByRole('button', { name: 'Undo' }).click();
+
+  // The undo is an edit of its own, listed above the one it reversed.
+  await expect(page.locator('#activityList tr', { hasText: `${name} — Undo` })).toHaveCount(1);
+  expect(dialogs).toEqual(['Reverse this change only if the item has not changed since?']);
+  const row = await findInInventory(page, name);
+  await expect(row).toContainText('16 oz');
+  await expect(row).not.toContainText('32 oz');
+
+  // The same edit a second time: the item has changed since.
+  await openPanel(page, 'Activity & Reports');
+  await page.locator('#activityList tr', { hasText: name }).filter({ hasText: STAFF.Polo }).filter({ hasText: 'Item Updated' }).getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe('This item has changed since; undo is not possible.');
+});
+
+test('Inventory Recovery restores a deleted item at once, back on the inventory page', async ({ signedInPage, service, request }) => {
+  const manager = await apiAs(request, service, STAFF.Manager);
+  const name = `Recovered Rye ${Date.now()}`;
+  const { body } = await manager.call('POST', '/api/items', item(name));
+  await manager.call('DELETE', `/api/items/${body.item.id}`, { reason: 'dropped by mistake' });
+  const page = await signedInPage('Coordinator');
+  const dialogs = acceptDialogs(page);
+
+  await openPanel(page, 'Inventory Recovery');
+  const entry = page.locator('#deletedItems tr', { hasText: name });
+  await expect(entry).toContainText('dropped by mistake');
+  await entry.getByRole('button', { name: 'Restore' }).click();
+  await expect(entry).toHaveCount(0);
+  expect(dialogs).toEqual([]);
+  await expect(await findInInventory(page, name)).toHaveCount(1);
+});
+
+test('the Expiration Rules form sends nothing out of bounds, and warning days 7 retitle the counter before the alert', async ({ signedInPage, service, request }) => {
+  const manager = await apiAs(request, service, STAFF.Manager);
+  const page = await signedInPage('Manager');
+  const patches: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().endsWith('/api/config')) patches.push(r.postData() ?? '');
+  });
+  try {
+    await openPanel(page, 'Expiration Rules');
+    const days = page.getByLabel('Days before expiration to warn (1–14)');
+    await expect(days).toHaveValue('3');
+    for (const wrong of ['0', '15', '2.5', '']) {
+      await days.fill(wrong);
+      await page.getByRole('button', { name: 'Save Expiration Settings' }).click();
+      expect(await days.evaluate((el: HTMLInputElement) => el.validity.valid), `"${wrong}"`).toBe(false);
+    }
+    expect(patches).toEqual([]);
+
+    // What the dashboard says at the moment the alert appears.
+    await page.evaluate(() => {
+      window.alert = (message?: unknown) => {
+        const heading = [...document.querySelectorAll('#dashboardCounters .stat-label')].map((el) => el.textContent);
+        document.body.dataset.alertSeen = JSON.stringify({ message, heading });
+      };
+    });
+    await days.fill('7');
+    await page.getByLabel('Automatic archiving').selectOption('Paused');
+    await page.getByRole('button', { name: 'Save Expiration Settings' }).click();
+    await expect(page.locator('body')).toHaveAttribute('data-alert-seen', /saved/);
+    const seen = JSON.parse((await page.locator('body').getAttribute('data-alert-seen'))!);
+    expect(seen).toEqual({ message: 'Expiration settings saved.', heading: expect.arrayContaining(['Next 7 Days']) });
+    expect(patches.map((p) => JSON.parse(p))).toEqual([{ warningDays: 7, autoArchive: false }]);
+    expect((await manager.call('GET', '/api/state')).body.config).toEqual({ warningDays: 7, autoArchive: false });
+  } finally {
+    await manager.call('PATCH', '/api/config', { warningDays: 3, autoArchive: true });
+  }
+});
+
+test('a workbook is previewed as text, then imported into the inventory page', async ({ signedInPage, service, request }) => {
+  const name = `Imported Kefir ${Date.now()}`;
+  const markup = `<img src=x onerror="document.body.dataset.ran=1"> ${Date.now()}`;
+  const workbook = excelWorkbook([
+    { r: 1, cells: SHEET_HEADER },
+    { r: 2, cells: [excelSerial(storeDate(9)), name, 'Cooler 2', null, 3, '32 oz', 'No', 'KF', 'Guaranteed', null] },
+    { r: 4, cells: [excelSerial(storeDate(9)), markup, 'Cooler 2', null, null, '8 oz', 'No', 'KF', null, null] },
+  ]);
+  const page = await signedInPage('Coordinator');
+  const dialogs = acceptDialogs(page);
+  await openPanel(page, 'Import & Export');
+  const area = page.locator('#importPreview');
+  const confirm = page.getByRole('button', { name: 'Confirm Import' });
+  await expect(area).toHaveText('No workbook selected.');
+  await expect(confirm).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Preview Workbook' }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe('Choose an .xlsx inventory file first.');
+
+  await page.getByLabel('Inventory workbook (.xlsx)').setInputFiles({ name: 'store.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: workbook });
+  await expect(area).toHaveText('Select Preview Workbook to inspect records.');
+  await page.getByRole('button', { name: 'Preview Workbook' }).click();
+  await expect(confirm).toBeEnabled();
+  expect(await area.innerText()).toBe(
+    [
+      'Active inventory: 2',
+      'Expiration history: 0',
+      'Previously imported: 0',
+      '',
+      'Warnings:',
+      'Row 4: no quantity.',
+      '',
+      'First 2 entries:',
+      `Inventory · ${name} · Cooler 2 · ${storeDate(9)}`,
+      `Inventory · ${markup} · Cooler 2 · ${storeDate(9)}`,
+    ].join('\n'),
+  );
+  await expect(area.locator('img')).toHaveCount(0);
+
+  await confirm.click();
+  await expect(area).toHaveText('Imported 2 records (0 into history). Skipped 0 previously imported records.');
+  await expect(confirm).toBeDisabled();
+  expect(dialogs.at(-1)).toBe('Import the previewed Excel records into the shared Orvik database? This cannot be undone with a single click.');
+  await expect(await findInInventory(page, name)).toContainText('32 oz');
+  await expect(page.locator('body')).not.toHaveAttribute('data-ran', '1');
+
+  // The same workbook again: every row is one imported before.
+  await openPanel(page, 'Import & Export');
+  await page.getByRole('button', { name: 'Preview Workbook' }).click();
+  await expect(area).toContainText('Previously imported: 2');
+  await expect(area).toContainText('First 0 entries:');
+  // Another file drops the kept preview.
+  await page.getByLabel('Inventory workbook (.xlsx)').setInputFiles({ name: 'other.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('not a workbook') });
+  await expect(confirm).toBeDisabled();
+  await page.getByRole('button', { name: 'Preview Workbook' }).click();
+  await expect(area).toHaveText('Preview failed: This file is not an .xlsx workbook (it is not a zip archive).');
+  await expect(confirm).toBeDisabled();
+});

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/harness.ts';
+import { testEngines } from '../testing/databases.ts';
+import { addItem, itemFields, snapshot, storeItems } from '../testing/items.ts';
+
+describe.each(testEngines())('deleted items and their restore on %s', (engine) => {
+  let s: TestService;
+  let coordinator: string;
+  beforeAll(async () => {
+    s = await startTestService(engine);
+    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
+  });
+  afterAll(() => s.close());
+
+  const deleted = async () => (await s.call('GET', '/api/deleted', { cookie: coordinator })).json().items as { id: string; data: { id: string; name: string }; deleted_at: string; reason: string }[];
+  const remove = (id: string, reason: string) => s.call('DELETE', `/api/items/${id}`, { cookie: coordinator, body: { reason } });
+
+  it('lists deleted items newest first with their record, time and reason', async () => {
+    const first = await addItem(s, coordinator, { name: 'Bagels' });
+    const second = await addItem(s, coordinator, { name: 'Muffins' });
+    await remove(first.id, 'moldy');
+    s.clock.set(new Date(s.clock.now().getTime() + 60_000));
+    await remove(second.id, 'recalled');
+    const [newest, older] = await deleted();
+    expect(newest).toEqual({ id: expect.any(String), data: second, deleted_at: expect.stringMatching(/Z$/), reason: 'recalled' });
+    expect(older).toMatchObject({ data: first, reason: 'moldy' });
+  });
+
+  it('brings an item back with its id and fields, once, with an event', async () => {
+    const item = await addItem(s, coordinator, { name: 'Rye Bread', comments: 'end cap' });
+    await remove(item.id, 'damaged');
+    const entry = (await deleted()).find((d) => d.data.id === item.id)!;
+
+    const response = await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator });
+    expect(response.statusCode, response.body).toBe(200);
+    // Its revision goes on from where it was, so a copy from before the deletion cannot overwrite it.
+    const restored = { ...item, revision: item.revision + 1 };
+    expect(response.json().item).toEqual(restored);
+    const { inventory } = await snapshot(s, coordinator);
+    expect(inventory.at(-1)).toEqual(restored);
+    const stale = await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, qty: 9 } });
+    expect(stale.statusCode).toBe(409);
+    expect((await deleted()).some((d) => d.id === entry.id)).toBe(false);
+    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    expect(events[0]).toMatchObject({ action: 'item.restored', item_id: item.id, after_data: restored });
+
+    const again = await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator });
+    expect(again.statusCode).toBe(404);
+    expect((await snapshot(s, coordinator)).inventory.filter((i) => i.id === item.id)).toHaveLength(1);
+  });
+
+  it('keeps a legacy import with its gaps', async () => {
+    const [legacy] = await storeItems(s.app.services.store, [{ fields: itemFields({ name: 'Old Stock', size: '', qty: '' }), legacyImport: true }]);
+    await remove(legacy!.id, 'duplicate');
+    const entry = (await deleted()).find((d) => d.data.id === legacy!.id)!;
+    const { item } = (await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator })).json();
+    expect(item).toEqual({ ...legacy, revision: legacy!.revision + 1 });
+  });
+});

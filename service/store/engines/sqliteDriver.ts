@@ -1,0 +1,155 @@
+import type SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+
+/** A better-sqlite3 connection behind a prepared-statement cache, as Kysely's own SQLite dialect takes one. */
+export interface StatementSource {
+  prepare(sql: string): SqliteDatabase.Statement;
+  close(): void;
+}
+
+function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
+  const statement = source.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid) };
+}
+
+/** First come, first served: one holder of the writing connection at a time. */
+class Turns {
+  #last: Promise<void> = Promise.resolve();
+  /** Waits for the turns before; gives the function that ends this one. */
+  async take(): Promise<() => void> {
+    let end!: () => void;
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    const before = this.#last;
+    this.#last = before.then(() => mine);
+    await before;
+    return end;
+  }
+}
+
+/**
+ * A connection as Kysely holds one for a query or a transaction. It takes the writer only for
+ * what needs it: a transaction holds the writer from begin to end; a statement outside one that
+ * reads runs on the reader at once; any other statement waits its turn on the writer, so it never
+ * lands inside someone else's open transaction.
+ */
+class RoutedConnection implements DatabaseConnection {
+  readonly #driver: SplitSqliteDriver;
+  #endTurn: (() => void) | null = null;
+
+  constructor(driver: SplitSqliteDriver) {
+    this.#driver = driver;
+  }
+
+  async holdWriter(): Promise<void> {
+    this.#endTurn = await this.#driver.turns.take();
+  }
+
+  releaseWriter(): void {
+    this.#endTurn?.();
+    this.#endTurn = null;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#endTurn) return run<R>(this.#driver.writer, query);
+    const reader = this.#driver.reader;
+    if (reader && SelectQueryNode.is(query.query)) return run<R>(reader, query);
+    const end = await this.#driver.turns.take();
+    try {
+      return run<R>(this.#driver.writer, query);
+    } finally {
+      end();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming queries are not used with SQLite');
+  }
+}
+
+class SplitSqliteDriver implements Driver {
+  readonly writer: StatementSource;
+  readonly reader: StatementSource | null;
+  readonly turns = new Turns();
+
+  constructor(writer: StatementSource, reader: StatementSource | null) {
+    this.writer = writer;
+    this.reader = reader;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as RoutedConnection).holdWriter();
+    try {
+      run(this.writer, CompiledQuery.raw('begin'));
+    } catch (error) {
+      (connection as RoutedConnection).releaseWriter();
+      throw error;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as RoutedConnection).releaseWriter();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader?.close();
+    this.writer.close();
+  }
+}
+
+/**
+ * SQLite with a second connection for reads. In WAL mode a reader sees the last committed state
+ * while a writer holds its transaction open, so a long write (a 50,000-row import) keeps
+ * only other writes waiting; sign-ins, snapshots and every other read go on. Without a reader
+ * (an in-memory database, which a second connection would not see) everything takes turns on
+ * the one connection, as Kysely's own SQLite driver does.
+ */
+export class SplitSqliteDialect implements Dialect {
+  readonly #writer: StatementSource;
+  readonly #reader: StatementSource | null;
+
+  constructor(writer: StatementSource, reader: StatementSource | null) {
+    this.#writer = writer;
+    this.#reader = reader;
+  }
+
+  createDriver(): Driver {
+    return new SplitSqliteDriver(this.#writer, this.#reader);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
