@@ -184,6 +184,20 @@ describe('camera start', () => {
     expect(replies).toHaveLength(1);
   });
 
+  it.each([
+    ['fails', (reader: FakeReader) => reader.started.reject(new Error('NotReadableError'))],
+    ['starts', (reader: FakeReader) => reader.started.resolve()],
+  ])('leaves the answer to a code typed meanwhile on the line when the camera then %s', async (_outcome, settle) => {
+    const s = scanner();
+    s.open(button, nameField);
+    await flush();
+    void s.lookup('12345');
+    expect(el.status.textContent).toBe(SCANNER_TEXTS.badCode);
+    settle(readers[0]!);
+    await flush();
+    expect(el.status.textContent).toBe(SCANNER_TEXTS.badCode);
+  });
+
   it('says so at once on a page without camera access, and loads nothing', async () => {
     const s = scanner({ cameraAvailable: () => false });
     s.open(button, nameField);

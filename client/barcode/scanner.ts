@@ -109,6 +109,14 @@ export class BarcodeScanner {
     this.#el.status.textContent = text;
   }
 
+  /**
+   * What became of starting the camera, unless the line already answers something typed while it
+   * started (a refused code, a lookup): the camera's late word must not hide that answer.
+   */
+  #cameraStatus(text: string): void {
+    if (this.#el.status.textContent === SCANNER_TEXTS.starting) this.#status(text);
+  }
+
   open(button: HTMLElement, nameInput: HTMLInputElement): void {
     if (this.active) return;
     this.activeButton = button;
@@ -164,9 +172,9 @@ export class BarcodeScanner {
         await this.release(created);
         return;
       }
-      this.#status(SCANNER_TEXTS.scanning);
+      this.#cameraStatus(SCANNER_TEXTS.scanning);
     } catch {
-      if (current()) this.#status(SCANNER_TEXTS.cameraFailed);
+      if (current()) this.#cameraStatus(SCANNER_TEXTS.cameraFailed);
       if (reader) await this.release(reader);
     }
   }
