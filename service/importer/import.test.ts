@@ -97,7 +97,8 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     const answer = (await preview(workbook)).json();
     expect(answer.sample).toEqual([{ bucket: 'Inventory', name: markup, location: `Other — ${markup} · ${markup}`, date: '(no date)' }]);
     expect(answer.issues[0]).toContain(`date "${markup}" is not a date`);
-    await apply(workbook);
+    const applied = await apply(workbook);
+    expect(applied.statusCode, applied.body).toBe(200);
     expect((await state()).inventory.find((i) => i.name === markup)).toMatchObject({ initials: markup.slice(0, 8), comments: markup, legacyImport: true });
   });
 
