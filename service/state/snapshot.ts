@@ -185,7 +185,7 @@ export class SnapshotCache {
     if (!this.#built || !(await this.#readChanges())) {
       const from = await this.#readAll();
       // Whatever changed while the tables were read in slices is read again now.
-      if (!(await this.#readChanges())) throw new Error(`The change log no longer reaches back to version ${from}.`);
+      if (!(await this.#readChanges(true))) throw new Error(`The change log no longer reaches back to version ${from}.`);
     }
   }
 
@@ -237,9 +237,12 @@ export class SnapshotCache {
 
   /**
    * Reads the records noted as changed since the version held, in one consistent view of the
-   * database, and replaces their pieces. False when the log no longer reaches back that far.
+   * database, and replaces their pieces. False when the log no longer reaches back that far, or
+   * (unless `anySize`) when more than MOST_CHANGED records moved: reading tens of thousands of
+   * noted ids and placing as many pieces are long steps the loop cannot turn in, while reading
+   * everything again goes in slices (and the clients get the whole snapshot anyway).
    */
-  async #readChanges(): Promise<boolean> {
+  async #readChanges(anySize = false): Promise<boolean> {
     const from = this.#version;
     return this.#store.db
       .transaction()
@@ -255,7 +258,9 @@ export class SnapshotCache {
           // Rows without a version, committed, come from a writer that raised the version without
           // stamping them (hand-written SQL, a process of another release): count them as moved now.
           .where((eb) => eb.or([eb.and([eb('version', '>', from), eb('version', '<=', to)]), eb('version', 'is', null)]))
+          .$if(!anySize, (query) => query.limit(MOST_CHANGED + 1))
           .execute();
+        if (noted.length > MOST_CHANGED && !anySize) return false;
         await nextTurn();
         const ids = (table: string) => noted.filter((n) => n.record_table === table).map((n) => n.record_id);
         // Over one version nobody can hold a state in between, so a record read back exactly as

@@ -6,6 +6,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, storeItems } from '../testing/items.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
+import { insertItems } from '../items/repository.ts';
 import { openStream } from '../testing/eventStream.ts';
 import { SnapshotCache } from './snapshot.ts';
 
@@ -141,6 +142,26 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect([...stepper.kinds.slice(1), ...laggard.kinds.slice(1)].every((kind) => kind === 'changes')).toBe(true);
     const touchesHistory = changes.some((c) => ['force', 'restore', 'correct', 'archiveMany'].includes(c));
     if (!touchesHistory) expect(stepper.snapshot.history).toBe(historyBefore);
+  });
+
+  it('reads everything again after a change of more than 5,000 records, and answers the next change with changes again', async () => {
+    const follower = new Follower(s.call, cookie);
+    await follower.fetch();
+    await addItem(s, cookie, { name: 'Before the import' });
+    const gone = await newestItem();
+    const many = Array.from({ length: 5_001 }, (_, i) => ({ fields: itemFields({ name: `Imported ${i}` }), options: { legacyImport: true } }));
+    await s.app.services.store.changeState(async (trx) => {
+      await insertItems(trx, many, '2026-12-21T12:00:00.000Z');
+      await insertHistoryRecords(trx, [{ fields: itemFields({ name: 'Imported past', pulled: 'Yes' }), legacyImport: true }], '2026-12-21T12:00:00.000Z');
+      await trx.deleteFrom('items').where('id', '=', gone).execute();
+    });
+    await follower.fetch();
+    await CHANGES.change();
+    await follower.fetch();
+    expect(follower.kinds).toEqual(['full', 'full', 'changes']);
+    const { version, ...fresh } = await readAfresh(s);
+    expect(follower.version).toBe(version);
+    expect(follower.snapshot).toEqual(fresh);
   });
 
   it('announces each new version on the event stream, named, once the snapshot holds it', async () => {
