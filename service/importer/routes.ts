@@ -7,6 +7,7 @@ import { badRequest } from '../http/errors.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
+import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
 import { previewOf, WorkbookPlanner, type WorkbookPlan } from './plan.ts';
@@ -41,6 +42,8 @@ function oneAtATime() {
     return next;
   };
 }
+
+const BATCH = 500;
 
 export function registerImport(app: FastifyInstance, { store, clock }: Services): void {
   const queue = oneAtATime();
@@ -84,9 +87,9 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
         const taken = workbook.rows.filter((row) => fresh.has(row.fingerprint));
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
-        // Both write in short statements with turns of the event loop between them.
-        await insertItems(trx, toInventory.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at);
-        await insertHistoryRecords(trx, toHistory.map((row) => ({ fields: row.fields, legacyImport: true })), at);
+        // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
+        await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at).then(() => undefined));
+        await eachSlice(toHistory, BATCH, (slice) => insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at));
         const result = { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
         await logActivity(
           trx,
