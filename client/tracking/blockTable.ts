@@ -149,7 +149,7 @@ export class BlockTable {
       const made = this.#made.get(row.key);
       if (made && made.markup === markup && !used.has(made.el)) {
         // A box the user ticked whose change did not go through is set back to what the record says.
-        for (const box of made.el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) box.checked = box.defaultChecked;
+        for (const box of made.el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) if (box.checked !== box.defaultChecked) box.checked = box.defaultChecked;
         used.add(made.el);
         els.push(made.el);
       } else {
@@ -172,7 +172,7 @@ export class BlockTable {
       const index = String(i * this.#rowsPerBlock + at + 2);
       if (el && el.getAttribute('aria-rowindex') !== index) el.setAttribute('aria-rowindex', index);
     });
-    block.replaceChildren(...els.filter((el): el is Element => el !== null));
+    place(block, els.filter((el): el is Element => el !== null));
     this.#pending.delete(block);
   }
 
@@ -192,4 +192,24 @@ export class BlockTable {
     const keep = new Set(this.#rows.map((r) => r.key));
     for (const key of this.#made.keys()) if (!keep.has(key)) this.#made.delete(key);
   }
+}
+
+/**
+ * Makes `wanted` the block's rows, touching only what differs: a row element taken out and put
+ * back makes the browser restyle and lay out the whole block (and the page around it) again, so
+ * one changed record costs one row, not the 50 on screen. Rows that moved within the block are
+ * put in afresh in one go.
+ */
+function place(block: HTMLElement, wanted: readonly Element[]): void {
+  const current = block.children;
+  if (current.length === wanted.length) {
+    const differing: number[] = [];
+    for (let k = 0; k < wanted.length; k += 1) if (current[k] !== wanted[k]) differing.push(k);
+    if (differing.length === 0) return;
+    if (differing.every((k) => wanted[k]!.parentNode !== block)) {
+      for (const k of differing) current[k]!.replaceWith(wanted[k]!);
+      return;
+    }
+  }
+  block.replaceChildren(...wanted);
 }
