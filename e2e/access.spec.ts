@@ -6,15 +6,15 @@ import { WINGS, storeFloorService } from './storeFloor.ts';
 
 const floor = storeFloorService();
 
-/** The serious and critical findings of axe-core on the page as it stands, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
+/** The findings of axe-core on the page as it stands, moderate and worse (heading order, unnamed columns, …), one line each. */
+async function notableViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact !== 'minor')
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${v.help} at ${node.target.join(' ')}`));
 }
 
-test.describe('axe-core finds nothing serious', () => {
+test.describe('axe-core finds nothing moderate or worse', () => {
   for (const width of [1280, 390]) {
     test(`on any screen or dialog at ${width} px`, async ({ page }) => {
       test.setTimeout(120_000);
@@ -24,7 +24,7 @@ test.describe('axe-core finds nothing serious', () => {
       const check = async (screens: Screen[]) => {
         for (const screen of screens) {
           await screen.open(page);
-          const violations = await seriousViolations(page);
+          const violations = await notableViolations(page);
           if (violations.length) found[screen.name] = violations;
           await screen.close?.(page);
         }

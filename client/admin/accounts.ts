@@ -263,11 +263,11 @@ function mount(): void {
     panel,
     html`<div class="card-head">
         <div>
-          <h3>Employee Accounts</h3>
+          <h2>Employee Accounts</h2>
           <p>Manage your staff accounts. This form creates an account for a different employee, not the person currently logged in.</p>
         </div>
       </div>
-      <h4 class="admin-subhead">Add a New Employee</h4>
+      <h3 class="admin-subhead">Add a New Employee</h3>
       <form id="addEmployeeForm" class="admin-form admin-grid" autocomplete="off">
         <label class="field">
           <span>Full name</span>
@@ -290,7 +290,7 @@ function mount(): void {
           <p id="addEmployeeStatus" class="admin-status" role="status"></p>
         </div>
       </form>
-      <h4 class="admin-subhead">Existing Employee Accounts</h4>
+      <h3 class="admin-subhead">Existing Employee Accounts</h3>
       <p class="admin-lead">Choose Edit next to an employee to change their role, status, or passcode.</p>
       <p id="accountsStatus" class="admin-status" role="status"></p>
       <div class="table-wrap">
@@ -302,7 +302,7 @@ function mount(): void {
         </table>
       </div>
       <form id="editEmployeeForm" class="admin-form edit-employee" autocomplete="off" hidden>
-        <h4 id="editEmployeeHeading" class="admin-subhead">Edit account</h4>
+        <h3 id="editEmployeeHeading" class="admin-subhead">Edit account</h3>
         <div class="admin-grid">
           <label class="field">
             <span>Role</span>

@@ -139,7 +139,7 @@ export function buildActivityReports(): void {
     settingsPanel('adminLogs'),
     html`<section class="report-section" aria-labelledby="analyticsHeading">
         <div class="card-head">
-          <h3 id="analyticsHeading">Advanced Analytics</h3>
+          <h2 id="analyticsHeading">Advanced Analytics</h2>
           <label class="field report-period">
             <span>Period</span>
             <select id="analyticsPeriod">
@@ -151,9 +151,9 @@ export function buildActivityReports(): void {
           </label>
         </div>
         <p id="analyticsTotals" class="report-totals" role="status">Loading analytics…</p>
-        <h4 class="admin-subhead">Daily additions</h4>
+        <h3 class="admin-subhead">Daily additions</h3>
         <div id="analyticsDaily" class="report-bars report-bars-scroll" tabindex="0" aria-label="Daily additions"></div>
-        <h4 class="admin-subhead">Employee contributions</h4>
+        <h3 class="admin-subhead">Employee contributions</h3>
         <p class="admin-lead">*Quick Add initials are self-reported, not authenticated. Counts are not adjusted for shifts or hours worked.</p>
         <div class="table-wrap">
           <table class="data report-table">
@@ -161,7 +161,7 @@ export function buildActivityReports(): void {
             <tbody id="analyticsEmployees"></tbody>
           </table>
         </div>
-        <h4 class="admin-subhead">Entries by location</h4>
+        <h3 class="admin-subhead">Entries by location</h3>
         <div class="table-wrap">
           <table class="data locations-table">
             <thead><tr><th>Location</th><th>Entries</th></tr></thead>
@@ -172,14 +172,14 @@ export function buildActivityReports(): void {
       <section class="report-section" aria-labelledby="activityLogsHeading">
         <div class="card-head">
           <div>
-            <h3 id="activityLogsHeading">Activity Logs</h3>
+            <h2 id="activityLogsHeading">Activity Logs</h2>
             <p>These counts show work recorded in Orvik, not employee rankings. Different shifts and assignments affect totals.</p>
           </div>
         </div>
-        <h4 class="admin-subhead">Employee Activity Overview</h4>
+        <h3 class="admin-subhead">Employee Activity Overview</h3>
         <p class="admin-lead">All-time recorded contributions · Counts reflect assigned work, not employee rankings.</p>
         <div id="activityOverview" class="report-bars"></div>
-        <h4 class="admin-subhead">Employee activity totals</h4>
+        <h3 class="admin-subhead">Employee activity totals</h3>
         <div class="table-wrap">
           <table class="data report-table">
             <thead><tr><th>Employee</th><th>Added</th><th>Edited</th><th>Deleted</th><th>Restored</th></tr></thead>

@@ -133,7 +133,7 @@ export function buildApprovals(): void {
     settingsPanel('quickAddReview'),
     html`<div class="card-head">
         <div>
-          <h3>Quick Add Approvals</h3>
+          <h2>Quick Add Approvals</h2>
           <p>These submissions are not part of live inventory until a coordinator or higher approves them. Initials are self-reported.</p>
         </div>
         <button id="quickApprovalsRefresh" type="button" class="btn btn-small">↻ Refresh</button>

@@ -36,7 +36,7 @@ export function buildExpirationSettings(): void {
     settingsPanel('expirationSettings'),
     html`<div class="card-head">
         <div>
-          <h3>Expiration Settings</h3>
+          <h2>Expiration Settings</h2>
           <p>Adjust warnings or pause scheduled archiving. The rule remains: only products expired before today and marked Pulled = Yes can be archived.</p>
         </div>
       </div>

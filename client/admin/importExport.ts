@@ -93,7 +93,7 @@ export function buildImportExport(): void {
     settingsPanel('adminReports'),
     html`<div class="card-head">
         <div>
-          <h3>Import &amp; Export</h3>
+          <h2>Import &amp; Export</h2>
           <p>Choose the latest Orvik Excel workbook. Preview its records before confirming. This will not delete existing inventory.</p>
         </div>
       </div>

@@ -29,7 +29,7 @@ export function buildMyAccount(): void {
     panel,
     html`<div class="card-head">
         <div>
-          <h3>My Account — Change Passcode</h3>
+          <h2>My Account — Change Passcode</h2>
           <p>These fields change only your own account.</p>
         </div>
       </div>

@@ -53,10 +53,10 @@ export function forgetRecovery(): void {
 export function buildRecovery(): void {
   setHtml(
     settingsPanel('adminRecovery'),
-    html`<div class="card-head"><h3>Inventory Recovery</h3></div>
+    html`<div class="card-head"><h2>Inventory Recovery</h2></div>
       <div class="table-wrap">
         <table class="data recovery-table">
-          <thead><tr><th>Item</th><th>Deleted</th><th>Reason</th><th><span class="sr-only">Restore</span></th></tr></thead>
+          <thead><tr><th>Item</th><th>Deleted</th><th>Reason</th><th><span class="visually-hidden">Restore</span></th></tr></thead>
           <tbody id="deletedItems"></tbody>
         </table>
       </div>`,

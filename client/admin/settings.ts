@@ -77,7 +77,7 @@ export function buildSettingsPage(): void {
         <div class="card">
           <div class="card-head">
             <div>
-              <h3>Settings</h3>
+              <h2>Settings</h2>
               <p>Select a section below.</p>
             </div>
           </div>
@@ -92,7 +92,7 @@ export function buildSettingsPage(): void {
           </div>
         </div>
         <section class="card download-card" aria-labelledby="downloadHeading">
-          <h3 id="downloadHeading">${icon('phone', '📱')} Download Orvik Inventory</h3>
+          <h2 id="downloadHeading">${icon('phone', '📱')} Download Orvik Inventory</h2>
           <p>Dedicated iPhone and Android apps are in development. Install links will appear here when the builds are available.</p>
           <div class="download-options">
             <div class="download-option">

@@ -58,7 +58,7 @@ export function buildChecklistPage(): void {
     html`<p class="page-note">Optional daily walkthrough checklist. Complete each location when checked. Status is shared across employees and resets for each new day.</p>
 <section class="card">
   <div class="card-head">
-    <div><h3>Daily Location Checklist</h3><p id="checklistDate">Today's progress</p></div>
+    <div><h2>Daily Location Checklist</h2><p id="checklistDate">Today's progress</p></div>
     <button id="checklistRefresh" type="button" class="btn btn-small">Refresh</button>
   </div>
   <p id="checklistProgress" class="checklist-progress" role="status"></p>

@@ -343,16 +343,16 @@ export function buildMessagesPage(): void {
     byId('page-messages'),
     html`<section class="card messages-card">
   <div class="card-head">
-    <div><h3>Messages</h3><p>Team conversations</p></div>
+    <div><h2>Messages</h2><p>Team conversations</p></div>
     <button id="messagesRefresh" type="button" class="btn btn-small">↻ Refresh</button>
   </div>
   <div class="messages-layout">
     <div class="chats">
-      <div class="chats-head"><h4 id="chatsHeading">Chats</h4><button id="newConversation" type="button" class="btn btn-small btn-quiet">＋ New</button></div>
+      <div class="chats-head"><h3 id="chatsHeading">Chats</h3><button id="newConversation" type="button" class="btn btn-small btn-quiet">＋ New</button></div>
       <nav id="conversationList" class="conversation-list" aria-labelledby="chatsHeading"></nav>
     </div>
     <div class="chat">
-      <h4 id="chatTitle" class="chat-title">General Staff Chat</h4>
+      <h3 id="chatTitle" class="chat-title">General Staff Chat</h3>
       <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle"></div>
       <form id="messageForm" class="message-form">
         <textarea id="messageInput" rows="1" maxlength="${MESSAGE_BODY_LIMIT}" placeholder="Message..." aria-label="Message"></textarea>

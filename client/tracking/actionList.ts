@@ -24,7 +24,7 @@ function buildPage(): void {
     html`<p class="page-note">This list updates instantly as employees change PULLED? statuses. Only due or overdue items that have <strong>not</strong> been pulled appear here.</p>
 <section class="card">
   <div class="card-head">
-    <div><h3>Today's action list</h3><p>Overdue products remain visible until pulled</p></div>
+    <div><h2>Today's action list</h2><p>Overdue products remain visible until pulled</p></div>
     <div class="card-actions">
       <button type="button" class="btn btn-small" data-print-checklist>${icon('print', '🖨')} Print checklist</button>
       <button id="archiveActionButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible pulled items</button>

@@ -24,7 +24,7 @@ function buildPage(): void {
     html`<div id="dashboardCounters" class="stat-grid"></div>
 <section class="card">
   <div class="card-head">
-    <div><h3>Products requiring attention</h3><p>Overdue and expiring today, not yet pulled</p></div>
+    <div><h2>Products requiring attention</h2><p>Overdue and expiring today, not yet pulled</p></div>
     <div class="card-actions">
       <button type="button" class="btn btn-small" data-print-checklist>${icon('print', '🖨')} Print checklist</button>
       <button type="button" id="viewAllAttention" class="btn btn-small btn-quiet">View all →</button>
@@ -41,11 +41,11 @@ function buildPage(): void {
 </section>
 <div class="dash-columns">
   <section class="card">
-    <div class="card-head"><div><h3>Inventory by area</h3><p>Active entries by location category</p></div></div>
+    <div class="card-head"><div><h2>Inventory by area</h2><p>Active entries by location category</p></div></div>
     <div id="areaChart" class="area-chart"></div>
   </section>
   <section class="card">
-    <div class="card-head"><div><h3>Quick location access</h3><p>Select a location to manage its products</p></div></div>
+    <div class="card-head"><div><h2>Quick location access</h2><p>Select a location to manage its products</p></div></div>
     <div id="locationTiles" class="location-tiles"></div>
   </section>
 </div>`,

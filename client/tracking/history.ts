@@ -37,7 +37,7 @@ function buildPage(): void {
 <div id="historyCounters" class="stat-grid"></div>
 <section class="card">
   <div class="card-head">
-    <div><h3>Expiration History</h3><p>Archived inventory records with timestamps</p></div>
+    <div><h2>Expiration History</h2><p>Archived inventory records with timestamps</p></div>
     <div class="card-actions"><button id="archiveHistoryButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible items</button></div>
   </div>
   <div class="toolbar">

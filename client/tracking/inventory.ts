@@ -60,7 +60,7 @@ function buildPage(): void {
     byId('page-inventory'),
     html`<p class="page-note">Products expiring today or within the next 3 calendar days are highlighted <strong>yellow</strong>. Overdue items appear <strong>red</strong>. Changing <strong>PULLED?</strong> to Yes keeps the item available for archiving.</p>
 <section class="card">
-  <div class="card-head"><div><h3>Inventory by location</h3><p id="inventoryCount">All current product records</p></div></div>
+  <div class="card-head"><div><h2>Inventory by location</h2><p id="inventoryCount">All current product records</p></div></div>
   <div class="toolbar">
     <input id="inventorySearch" type="search" placeholder="Search product, location, initials..." aria-label="Search product, location, initials" autocomplete="off">
     <select id="locationFilter" aria-label="Location filter"><option value="all">All locations</option>${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select>
@@ -72,7 +72,7 @@ function buildPage(): void {
   </div>
   <div class="table-wrap">
     <div class="grid-table inventory-grid" role="table" aria-label="Inventory by location">
-      ${gridHead(['Select', 'Expiration date', 'Item', 'Location', 'Qty', 'Size', 'PULLED?', 'Initials', 'Guarantee', ''])}
+      ${gridHead(['Select', 'Expiration date', 'Item', 'Location', 'Qty', 'Size', 'PULLED?', 'Initials', 'Guarantee', { unseen: 'Actions' }])}
       <div id="inventoryRows" class="grid-body" role="rowgroup"></div>
     </div>
   </div>

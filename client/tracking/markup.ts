@@ -15,9 +15,12 @@ export function rowSubject(record: Pick<ItemRecord, 'name' | 'specific' | 'locat
   return `${record.name}, ${record.specific || record.location}`;
 }
 
-/** The heading row of a grid table; an empty heading still takes its column. */
-export function gridHead(headings: readonly string[]): Html {
+/**
+ * The heading row of a grid table. A column whose heading the screen leaves blank (the row's
+ * buttons) gives it as `{ unseen }`: not drawn, but read out, so the column still has a name.
+ */
+export function gridHead(headings: readonly (string | { unseen: string })[]): Html {
   return html`<div role="rowgroup" class="grid-headgroup"><div role="row" class="grid-row grid-head" aria-rowindex="1">${headings.map(
-    (h) => html`<div role="columnheader">${h}</div>`,
+    (h) => html`<div role="columnheader">${typeof h === 'string' ? h : html`<span class="visually-hidden">${h.unseen}</span>`}</div>`,
   )}</div></div>`;
 }
