@@ -9,7 +9,7 @@ export function yieldToLoop(): Promise<void> {
 }
 
 /** Calls `fn` on each slice of `list` in order, yielding between slices. */
-export async function eachSlice<T>(list: readonly T[], size: number, fn: (slice: readonly T[], start: number) => Promise<void> | void): Promise<void> {
+export async function eachSlice<T>(list: readonly T[], size: number, fn: (slice: T[], start: number) => unknown): Promise<void> {
   for (let start = 0; start < list.length; start += size) {
     if (start > 0) await yieldToLoop();
     await fn(list.slice(start, start + size), start);

@@ -88,7 +88,7 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
-        await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at).then(() => undefined));
+        await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at));
         await eachSlice(toHistory, BATCH, (slice) => insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at));
         const result = { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
         await logActivity(

@@ -102,19 +102,21 @@ export class OrderedPieces {
       if (list[at] === piece) gone.push(at);
     }
     gone.sort((a, b) => a - b);
+    // Sorted arrivals have rising places.
+    const places = arriving.map((piece) => this.#search(list, piece));
     const runs: (readonly Piece[])[] = [];
     let from = 0;
     let g = 0;
     let a = 0;
     while (g < gone.length || a < arriving.length) {
       const nextGone = g < gone.length ? gone[g]! : Infinity;
-      const nextPlace = a < arriving.length ? this.#search(list, arriving[a]!) : Infinity;
+      const nextPlace = a < arriving.length ? places[a]! : Infinity;
       if (nextPlace <= nextGone) {
         runs.push(list.slice(from, nextPlace));
         from = nextPlace;
         const group: Piece[] = [];
         // Arrivals that fall in the same gap go in together.
-        while (a < arriving.length && this.#search(list, arriving[a]!) === nextPlace) group.push(arriving[a++]!);
+        while (a < arriving.length && places[a] === nextPlace) group.push(arriving[a++]!);
         runs.push(group);
       } else {
         runs.push(list.slice(from, nextGone));

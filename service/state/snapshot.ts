@@ -1,6 +1,6 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { yieldToLoop as nextTurn } from '../slices.ts';
+import { eachSlice, yieldToLoop as nextTurn } from '../slices.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { CHANGES_KEPT_AFTER_ROW, type Store, type Trx } from '../store/store.ts';
@@ -367,10 +367,9 @@ async function readVersion(db: Kysely<Database> | Trx, row: number): Promise<num
 
 async function readPieces<Row>(ids: readonly string[], read: (part: string[]) => Promise<Row[]>, piece: (row: Row) => Piece): Promise<Piece[]> {
   const pieces: Piece[] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
-    if (i > 0) await nextTurn();
-    for (const row of await read(ids.slice(i, i + IDS_PER_READ))) pieces.push(piece(row));
-  }
+  await eachSlice(ids, IDS_PER_READ, async (part) => {
+    for (const row of await read(part)) pieces.push(piece(row));
+  });
   return pieces;
 }
 
@@ -396,13 +395,9 @@ function listChanges(pieces: OrderedPieces, ids: ReadonlySet<string>): string {
   return `{"changed":[${placed.map((p) => p.json).join(',')}],"at":${JSON.stringify(placed.map((p) => p.at))},"removed":${JSON.stringify(removed)}}`;
 }
 
-async function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number): Promise<void> {
-  for (let i = 0; i < pieces.length; i += slice) {
-    if (i > 0) await nextTurn();
-    const text = pieces
-      .slice(i, i + slice)
-      .map((p) => p.json)
-      .join(',');
-    parts.push(Buffer.from(i > 0 ? `,${text}` : text));
-  }
+function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number): Promise<void> {
+  return eachSlice(pieces, slice, (part, start) => {
+    const text = part.map((p) => p.json).join(',');
+    parts.push(Buffer.from(start > 0 ? `,${text}` : text));
+  });
 }

@@ -8,7 +8,7 @@ import { openPostgres } from './engines/postgres.ts';
 import { migrations } from './migrations/index.ts';
 import { CREATION_ORDER, isPostgres } from './migrations/010-state-changes.ts';
 import { WriteWatcher } from './writeWatcher.ts';
-import { yieldToLoop } from '../slices.ts';
+import { eachSlice } from '../slices.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -303,10 +303,9 @@ export async function inSlices<T, R>(list: readonly T[], work: (slice: T[]) => P
 export async function inSlices<T>(list: readonly T[], work: (slice: T[]) => Promise<unknown>): Promise<unknown[]>;
 export async function inSlices<T, R>(list: readonly T[], work: (slice: T[]) => Promise<R[] | unknown>): Promise<R[]> {
   const out: R[] = [];
-  for (let i = 0; i < list.length; i += SLICE_ROWS) {
-    if (i > 0) await yieldToLoop();
-    const got = await work(list.slice(i, i + SLICE_ROWS));
+  await eachSlice(list, SLICE_ROWS, async (slice) => {
+    const got = await work(slice);
     if (Array.isArray(got)) out.push(...(got as R[]));
-  }
+  });
   return out;
 }
