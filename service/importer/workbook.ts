@@ -36,6 +36,9 @@ interface WorkbookModel {
   model?: { sheets?: { id?: number; name?: string }[] };
 }
 
+/** Reads of one workbook before it counts as damaged: a read exceljs cut short is tried again. */
+const READ_ATTEMPTS = 3;
+
 /**
  * Hands each row of the workbook's first sheet to `onRow`, in sheet order. The file is held to the
  * workbook bounds before exceljs sees it; exceljs then reads it as a stream, so a row is gone from
@@ -44,7 +47,21 @@ interface WorkbookModel {
 export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => void): Promise<void> {
   const entries = readZipDirectory(bytes);
   await checkUnpacked(bytes, entries);
+  const hasSharedStrings = entries.some((entry) => entry.name === 'xl/sharedStrings.xml');
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await readOnce(bytes, hasSharedStrings, onRow);
+    if (outcome === 'read') return;
+    if (attempt === READ_ATTEMPTS) throw new WorkbookRefusal(REFUSALS.damaged);
+  }
+}
 
+/**
+ * One pass of exceljs over the workbook. Now and then (seen under load in the test suite) its
+ * stream reader hands over the sheets it parked without having read the shared strings that come
+ * after them in files Excel saves, so every text cell reads as empty and the header is not found.
+ * Such a pass is noticed before any row is handed on, read to its end, and reported as cut short.
+ */
+async function readOnce(bytes: Buffer, hasSharedStrings: boolean, onRow: (row: SheetRow) => void): Promise<'read' | 'cut short'> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     sharedStrings: 'cache',
     styles: 'cache',
@@ -53,11 +70,13 @@ export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => vo
     entries: 'ignore',
   });
   let found = false;
+  let cutShort = false;
   try {
     for await (const sheet of reader) {
+      if (!found && hasSharedStrings && !(reader as unknown as { sharedStrings?: unknown }).sharedStrings) cutShort = true;
       // Sheets come in the order of the zip, which need not be the order of the tabs.
       const first = (reader as unknown as WorkbookModel).model?.sheets?.[0];
-      if (found || (first?.id !== undefined && Number((sheet as unknown as { id: unknown }).id) !== Number(first.id))) {
+      if (cutShort || found || (first?.id !== undefined && Number((sheet as unknown as { id: unknown }).id) !== Number(first.id))) {
         // Read to its end all the same: exceljs removes a sheet it parked in a temporary file as
         // soon as it moves on, and a sheet left unread would then fail to open, uncaught.
         for await (const _row of sheet) continue;
@@ -76,5 +95,7 @@ export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => vo
     if (error instanceof WorkbookRefusal) throw error;
     throw new WorkbookRefusal(REFUSALS.damaged);
   }
+  if (cutShort) return 'cut short';
   if (!found) throw new WorkbookRefusal(REFUSALS.noSheet);
+  return 'read';
 }
