@@ -102,10 +102,25 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     expect((await state()).inventory.find((i) => i.name === markup)).toMatchObject({ initials: markup.slice(0, 8), comments: markup, legacyImport: true });
   });
 
+  it('refuses as damaged a workbook whose shared strings are listed but cannot be read, in preview and import alike', async () => {
+    const workbook = excelWorkbook([{ r: 1, cells: SHEET_HEADER }, { r: 2, cells: [excelSerial('2027-01-10'), 'Ricotta', 'Cooler 1', null, 1, '15 oz', 'No', 'AB', null, null] }]);
+    // The directory at the end still lists the strings; the entry itself, read in order, is named otherwise.
+    const at = workbook.indexOf('xl/sharedStrings.xml');
+    workbook.write('xl/sharedStrings.xmz', at);
+    const before = await untouched();
+    for (const response of [await preview(workbook), await apply(workbook)]) {
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toBe(REFUSALS.damaged);
+    }
+    expect(await untouched()).toEqual(before);
+  });
+
   it('refuses a workbook that is not the one previewed, changing nothing', async () => {
     const previewed = excelWorkbook([{ r: 1, cells: SHEET_HEADER }, { r: 2, cells: [excelSerial('2027-01-10'), 'Ricotta', 'Cooler 1', null, 1, '15 oz', 'No', 'AB', null, null] }]);
     const other = excelWorkbook([{ r: 1, cells: SHEET_HEADER }, { r: 2, cells: [excelSerial('2027-01-10'), 'Mascarpone', 'Cooler 1', null, 1, '8 oz', 'No', 'AB', null, null] }]);
-    const { checksum } = (await preview(previewed)).json();
+    const previewAnswer = await preview(previewed);
+    expect(previewAnswer.statusCode, previewAnswer.body).toBe(200);
+    const { checksum } = previewAnswer.json();
     const before = await untouched();
     const response = await apply(other, checksum);
     expect(response.statusCode).toBe(400);
