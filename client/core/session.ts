@@ -7,7 +7,7 @@ import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
-import { UNREACHABLE, changedMeanwhile, request } from './request.ts';
+import { UNREACHABLE, changedMeanwhile, request, requestWith } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -118,9 +118,6 @@ export function adoptConfig(config: StoreConfig): void {
   render();
 }
 
-/** `request` for a caller whose options were checked against the route when they were built. */
-const send = request as (route: RouteKey, options?: unknown) => Promise<unknown>;
-
 /**
  * Builds a change from the snapshot as held: for the first try, and once more (`retry` true) on
  * the fresh snapshot after the service said the record had changed meanwhile. Null gives up.
@@ -158,7 +155,7 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
 
 async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<void> {
   try {
-    await send(route, change(false));
+    await requestWith(route, change(false) ?? ({} as CallOptions<K>));
   } catch (error) {
     if (!changedMeanwhile(error)) throw error;
     try {
@@ -170,13 +167,14 @@ async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnaps
     }
     const again = change(true);
     if (!again) throw error;
-    await send(route, again);
+    await requestWith(route, again);
   }
 }
 
 /** A change sent as given; refused because the record changed meanwhile, it is not made again. */
 export function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
-  return mutateFrom(route, (retry) => (retry ? null : ((options[0] ?? {}) as CallOptions<K>)));
+  const [given] = options;
+  return mutateFrom(route, (retry) => (retry ? null : (given ?? ({} as CallOptions<K>))));
 }
 
 export async function initializeSession(): Promise<void> {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AUTO_OFF, AUTO_ON, NO_PLAYS, PAUSE, RESUME, Viewer, type ViewerView } from './playback.ts';
+import { AUTO_OFF, AUTO_ON, NO_PLAYS, PAUSE, RESUME, Viewer, type Feed, type ViewerView } from './playback.ts';
+import { addressOf } from '../../common/api.ts';
 import type { GameDetail, PlayRecord } from '../../common/football/records.ts';
 
 /** The page's texts, as the viewer last wrote them. */
@@ -50,9 +51,9 @@ interface Pending {
 /** A feed whose answers the test releases one at a time, in any order. */
 class ManualFeed {
   pending: Pending[] = [];
-  json = (url: string) =>
-    new Promise<unknown>((resolve, reject) => {
-      this.pending.push({ url, resolve, reject });
+  request: Feed = (route, ...[parts]) =>
+    new Promise((resolve, reject) => {
+      this.pending.push({ url: addressOf(route, parts ?? {}), resolve: resolve as (value: unknown) => void, reject });
     });
   async answer(url: string, value: unknown) {
     const i = this.pending.findIndex((p) => p.url === url);
@@ -100,7 +101,7 @@ describe('playback', () => {
     now = 1000;
     view = new RecordingView();
     feed = new ManualFeed();
-    viewer = new Viewer({ view, now: () => now, json: feed.json });
+    viewer = new Viewer({ view, now: () => now, feed: feed.request });
   });
 
   async function started(detail: GameDetail = game(5)) {
