@@ -12,13 +12,19 @@ import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { loadDailyChecks } from './communication/checklist.ts';
-import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { resetMessageNotice } from './communication/messageNotice.ts';
+import { cancelMessageRefresh, scheduleMessageRefresh, startMessageFallback } from './communication/messageRefresh.ts';
+import { loadMessages, resetMessagesPage } from './communication/messages.ts';
+import { refreshMessageUnread, resetUnreadCount } from './communication/unreadCount.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
+import { UNNAMED_EVENT, connectEventStream, disconnectEventStream, onStreamEvent } from './core/eventStream.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { wireExtras } from './extras/wire.ts';
 import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { nextTask, stateChanged, type Step } from './core/sequence.ts';
-import { initializeSession, reload, revealApp, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
+import { startRefresh, stateAnnounced } from './core/refreshTimers.ts';
+import { initializeSession, revealApp, wireSession, type SessionEntry } from './core/session.ts';
+import { reload } from './core/snapshotSync.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
@@ -72,7 +78,7 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   enterAdministration, // or, after signing in with a temporary passcode, My Account
   refreshMessageUnread,
   primeMessageNotices, // notes the newest message; nothing older raises a notice
-  connectMessageStream,
+  connectEventStream,
 ];
 
 /**
@@ -80,7 +86,11 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
  * emptied and the sign-in screen shown: each step runs even when one before it failed.
  */
 export const signedOut: readonly Step[] = [
-  resetMessages, // closes the stream first, then the unread count, the primed check and the notice
+  disconnectEventStream, // first, so nothing the stream still says reaches the steps below
+  cancelMessageRefresh,
+  resetUnreadCount,
+  resetMessageNotice, // no notice, and the new-message check unprimed
+  resetMessagesPage,
   hideAlerts,
   forgetAdministration,
 ];
@@ -126,6 +136,8 @@ export async function startClient(): Promise<void> {
   wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
+  // Unnamed events on the stream say that messages concerning the account changed.
+  onStreamEvent(UNNAMED_EVENT, scheduleMessageRefresh);
   // The event stream carries the service's word that the state moved; after a break in the
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);

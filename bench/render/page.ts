@@ -12,7 +12,7 @@ import { go, render, wireShell } from '../../client/core/shell.ts';
 import { wireTracking } from '../../client/tracking/wire.ts';
 import { renderPass } from '../../client/composition.ts';
 import { derived } from '../../client/tracking/derive.ts';
-import { reload } from '../../client/core/session.ts';
+import { reload } from '../../client/core/snapshotSync.ts';
 import { applyStateChanges, type StateChanges } from '../../common/stateChanges.ts';
 import { request } from '../../client/core/request.ts';
 import { snapshot } from './dataset.ts';

@@ -1,12 +1,9 @@
 import { html } from '../../common/html.ts';
-import { setAlertCount } from '../core/alertCounts.ts';
-import { appendNotice, byId, setHtml, setText } from '../core/dom.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { routeUrl } from '../../common/api.ts';
-import { MESSAGE_BODY_LIMIT, type FeedMessage, type MessageRecord } from '../../common/messages.ts';
+import { MESSAGE_BODY_LIMIT, type FeedMessage } from '../../common/messages.ts';
 import { request } from '../core/request.ts';
-import { go, shell } from '../core/shell.ts';
-import { closeBellPanel } from '../tracking/alerts.ts';
+import { go } from '../core/shell.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import {
   PREVIEW_LENGTH,
@@ -16,166 +13,33 @@ import {
   deliveryMark,
   firstCharacters,
   keptSelection,
-  noticeText,
-  notificationText,
   peoplePrompt,
   pickPerson,
   type ConversationChoice,
   type ListEntry,
   type Person,
 } from './messageRules.ts';
+import { refreshMessageUnread } from './unreadCount.ts';
 
-export const MESSAGE_REFRESH_DELAY_MS = 120;
-export const MESSAGE_FALLBACK_MS = 5000;
-
-/** The messages' client state; the unread count itself lives with the bell's counts. */
+/** The messages page's client state. */
 const messaging = {
   messagePeople: [] as Person[],
   choices: [{ id: '', label: 'General Staff Chat' }] as ConversationChoice[],
   /** The other person's id, or empty for the general room; survives sign-out and page changes. */
   selected: '',
-  lastMessageRecordId: null as number | null,
-  messageNotificationsReady: false,
-  messageToastRecipient: '',
-  messageStream: null as EventSource | null,
   messageRefreshBusy: false,
   messageRefreshQueued: false,
-  messageRefreshTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-function showUnread(count: number): void {
-  setText(byId('messageNavBadge'), count ? `(${count})` : '');
-  // The bell's entry is built by the alerts screen; it may not be on the page in a test of this one.
-  const entry = document.getElementById('bellUnreadEntry');
-  const counter = document.getElementById('bellUnreadCount');
-  if (counter) setText(counter, String(count));
-  if (entry) entry.hidden = count === 0;
-}
-
-/** The unread count: side-bar badge, the bell's entry and its share of the bell total. */
-export async function refreshMessageUnread(): Promise<void> {
-  const user = live.currentUser;
-  if (!user) return;
-  try {
-    const { count } = await request('GET /api/messages/unread');
-    // Signed out (or someone else signed in) while the answer travelled: not theirs to show.
-    if (live.currentUser !== user) return;
-    const unread = Number(count) || 0;
-    setAlertCount('messageUnread', unread);
-    showUnread(unread);
-  } catch {
-    // A background count: the last one stays.
-  }
-}
-
-function noticeElement(): HTMLElement {
-  return byId('messageToast');
-}
-
-function hideMessageNotice(): void {
-  noticeElement().hidden = true;
-}
-
-function showMessageNotice(message: MessageRecord): void {
-  setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
-  setText(byId('messageToastBody'), noticeText(message.body));
-  noticeElement().hidden = false;
-}
-
-function notifySystem(message: MessageRecord, id: number): void {
-  if (document.visibilityState === 'visible') return;
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const notification = new Notification(`ORVIK: ${message.sender_name}`, { body: notificationText(message.body), tag: `orvik-message-${id}` });
-  notification.onclick = () => {
-    window.focus();
-    openNewMessageConversation();
-    notification.close();
-  };
-}
-
-/** Raises the notice for a newly arrived message; the first run after sign-in only takes note of the newest one. */
-export async function pollNewMessage(): Promise<void> {
-  const user = live.currentUser;
-  if (!user) return;
-  try {
-    const { message } = await request('GET /api/messages/latest');
-    if (live.currentUser !== user) return;
-    if (!messaging.messageNotificationsReady) {
-      messaging.lastMessageRecordId = message ? Number(message.id) || 0 : 0;
-      messaging.messageNotificationsReady = true;
-      return;
-    }
-    if (!message) return;
-    const id = Number(message.id);
-    if (!(id > (messaging.lastMessageRecordId ?? 0))) return;
-    messaging.lastMessageRecordId = id;
-    messaging.messageToastRecipient = message.recipient_id ? message.sender_id : '';
-    showMessageNotice(message);
-    notifySystem(message, id);
-  } catch {
-    // The next refresh asks again.
-  }
-}
-
-/** "Open conversation": the messages page, on the sender's conversation when that person can be chosen. */
-export function openNewMessageConversation(): void {
-  hideMessageNotice();
+/** The messages page, on `person`'s conversation when that person can be chosen. */
+export function showConversationWith(person: string): void {
   go('messages');
-  const target = messaging.messageToastRecipient;
-  if (target && messaging.choices.some((c) => c.id === target)) {
-    messaging.selected = target;
+  if (person && messaging.choices.some((c) => c.id === person)) {
+    messaging.selected = person;
     // The load the page switch started reads the selection after its people list arrives, so
     // it keeps this choice; this one runs after it and shows the conversation for certain.
     void loadMessages();
   }
-}
-
-/** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
-export function scheduleMessageRefresh(): void {
-  if (!live.currentUser) return;
-  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
-  messaging.messageRefreshTimer = setTimeout(() => {
-    messaging.messageRefreshTimer = null;
-    void (async () => {
-      await Promise.all([refreshMessageUnread(), pollNewMessage()]);
-      if (shell.currentPage === 'messages') await loadMessages();
-    })();
-  }, MESSAGE_REFRESH_DELAY_MS);
-}
-
-/** Other features' listeners for the stream: named events, or 'open' (again, after a break). */
-const streamListeners: [string, (event: MessageEvent | Event) => void][] = [];
-
-/** Hears `name` on the one event stream, whenever it is open; the composition root wires these. */
-export function onStreamEvent(name: string, listener: (event: MessageEvent | Event) => void): void {
-  streamListeners.push([name, listener]);
-}
-
-export function connectMessageStream(): void {
-  messaging.messageStream?.close();
-  messaging.messageStream = null;
-  if (!live.currentUser || typeof EventSource === 'undefined') return;
-  const stream = new EventSource(routeUrl('GET /api/messages/events'));
-  // Only unnamed events: other features' events on this stream carry names of their own.
-  stream.onmessage = () => scheduleMessageRefresh();
-  for (const [name, listener] of streamListeners) stream.addEventListener(name, listener);
-  messaging.messageStream = stream;
-}
-
-export function disconnectMessageStream(): void {
-  messaging.messageStream?.close();
-  messaging.messageStream = null;
-  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
-  messaging.messageRefreshTimer = null;
-}
-
-/** While the stream is not open (connecting, closed, or none), refreshes come every five seconds instead. */
-export function startMessageFallback(): void {
-  setInterval(() => {
-    if (!live.currentUser) return;
-    const stream = messaging.messageStream;
-    if (!stream || stream.readyState !== EventSource.OPEN) scheduleMessageRefresh();
-  }, MESSAGE_FALLBACK_MS);
 }
 
 function drawList(entries: ListEntry[], selected: string): void {
@@ -305,37 +169,11 @@ function fitInput(input: HTMLTextAreaElement): void {
   input.style.height = `${Math.min(input.scrollHeight, 160)}px`;
 }
 
-/** What sign-out leaves: no count, no notice, no primed check, and nothing of the last user's conversations on the page. */
-export function resetMessages(): void {
-  disconnectMessageStream();
-  setAlertCount('messageUnread', 0);
-  messaging.messageNotificationsReady = false;
-  messaging.lastMessageRecordId = null;
-  hideMessageNotice();
-  showUnread(0);
+/** What sign-out leaves of the page: nothing of the last user's conversations. */
+export function resetMessagesPage(): void {
   setHtml(byId('conversationList'), html``);
   setHtml(byId('messageFeed'), html``);
   status('');
-}
-
-/** Marks the new-message check as not yet primed, so its next run only takes note of the newest message. */
-export function unprimeMessageNotices(): void {
-  messaging.messageNotificationsReady = false;
-}
-
-function buildNotice(): void {
-  appendNotice(
-    'messageToast',
-    'message-toast',
-    html`<strong id="messageToastTitle" class="message-toast-title"></strong>
-<p id="messageToastBody" class="message-toast-body"></p>
-<div class="message-toast-actions">
-  <button id="messageToastOpen" type="button" class="btn btn-primary btn-small">Open conversation</button>
-  <button id="messageToastDismiss" type="button" class="btn btn-small">Dismiss</button>
-</div>`,
-  );
-  byId('messageToastOpen').addEventListener('click', openNewMessageConversation);
-  byId('messageToastDismiss').addEventListener('click', hideMessageNotice);
 }
 
 export function buildMessagesPage(): void {
@@ -374,9 +212,4 @@ export function buildMessagesPage(): void {
   byId<HTMLFormElement>('messageForm').addEventListener('submit', (event) => void send(event));
   const input = byId<HTMLTextAreaElement>('messageInput');
   input.addEventListener('input', () => fitInput(input));
-  buildNotice();
-  byId('bellUnreadEntry').addEventListener('click', () => {
-    closeBellPanel();
-    go('messages');
-  });
 }

@@ -8,7 +8,7 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
-import { loadSnapshot } from '../core/session.ts';
+import { loadSnapshot } from '../core/snapshotSync.ts';
 import { BlockTable } from './blockTable.ts';
 import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';

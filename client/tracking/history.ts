@@ -8,7 +8,7 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { stateChanged } from '../core/sequence.ts';
 import { render } from '../core/shell.ts';
 import { archive } from './actionList.ts';

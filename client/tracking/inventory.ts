@@ -9,7 +9,7 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
-import { loadSnapshot, reload } from '../core/session.ts';
+import { loadSnapshot, reload } from '../core/snapshotSync.ts';
 import { stateChanged } from '../core/sequence.ts';
 import { render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
