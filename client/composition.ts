@@ -33,6 +33,8 @@ import { wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory } from './tracking/inventory.ts';
+import { trackingView } from './tracking/screenView.ts';
+import type { TrackingView } from './tracking/view.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
 import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
@@ -44,12 +46,14 @@ declare global {
 }
 
 /**
- * `render()`: every section, whatever page is shown. Each reads the live state and filters only;
- * a failing section is logged and the rest still draw.
+ * `render()`: every section, whatever page is shown, each given the view `trackingView` worked
+ * out for the pass (from the live state, the day, the role and the screens' filters); a section
+ * whose part of the view did not change is skipped, and a failing one is logged while the rest
+ * still draw.
  */
-export const renderPass: readonly Step[] = [
+export const renderPass: readonly Step<[TrackingView]>[] = [
   drawBell,
-  drawAttentionNotice, // reads the expiration count the bell stored
+  drawAttentionNotice,
   drawDashboardCounters,
   drawAttentionTable,
   drawAreaChart,
@@ -143,7 +147,7 @@ export async function startClient(): Promise<void> {
   onStreamEvent(STATE_EVENT, stateAnnounced);
   onStreamEvent('open', stateAnnounced);
   bellOpened.subscribe(...onBellOpened);
-  wireShell({ renderPass, pageLoads });
+  wireShell({ passView: trackingView, renderPass, pageLoads });
   await nextTask();
   wireSession({ sessionEntered, signedOut });
   wireExtras();

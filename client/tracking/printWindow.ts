@@ -1,5 +1,6 @@
+import { distanceOn } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
-import { derived } from './derive.ts';
+import { storeToday } from './view.ts';
 import { printDocument, printGroups } from './printout.ts';
 
 /**
@@ -7,7 +8,7 @@ import { printDocument, printGroups } from './printout.ts';
  * the snapshot as held; nothing is fetched.
  */
 export function printAttentionList(): void {
-  const { distance } = derived(live.state, live.warningDays);
+  const distance = distanceOn(storeToday());
   const groups = printGroups(live.state.inventory, live.warningDays, distance);
   const win = window.open('', '_blank');
   if (!win) {

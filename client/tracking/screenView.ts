@@ -1,0 +1,23 @@
+import { live } from '../core/live.ts';
+import { effectiveRole } from '../core/roleGates.ts';
+import { attentionFilter } from './dashboard.ts';
+import { historyFilter } from './history.ts';
+import { inventoryFilter, rowMarks } from './inventory.ts';
+import { storeToday, viewMaker, type TrackingView } from './view.ts';
+
+const pageView = viewMaker();
+
+/**
+ * The view of this page's render pass: the live snapshot, the store's day, the role, and the
+ * screens' fields and row marks as they are now.
+ */
+export function trackingView(): TrackingView {
+  return pageView({
+    state: live.state,
+    warningDays: live.warningDays,
+    today: storeToday(),
+    role: effectiveRole(),
+    filters: { attention: attentionFilter(), inventory: inventoryFilter(), history: historyFilter() },
+    marks: rowMarks(),
+  });
+}
