@@ -1,6 +1,5 @@
-import { distanceOn } from '../../common/dates.ts';
+import { distanceOn, fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
-import { storeToday } from './view.ts';
 import { printDocument, printGroups } from './printout.ts';
 
 /**
@@ -8,7 +7,7 @@ import { printDocument, printGroups } from './printout.ts';
  * the snapshot as held; nothing is fetched.
  */
 export function printAttentionList(): void {
-  const distance = distanceOn(storeToday());
+  const distance = distanceOn(fmtDate(0));
   const groups = printGroups(live.state.inventory, live.warningDays, distance);
   const win = window.open('', '_blank');
   if (!win) {

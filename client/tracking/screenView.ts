@@ -1,9 +1,10 @@
+import { fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
 import { effectiveRole } from '../core/roleGates.ts';
 import { attentionFilter } from './dashboard.ts';
 import { historyFilter } from './history.ts';
 import { inventoryFilter, rowMarks } from './inventory.ts';
-import { storeToday, viewMaker, type TrackingView } from './view.ts';
+import { viewMaker, type TrackingView } from './view.ts';
 
 const pageView = viewMaker();
 
@@ -15,7 +16,7 @@ export function trackingView(): TrackingView {
   return pageView({
     state: live.state,
     warningDays: live.warningDays,
-    today: storeToday(),
+    today: fmtDate(0),
     role: effectiveRole(),
     filters: { attention: attentionFilter(), inventory: inventoryFilter(), history: historyFilter() },
     marks: rowMarks(),

@@ -1,4 +1,4 @@
-import { distanceOn, fmtDate, type DayDistance } from '../../common/dates.ts';
+import { distanceOn, type DayDistance } from '../../common/dates.ts';
 import { resorted, sorted, type Counts } from '../../common/expiration.ts';
 import { inPeriod, isHistoryPeriod, type HistoryCounts, type HistoryPeriod } from '../../common/historyPeriods.ts';
 import type { HistoryRecord, ItemRecord, Snapshot } from '../../common/records.ts';
@@ -124,11 +124,11 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
     filterInventory(order, { query, location, status }, d, inventoryHay),
   );
   const inventory = memoLast(
-    (shown: readonly ItemRecord[], total: number, role: Role | undefined, marks: RowMarks, _marksVersion: number, warningDays: number, d: DayDistance): InventoryTablePart => ({
+    (shown: readonly ItemRecord[], total: number, role: Role | undefined, coordinator: boolean, marks: RowMarks, _marksVersion: number, warningDays: number, d: DayDistance): InventoryTablePart => ({
       shown,
       total,
       role,
-      coordinator: role !== undefined && atLeast(role, 'Coordinator'),
+      coordinator,
       marks,
       warningDays,
       distance: d,
@@ -147,6 +147,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
     const items = inventoryView(order, warningDays, d);
     const where = places(order);
     const past = historyView(state.history, d);
+    // The rows' Coordinator controls only show or hide; the service checks the role itself.
     const coordinator = role !== undefined && atLeast(role, 'Coordinator');
     const status = isStatusFilter(filters.inventory.status) ? filters.inventory.status : 'all';
     const period = isHistoryPeriod(filters.history.period) ? filters.history.period : 'all';
@@ -160,6 +161,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
         inventoryRows(items.sorted, queryOf(filters.inventory.search), filters.inventory.location, status, d),
         items.sorted.length,
         role,
+        coordinator,
         marks,
         marks.version,
         warningDays,
@@ -170,9 +172,4 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
       history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator),
     };
   };
-}
-
-/** The store's day as the pass sees it. */
-export function storeToday(): string {
-  return fmtDate(0);
 }
