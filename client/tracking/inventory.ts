@@ -25,7 +25,7 @@ export const bulkSelected = new Set<string>();
 /** Items whose single force to history is under way: their button stays disabled through redraws. */
 const forcing = new Set<string>();
 /** The two sets for the pass's view; `version` moves whenever either changes, so the rows are redrawn. */
-const marks: RowMarks & { version: number } = { selected: bulkSelected, forcing, version: 0 };
+const marks: RowMarks = { selected: bulkSelected, forcing, version: 0 };
 
 export function rowMarks(): RowMarks {
   return marks;
