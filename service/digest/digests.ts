@@ -22,6 +22,7 @@ export class Digests {
   #running: Promise<void> | null = null;
   #again = false;
   #stopped = true;
+  #held = false;
 
   constructor(deps: Omit<DigestDeps, 'mailer'> & { mailer?: Mailer | null }, log: FastifyBaseLogger) {
     const mailer = deps.mailer !== undefined ? deps.mailer : deps.mail.smtpUrl ? smtpMailer(deps.mail.smtpUrl, deps.mail.from) : null;
@@ -38,7 +39,7 @@ export class Digests {
   }
 
   start(): void {
-    if (!this.configured) return;
+    if (!this.configured || this.#held) return;
     this.#stopped = false;
     this.#plan(0);
   }
@@ -48,6 +49,16 @@ export class Digests {
     if (this.#stopped) return;
     if (this.#running) this.#again = true;
     else this.#plan(POKE_DELAY_MS);
+  }
+
+  /**
+   * For tests and benchmarks that run the rounds themselves: no timer runs rounds beside theirs.
+   * Call before the app is ready.
+   */
+  holdSchedule(): void {
+    this.#held = true;
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
   }
 
   /** One round now, for tests and benchmarks; the timer is left as it is. */
