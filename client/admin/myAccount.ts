@@ -2,7 +2,8 @@ import { html } from '../../common/html.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
-import { settingsPanel } from './settings.ts';
+import { buildDigestSettings, loadDigestSettings } from './digestSettings.ts';
+import { settingsPanel, whenPanelOpens } from './settings.ts';
 
 async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -45,7 +46,10 @@ export function buildMyAccount(): void {
         <div class="admin-actions">
           <button id="changePasscodeButton" type="submit" class="btn btn-primary">Change my passcode</button>
         </div>
-      </form>`,
+      </form>
+      <section id="digestSettings" class="digest-settings" aria-labelledby="digestHeading"></section>`,
   );
+  buildDigestSettings(byId('digestSettings'));
+  whenPanelOpens('personalSettings', () => void loadDigestSettings());
   byId<HTMLFormElement>('passcodeForm').addEventListener('submit', (event) => void changeOwnPasscode(event));
 }
