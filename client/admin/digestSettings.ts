@@ -2,6 +2,7 @@ import { DIGEST_MESSAGES, type DigestSettings } from '../../common/digest.ts';
 import { html } from '../../common/html.ts';
 import { LOCATIONS, type Location } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 
@@ -55,6 +56,8 @@ function say(text: string): void {
 }
 
 export async function loadDigestSettings(): Promise<void> {
+  // A temporary passcode is changed first; the service answers nothing else until then.
+  if (live.currentUser?.mustChangePassword) return;
   try {
     show(await request('GET /api/me/digest'));
   } catch (error) {

@@ -1,6 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
+import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { buildDigestSettings, loadDigestSettings } from './digestSettings.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
@@ -16,6 +17,9 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
     await request('POST /api/me/password', { body: { oldPassword: current.value, newPassword: next.value } });
     current.value = '';
     next.value = '';
+    // The service clears a temporary passcode's mark with the change; the rest of My Account opens up.
+    if (live.currentUser) live.currentUser.mustChangePassword = false;
+    void loadDigestSettings();
     window.alert('Passcode updated.');
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
