@@ -234,6 +234,8 @@ export const routes = {
     answer: json<{ user: ListedAccount }>(),
   },
 
+  /** Another account's e-mail address, for those who may change that account. */
+  'GET /api/users/:id/email': { params: idParams, answer: json<{ email: string }>() },
   /** Sets or clears another account's e-mail address (never its digest choice), under the same rule as any change of it. */
   'PUT /api/users/:id/email': {
     params: idParams,

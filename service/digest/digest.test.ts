@@ -226,8 +226,12 @@ describe.each(testEngines())('the morning digest on %s', (engine) => {
     const polo = await s.account('Pat Polo', 'Polo');
     const set = (id: string, email: string, cookie = coordinator) => s.call('PUT', `/api/users/${id}/email`, { cookie, body: { email } });
     expect((await set(polo.id, 'pat@store.example')).statusCode).toBe(200);
+    expect((await s.call('GET', `/api/users/${polo.id}/email`, { cookie: coordinator })).json()).toEqual({ email: 'pat@store.example' });
     const refused = await set(intern.id, 'ivy@store.example');
     expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toBe('Only managers can change Intern accounts.');
+    expect((await s.call('GET', `/api/users/${intern.id}/email`, { cookie: coordinator })).statusCode).toBe(403);
+    expect((await set(polo.id, 'not-an-address')).statusCode).toBe(400);
     expect((await set(polo.id, 'pat@store.example', dana)).statusCode).toBe(403);
     const pat = await s.signIn('Pat Polo');
     expect(await mySettings(s, pat)).toMatchObject({ email: 'pat@store.example', enabled: false });

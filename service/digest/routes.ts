@@ -77,16 +77,27 @@ export function registerDigest(app: FastifyInstance, { store, clock }: Services,
     return { ok: true as const, sentTo: subscription.email };
   });
 
-  route(app, 'PUT /api/users/:id/email', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+  /** The account `id` names, when the editor may change it (their own included); refused otherwise. */
+  const changeableAccount = async (db: Trx | typeof store.db, request: Parameters<typeof signedIn>[0], id: string) => {
     const editor = signedIn(request);
+    const target = await findAccountById(db, id);
+    if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
+    const account = { id: target.id, role: target.role as Role, managerOverride: Boolean(target.manager_override) };
+    if (editor.account.id !== id && !mayChangeAccount({ id: editor.account.id, effectiveRole: editor.effectiveRole }, account)) throw forbidden(changeRefusal(account));
+    return target;
+  };
+
+  route(app, 'GET /api/users/:id/email', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+    const target = await changeableAccount(store.db, request, request.params.id);
+    return { email: (await findSubscription(store.db, target.id)).email };
+  });
+
+  route(app, 'PUT /api/users/:id/email', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
     const { id } = request.params;
     const email = readAddress(request.body.email);
     const at = clock.now().toISOString();
     await store.transaction(async (trx) => {
-      const target = await findAccountById(trx, id);
-      if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
-      const account = { id: target.id, role: target.role as Role, managerOverride: Boolean(target.manager_override) };
-      if (editor.account.id !== id && !mayChangeAccount({ id: editor.account.id, effectiveRole: editor.effectiveRole }, account)) throw forbidden(changeRefusal(account));
+      const target = await changeableAccount(trx, request, id);
       const before = await findSubscription(trx, id);
       // Another person may set where it goes, never switch it on; cleared, there is nowhere to send it.
       await storeSubscription(trx, { ...before, email, enabled: before.enabled && email !== '' }, before, request, target.name, at);
