@@ -13,6 +13,9 @@ export interface Mailer {
   close(): void;
 }
 
+/** Digests handed to the mail server side by side: with a slow server, the last of 50 waits a fifth as long. */
+export const SENDS_AT_ONCE = 5;
+
 /** Bounds on each step, so a mail server that hangs ties up one claim, never the service. */
 const TIMEOUTS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
 
@@ -21,7 +24,8 @@ const TIMEOUTS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTim
  * `smtps://…:465`. The URL holds a password: it is never logged or shown.
  */
 export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ url, ...TIMEOUTS });
+  // A few pooled connections carry a round's digests side by side instead of one connection each.
+  const transport = nodemailer.createTransport({ url, pool: true, maxConnections: SENDS_AT_ONCE, ...TIMEOUTS });
   return {
     async send(message) {
       await transport.sendMail({ from, ...message });

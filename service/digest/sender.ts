@@ -5,7 +5,7 @@ import { yieldToLoop } from '../slices.ts';
 import { storeToday, type Clock } from '../store/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { MailSettings } from '../settings.ts';
-import { sendFailure, type Mailer } from './mailer.ts';
+import { SENDS_AT_ONCE, sendFailure, type Mailer } from './mailer.ts';
 import { digestMoment } from './moment.ts';
 import { claimDigest, digestItems, nextRetryAt, owedSubscriptions, settleClaim, type Subscription } from './repository.ts';
 
@@ -102,12 +102,17 @@ export async function runDigestRound(deps: DigestDeps): Promise<RoundOutcome> {
   const owed = await owedSubscriptions(store.db, day, clock.now().toISOString());
   if (owed.length) {
     const source = await digestSource(store, day);
-    for (const person of owed) {
-      const result = await sendOne(deps, person, day, source);
-      if (result === 'sent') outcome.sent += 1;
-      if (result === 'failed') outcome.failed += 1;
-      await yieldToLoop();
-    }
+    let next = 0;
+    const worker = async () => {
+      while (next < owed.length) {
+        const person = owed[next++]!;
+        const result = await sendOne(deps, person, day, source);
+        if (result === 'sent') outcome.sent += 1;
+        if (result === 'failed') outcome.failed += 1;
+        await yieldToLoop();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, owed.length) }, worker));
   }
   const retry = await nextRetryAt(store.db, day);
   if (retry && Date.parse(retry) < outcome.wakeAt.getTime()) outcome.wakeAt = new Date(retry);
