@@ -28,7 +28,8 @@ export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ url, pool: true, maxConnections: SENDS_AT_ONCE, ...TIMEOUTS });
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      // base64 is encoded natively; quoted-printable of a long digest is a slow loop in JavaScript.
+      await transport.sendMail({ from, textEncoding: 'base64', ...message });
     },
     close() {
       transport.close();

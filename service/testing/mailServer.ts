@@ -17,7 +17,8 @@ export interface TestMailServer {
   close(): Promise<void>;
 }
 
-export async function startMailServer(options: { port?: number; answerDelayMs?: number } = {}): Promise<TestMailServer> {
+/** `answerDelayMs`: how long the server takes to accept each message (read for every message, so it may change). */
+export async function startMailServer(options: { port?: number; answerDelayMs?: number | (() => number) } = {}): Promise<TestMailServer> {
   const received: ParsedMail[] = [];
   const refused = new Set<string>();
   const waiters: (() => void)[] = [];
@@ -41,7 +42,8 @@ export async function startMailServer(options: { port?: number; answerDelayMs?: 
             for (const wake of waiters.splice(0)) wake();
             callback();
           };
-          if (options.answerDelayMs) setTimeout(accept, options.answerDelayMs);
+          const delay = typeof options.answerDelayMs === 'function' ? options.answerDelayMs() : (options.answerDelayMs ?? 0);
+          if (delay > 0) setTimeout(accept, delay);
           else accept();
         },
         (error: Error) => callback(error),
