@@ -11,7 +11,7 @@ import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/ap
 import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
-import { loadDailyChecks } from './communication/checklist.ts';
+import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
 import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
@@ -20,6 +20,7 @@ import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { nextTask, stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, revealApp, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
+import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -130,6 +131,8 @@ export async function startClient(): Promise<void> {
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);
   onStreamEvent('open', stateAnnounced);
+  onStreamEvent(CHECKLIST_EVENT, checklistAnnounced);
+  onStreamEvent('open', checklistAnnounced);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   await nextTask();
