@@ -13,7 +13,7 @@ import { forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.
 import { holdOnMyAccount } from './admin/myAccount.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
-import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { connectMessageStream, loadMessages, onStreamEvent, placeMessageNotice, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { wireExtras } from './extras/wire.ts';
@@ -54,6 +54,7 @@ export const renderPass: readonly Step[] = [
   drawActionList,
   drawHistoryCounters,
   drawHistoryTable,
+  placeMessageNotice, // on the messages page in its flow, elsewhere floating; moves with the page
 ];
 
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
