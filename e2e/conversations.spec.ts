@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { notableViolations } from './axe.ts';
 import { browserOf, idOf, notice, person, signInWithStream } from './staffRoom.ts';
 
 const openMessages = (page: Page) => page.locator('#sideNav').getByRole('button', { name: /Messages/ }).click();
@@ -77,12 +78,26 @@ test('"Show older messages" reaches every message the unread count named', async
   await expect(bubbles).toHaveCount(200);
   await expect(bubbles.first()).toContainText('note 7');
   const older = page.getByRole('button', { name: 'Show older messages' });
+  await expect(older).toBeVisible();
+
+  // A message of another conversation meanwhile: the notice takes its place above this one.
+  const other = await apiAs(request, service, await person(service, 'Otto', 'Polo'));
+  expect((await other.call('POST', '/api/messages', { body: 'a word from Otto', recipientId: await idOf(other, reader) })).status).toBe(201);
+  await expect(notice(page)).toBeVisible();
+  for (const width of [1280, 768, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
+    expect(await notableViolations(page), `axe at ${width} px`).toEqual([]);
+    await page.screenshot({ path: `.tmp/test-results/messages-older-and-notice-${width}.png`, fullPage: true });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
   await older.click();
   await expect(bubbles).toHaveCount(206);
   await expect(bubbles.first()).toContainText('note 1');
   await expect(bubbles.last()).toContainText('note 206');
   await expect(older).toBeHidden();
-  await expect(page.locator('#messageNavBadge')).toHaveText('');
+  // Walt's 206 are read; only Otto's one is left.
+  await expect(page.locator('#messageNavBadge')).toHaveText('(1)');
 });
 
 test('"Open conversation" opens the conversation its message belongs to', async ({ page, browser, service }) => {

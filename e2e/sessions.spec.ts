@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, acceptDialogs, apiAs, signIn, STAFF } from './fixtures.ts';
+import { notableViolations } from './axe.ts';
 import { browserOf, person, signInWithStream } from './staffRoom.ts';
 
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
@@ -81,6 +82,12 @@ test('a temporary passcode keeps the person on My Account, the service refusing 
   await expect(page.locator('#settingsBack')).toBeHidden();
   await expect(page.locator('#headerSearch')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
+  for (const width of [1280, 768, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
+    expect(await notableViolations(page), `axe at ${width} px`).toEqual([]);
+    await page.screenshot({ path: `.tmp/test-results/temporary-passcode-${width}.png`, fullPage: true });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForTimeout(1500);
   expect(calls.filter((c) => !['GET /api/me', 'POST /api/login'].includes(c))).toEqual([]);
   // The page holds nothing back that the service would give: it refuses, in its own words.

@@ -51,7 +51,7 @@ export function buildMyAccount(): void {
           <p>These fields change only your own account.</p>
         </div>
       </div>
-      <p id="passcodeHoldNote" class="status-line passcode-hold-note" hidden>${TEMPORARY_PASSCODE_FIRST}</p>
+      <p id="passcodeHoldNote" class="passcode-hold-note" role="status" hidden>${TEMPORARY_PASSCODE_FIRST}</p>
       <form id="passcodeForm" class="admin-form admin-form-narrow">
         <label class="field">
           <span>Current passcode</span>

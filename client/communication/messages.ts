@@ -479,7 +479,7 @@ export function buildMessagesPage(): void {
       <div id="messageNoticeSlot" class="message-notice-slot"></div>
       <h3 id="chatTitle" class="chat-title">General Staff Chat</h3>
       <button id="messageOlder" type="button" class="btn btn-small btn-quiet message-older" hidden>Show older messages</button>
-      <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle" tabindex="-1"></div>
+      <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle" tabindex="0"></div>
       <form id="messageForm" class="message-form">
         <textarea id="messageInput" rows="1" maxlength="${MESSAGE_BODY_LIMIT}" placeholder="Message..." aria-label="Message"></textarea>
         <button id="messageSend" type="submit" class="btn btn-primary">Send</button>
