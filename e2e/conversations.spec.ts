@@ -13,6 +13,15 @@ async function send(page: Page, text: string): Promise<void> {
   await sent;
 }
 
+/** Starts a private conversation by "＋ New" and the person's name, and sends the first message. */
+async function writeTo(page: Page, name: string, text: string): Promise<void> {
+  await openMessages(page);
+  page.once('dialog', (dialog) => void dialog.accept(name));
+  await page.getByRole('button', { name: '＋ New' }).click();
+  await expect(page.locator('#chatTitle')).toContainText(name);
+  await send(page, text);
+}
+
 /** Whether two elements' boxes overlap on the screen. */
 async function overlap(a: Locator, b: Locator): Promise<boolean> {
   const [x, y] = [await a.boundingBox(), await b.boundingBox()];
@@ -33,10 +42,7 @@ test('a message from a colleague deactivated since stays listed, unread until re
   const dana = await person(service, 'Dana', 'Polo');
   await signInWithStream(page, service, paulo);
   const danaPage = await browserOf(browser, service, dana);
-  await openMessages(danaPage);
-  danaPage.once('dialog', (dialog) => void dialog.accept(paulo));
-  await danaPage.getByRole('button', { name: '＋ New' }).click();
-  await send(danaPage, 'keys are in the office');
+  await writeTo(danaPage, paulo, 'keys are in the office');
   await expect(page.locator('#messageNavBadge')).toHaveText('(1)');
   const manager = await apiAs(request, service, STAFF.Manager);
   const danasId = await idOf(manager, dana);
@@ -105,13 +111,8 @@ test('"Open conversation" opens the conversation its message belongs to', async 
   const cora = await person(service, 'Cora', 'Coordinator');
   await signInWithStream(page, service, paulo);
   const coraPage = await browserOf(browser, service, cora);
-  await openMessages(coraPage);
-
   // Paulo has not opened the messages page yet: the people list is not there when the notice is used.
-  coraPage.once('dialog', (dialog) => void dialog.accept(paulo));
-  await coraPage.getByRole('button', { name: '＋ New' }).click();
-  await expect(coraPage.locator('#chatTitle')).toHaveText(`${paulo} (Polo)`);
-  await send(coraPage, 'private: are the carts back?');
+  await writeTo(coraPage, paulo, 'private: are the carts back?');
   await expect(notice(page)).toBeVisible();
   await page.getByRole('button', { name: 'Open conversation', exact: true }).click();
   await expect(page.locator('#chatTitle')).toHaveText(`${cora} (Coordinator)`);
@@ -189,10 +190,7 @@ test('a conversation open in a background tab is read only once someone looks at
   const cora = await person(service, 'Cora', 'Coordinator');
   await signInWithStream(page, service, paulo);
   const coraPage = await browserOf(browser, service, cora);
-  await openMessages(coraPage);
-  coraPage.once('dialog', (dialog) => void dialog.accept(paulo));
-  await coraPage.getByRole('button', { name: '＋ New' }).click();
-  await send(coraPage, 'first');
+  await writeTo(coraPage, paulo, 'first');
   await openMessages(page);
   await entry(page, cora).click();
   await expect(coraPage.locator('#messageFeed .bubble.own').last()).toContainText('✓✓ Read');
@@ -216,10 +214,7 @@ test('a shared tablet: the next person opens on the general room with an empty b
   const cora = await person(service, 'Cora', 'Coordinator');
   const next = await person(service, 'Nina', 'Polo');
   const coraPage = await browserOf(browser, service, cora);
-  await openMessages(coraPage);
-  coraPage.once('dialog', (dialog) => void dialog.accept(paulo));
-  await coraPage.getByRole('button', { name: '＋ New' }).click();
-  await send(coraPage, 'private for Paulo');
+  await writeTo(coraPage, paulo, 'private for Paulo');
 
   await signInWithStream(page, service, paulo);
   await openMessages(page);
