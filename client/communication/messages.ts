@@ -175,7 +175,6 @@ export function openNewMessageConversation(): void {
   go('messages');
 }
 
-
 /** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
 export function scheduleMessageRefresh(): void {
   // A temporary passcode opens nothing of this to the session until it is changed.
@@ -230,7 +229,7 @@ function drawList(entries: ListEntry[], selected: string): void {
   // The entries are drawn anew by every load, the automatic ones too: a keyboard keeps its place.
   const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.conversation : undefined;
   setHtml(
-    byId('conversationList'),
+    list,
     html`${entries.map(
       (e) => html`<button type="button" class="conversation${e.id === selected ? ' selected' : ''}" data-conversation="${e.id}" ${e.id === selected ? html`aria-current="true"` : ''}>
   <span class="avatar" aria-hidden="true">${e.avatar}</span>
