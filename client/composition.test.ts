@@ -144,6 +144,20 @@ describe('the client as it starts', () => {
     expect(calls).toEqual([expect.stringMatching(/^GET \/api\/state\?since=\d+$/)]);
   });
 
+  it.each([
+    ['loads an open checklist again', 'checklist', ['GET /api/daily-checks']],
+    ['asks nothing on another page', 'dashboard', []],
+  ])('on a checklist event %s', async (_case, page, asked) => {
+    const { settled } = await startClient('Polo');
+    await settled();
+    $<HTMLElement>(`#sideNav [data-page="${page}"]`).click();
+    await settled();
+    calls.length = 0;
+    FakeEventSource.opened[0]!.deliver('checklist', JSON.stringify({ date: '2026-12-22' }));
+    await settled();
+    expect(calls).toEqual(asked);
+  });
+
   it('finishes the splash and keeps the sign-in screen when there is no session', async () => {
     await startClient(null);
     expect(calls).toEqual(['GET /api/me']);
