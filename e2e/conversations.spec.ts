@@ -160,8 +160,11 @@ test('the notice stays away from the open conversation, clear of the box and Sen
   await page.getByRole('button', { name: '+ Add Item' }).click();
   const dialog = page.locator('dialog[open]');
   await expect(dialog).toBeVisible();
+  // The page has heard of the message (its check for new ones answered) and still shows no notice.
+  const checked = page.waitForResponse(async (r) => r.url().endsWith('/api/messages/latest') && (await r.text()).includes('room while a dialog is open'));
   await send(coraPage, 'room while a dialog is open');
-  await page.waitForTimeout(1000);
+  await checked;
+  await page.waitForTimeout(200);
   await expect(notice(page)).toBeHidden();
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(dialog).toHaveCount(0);

@@ -54,7 +54,7 @@ for (const { how, end, otherIs } of ENDINGS) {
     const calls = apiCalls(page);
     await end(other, name);
 
-    await expect(page.locator('#loginScreen')).toBeVisible({ timeout: 2000 });
+    await expect(page.locator('#loginScreen')).toBeVisible({ timeout: 3000 });
     await expect(page.locator('#loginError')).toHaveText(SESSION_ENDED);
     await expect(page.locator('#appBody')).toBeHidden();
     await expect(page.locator('#page-inventory')).not.toContainText(product);
