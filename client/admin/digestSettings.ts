@@ -57,7 +57,10 @@ function say(text: string): void {
 
 export async function loadDigestSettings(): Promise<void> {
   // A temporary passcode is changed first; the service answers nothing else until then.
-  if (live.currentUser?.mustChangePassword) return;
+  const held = Boolean(live.currentUser?.mustChangePassword);
+  const section = document.getElementById('digestSettings');
+  if (section) section.hidden = held;
+  if (held) return;
   try {
     show(await request('GET /api/me/digest'));
   } catch (error) {

@@ -3,14 +3,10 @@ import { byId, setHtml } from '../core/dom.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
-<<<<<<< HEAD
-import { buildDigestSettings, loadDigestSettings } from './digestSettings.ts';
-import { settingsPanel, whenPanelOpens } from './settings.ts';
-=======
 import { temporaryPasscodeReplaced } from '../core/sequence.ts';
 import { go } from '../core/shell.ts';
-import { settingsPanel } from './settings.ts';
->>>>>>> main
+import { buildDigestSettings, loadDigestSettings } from './digestSettings.ts';
+import { settingsPanel, whenPanelOpens } from './settings.ts';
 
 async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -23,15 +19,13 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
     await request('POST /api/me/password', { body: { oldPassword: current.value, newPassword: next.value } });
     current.value = '';
     next.value = '';
-<<<<<<< HEAD
-    // The service clears a temporary passcode's mark with the change; the rest of My Account opens up.
-    if (live.currentUser) live.currentUser.mustChangePassword = false;
-    void loadDigestSettings();
-=======
     byId('passcodeHoldNote').hidden = true;
->>>>>>> main
     window.alert('Passcode updated.');
-    if (live.currentUser?.mustChangePassword) await temporaryPasscodeReplaced.raise();
+    if (live.currentUser?.mustChangePassword) {
+      await temporaryPasscodeReplaced.raise();
+      // The rest of My Account opens up with the session.
+      void loadDigestSettings();
+    }
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
   } finally {
