@@ -3,11 +3,14 @@ import type { MessageRecord } from '../../common/messages.ts';
 import { appendNotice, byId, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
-import { noticeText, notificationText } from './messageRules.ts';
-import { showConversationWith } from './messages.ts';
+import { shell } from '../core/shell.ts';
+import { conversationOf, noticeText, notificationText } from './messageRules.ts';
+import { conversationInView, showConversation } from './messages.ts';
 
 /** The new-message notice's state: the newest message seen, and whose conversation "Open conversation" opens. */
 const notices = {
+  /** The notice has a message to show (it may wait for a dialog to close). */
+  wanted: false,
   lastMessageRecordId: null as number | null,
   messageNotificationsReady: false,
   messageToastRecipient: '',
@@ -18,13 +21,39 @@ function noticeElement(): HTMLElement {
 }
 
 function hideMessageNotice(): void {
+  notices.wanted = false;
   noticeElement().hidden = true;
 }
 
 function showMessageNotice(message: MessageRecord): void {
   setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
   setText(byId('messageToastBody'), noticeText(message.body));
-  noticeElement().hidden = false;
+  notices.wanted = true;
+  placeMessageNotice();
+}
+
+/**
+ * A render section: puts the notice where it hides nothing, on the messages page in the page's
+ * own flow above the conversation (never over the message box and Send), elsewhere floating at
+ * the lower right (above the phone's bottom bar). An open dialog sits in the browser's top layer,
+ * above anything floating; the notice waits for it to close rather than show underneath. It reads
+ * the page shown, not the pass's view, so it moves with every page switch.
+ */
+export function placeMessageNotice(): void {
+  const notice = noticeElement();
+  if (!notices.wanted) {
+    notice.hidden = true;
+    return;
+  }
+  const home = shell.currentPage === 'messages' ? byId('messageNoticeSlot') : document.body;
+  if (notice.parentElement !== home) home.append(notice);
+  const dialog = document.querySelector('dialog[open]');
+  if (dialog) {
+    notice.hidden = true;
+    dialog.addEventListener('close', placeMessageNotice, { once: true });
+    return;
+  }
+  notice.hidden = false;
 }
 
 function notifySystem(message: MessageRecord, id: number): void {
@@ -54,7 +83,10 @@ export async function pollNewMessage(): Promise<void> {
     const id = Number(message.id);
     if (!(id > (notices.lastMessageRecordId ?? 0))) return;
     notices.lastMessageRecordId = id;
-    notices.messageToastRecipient = message.recipient_id ? message.sender_id : '';
+    const conversation = conversationOf(message);
+    // Already in the open conversation on screen: the feed shows it, a notice would only cover the reply box.
+    if (conversationInView(conversation)) return;
+    notices.messageToastRecipient = conversation;
     showMessageNotice(message);
     notifySystem(message, id);
   } catch {
@@ -62,10 +94,10 @@ export async function pollNewMessage(): Promise<void> {
   }
 }
 
-/** "Open conversation": the messages page, on the sender's conversation when that person can be chosen. */
+/** "Open conversation": the messages page on the conversation the message belongs to, the general room for a room message. */
 export function openNewMessageConversation(): void {
   hideMessageNotice();
-  showConversationWith(notices.messageToastRecipient);
+  showConversation(notices.messageToastRecipient);
 }
 
 /** Marks the new-message check as not yet primed, so its next run only takes note of the newest message. */

@@ -12,7 +12,8 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
 export function scheduleMessageRefresh(): void {
-  if (!live.currentUser) return;
+  // A temporary passcode opens nothing of this to the session until it is changed.
+  if (!live.currentUser || live.currentUser.mustChangePassword) return;
   if (refreshTimer !== null) clearTimeout(refreshTimer);
   refreshTimer = setTimeout(() => {
     refreshTimer = null;

@@ -1,5 +1,5 @@
 /** What the messages page shows, as plain functions of the service's answers. */
-import type { ConversationsAnswer, FeedMessage, MessagePerson } from '../../common/messages.ts';
+import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from '../../common/messages.ts';
 
 export const GENERAL_ROOM = 'General Staff Chat';
 export const GENERAL_AVATAR = '👥';
@@ -33,8 +33,21 @@ export function avatarOf(name: string): string {
   return (Array.from(name)[0] ?? '').toUpperCase();
 }
 
-export function conversationChoices(people: readonly Person[]): ConversationChoice[] {
-  return [{ id: '', label: GENERAL_ROOM }, ...people.map((p) => ({ id: p.id, label: `${p.name} (${p.role})` }))];
+/** How a conversation with someone whose account was deactivated is named: readable, not writable. */
+export function inactiveName(name: string): string {
+  return `${name} (inactive)`;
+}
+
+/**
+ * The general room, the people one can write to, and the conversations with people who have
+ * left (deactivated accounts are not among the people, but what they wrote stays readable).
+ */
+export function conversationChoices(people: readonly Person[], answer?: Pick<ConversationsAnswer, 'conversations'>): ConversationChoice[] {
+  const choices = [{ id: '', label: GENERAL_ROOM }, ...people.map((p) => ({ id: p.id, label: `${p.name} (${p.role})` }))];
+  for (const c of answer?.conversations ?? []) {
+    if (c.active === false && !choices.some((choice) => choice.id === c.id)) choices.push({ id: c.id, label: inactiveName(c.name) });
+  }
+  return choices;
 }
 
 /** The selection stays while it is among the choices; otherwise the general room. */
@@ -60,7 +73,7 @@ export function conversationList(answer: ConversationsAnswer, people: readonly P
   for (const c of answer.conversations) {
     entries.push({
       id: c.id,
-      name: c.name,
+      name: c.active === false ? inactiveName(c.name) : c.name,
       preview: c.last_sender === me ? `You: ${c.last_message}` : c.last_message,
       unread: c.unread,
       avatar: avatarOf(c.name),
@@ -71,6 +84,24 @@ export function conversationList(answer: ConversationsAnswer, people: readonly P
     if (person) entries.push({ id: person.id, name: person.name, preview: 'Start a conversation', unread: 0, avatar: avatarOf(person.name) });
   }
   return entries;
+}
+
+/** The conversation a message belongs to: the sender's for a private one, else the general room (empty). */
+export function conversationOf(message: Pick<MessageRecord, 'sender_id'> & { recipient_id?: MessageRecord['recipient_id'] | null }): string {
+  return message.recipient_id ? message.sender_id : '';
+}
+
+/**
+ * The feed after a fresh load of the newest messages, keeping the older pages already fetched:
+ * every message once, oldest first. Messages never change, only the read mark, which is one per
+ * writer in a conversation: the newest page's marks go to the older messages of the same writer.
+ */
+export function joinFeed<M extends Pick<FeedMessage, 'id' | 'sender_id' | 'recipient_last_read_id'>>(older: readonly M[], newest: readonly M[]): M[] {
+  if (newest.length === 0) return [...older];
+  const first = Number(newest[0]!.id);
+  const marks = new Map(newest.map((m) => [m.sender_id, m.recipient_last_read_id]));
+  const kept = older.filter((m) => Number(m.id) < first).map((m) => (marks.has(m.sender_id) ? { ...m, recipient_last_read_id: marks.get(m.sender_id) } : m));
+  return [...kept, ...newest];
 }
 
 export type DeliveryMark = '✓✓ Read' | '✓✓ Delivered' | '✓ Sent';

@@ -1,7 +1,7 @@
 import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
 import { errorText } from './errorText.ts';
 import { live } from './live.ts';
-import { changedMeanwhile, requestWith } from './request.ts';
+import { changedMeanwhile, requestWith, sessionRefused } from './request.ts';
 import { render } from './shell.ts';
 import { fetchSnapshot } from './snapshotSync.ts';
 
@@ -25,7 +25,8 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
     try {
       await storeChange(route, change);
     } catch (error) {
-      window.alert(`Could not save change: ${errorText(error)}`);
+      // Refused for an ended session: the sign-in screen already says so.
+      if (!sessionRefused(error)) window.alert(`Could not save change: ${errorText(error)}`);
       return false;
     }
     try {

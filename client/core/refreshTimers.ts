@@ -11,9 +11,12 @@ export function holdRefreshWhile(isOpen: () => boolean): void {
 
 export const REFRESH_MS = 10_000;
 
-/** Whether a background refresh may run now: signed in, and no open dialog holds it. */
+/**
+ * Whether a background refresh may run now: signed in (on a passcode of one's own: the service
+ * refuses a temporary one everything else), and no open dialog holds it.
+ */
 function refreshAllowed(): boolean {
-  if (!live.currentUser) return false;
+  if (!live.currentUser || live.currentUser.mustChangePassword) return false;
   for (const blocked of refreshBlockers) if (blocked()) return false;
   return true;
 }
