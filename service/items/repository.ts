@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { BulkField } from '../../common/itemActions.ts';
 import { normalizeItem, type ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
 import type { Actor } from '../activity/log.ts';
+import { recordKind } from '../changes/pipeline.ts';
 import { toItemRecord } from './records.ts';
 
 /** The refusal for a change to an item that is no longer there: deleted, filed in history, or never was. */
@@ -58,9 +59,6 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
   return rows.map((row) => toItemRecord(row as Selectable<ItemsTable>));
 }
 
-/** The revision after a change of a row: every write to an item or history record raises it. */
-export const raisedRevision = { revision: sql<number>`revision + 1` };
-
 export function findItem(trx: Kysely<Database>, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -88,25 +86,23 @@ export async function lockItem(trx: Trx, id: string): Promise<Selectable<ItemsTa
   return (await lockItems(trx, [id]))[0];
 }
 
+/** An active item as a change reads it. */
+export const ITEM = recordKind({ lock: lockItem, revisionOf: (row) => Number(row.revision), gone: ITEM_GONE, changed: ITEM_CHANGED });
+
+// The database raises the revision of a changed row (its triggers), after the write: on SQLite
+// RETURNING does not show that, so a changed row is read back.
+
 export async function updateItemFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<ItemsTable>> {
-  return trx
-    .updateTable('items')
-    .set({ ...fieldColumns(fields), ...raisedRevision, updated_at: at })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  await trx.updateTable('items').set({ ...fieldColumns(fields), updated_at: at }).where('id', '=', id).execute();
+  return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Sets one field on many items; gives them as they are now, in creation order. */
 export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<Selectable<ItemsTable>[]> {
-  const rows = await inSlices(ids, (part) =>
-    trx
-      .updateTable('items')
-      .set({ [field]: value, ...raisedRevision, updated_at: at })
-      .where('id', 'in', part)
-      .returningAll()
-      .execute(),
-  );
+  const rows = await inSlices(ids, async (part) => {
+    await trx.updateTable('items').set({ [field]: value, updated_at: at }).where('id', 'in', part).execute();
+    return trx.selectFrom('items').selectAll().where('id', 'in', part).execute();
+  });
   return bySeq(rows);
 }
 
