@@ -135,10 +135,13 @@ export async function takePulledItems(trx: Trx, due: (record: ItemRecord) => boo
   return takeItems(trx, pulled.filter((row) => row.pulled === 'Yes' && due(toItemRecord(row))).map((row) => row.id));
 }
 
-/** The editable fields of a stored item, for comparing an edit with what is there. */
+/**
+ * The editable fields of a stored item or history record, for comparing an edit with what is
+ * there: exactly those, so a history record's `archivedAt` never reads as a field the edit changed.
+ */
 export function itemFieldsOf(record: ItemRecord): ItemFields {
-  const { id: _id, legacyImport: _legacy, revision: _revision, ...fields } = record;
-  return fields;
+  const { name, date, location, specific, qty, size, pulled, initials, guarantee, comments } = record;
+  return { name, date, location, specific, qty, size, pulled, initials, guarantee, comments };
 }
 
 /**

@@ -15,6 +15,8 @@ export interface EngineEvents {
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
+  /** Whether other service processes may change the database beside this one. */
+  readonly shared: boolean;
   /**
    * Sends `payload` to every service process's subscribers of `channel`: within `trx`, when it
    * commits (and never if it rolls back); without, at once. A no-op where one process holds the

@@ -127,7 +127,7 @@ export class Store {
    * and other processes may change it (PostgreSQL): what to serve a snapshot by.
    */
   async checkedVersion(): Promise<number> {
-    if (this.engine.name === 'sqlite' || performance.now() - this.#versionCheckedAt < this.#versionCheckMs) return this.#version;
+    if (!this.engine.shared || performance.now() - this.#versionCheckedAt < this.#versionCheckMs) return this.#version;
     return this.#readVersion();
   }
 

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { postgresSchema } from './postgresSchema.ts';
 import { sqliteSchema } from './sqliteSchema.ts';
 
@@ -21,6 +21,8 @@ export interface EngineSchema {
    */
   addRevisionTriggers(db: AnyDb): Promise<void>;
   dropRevisionTriggers(db: AnyDb): Promise<void>;
+  /** An integer key that grows across every process at once (message ids), as a primary key. */
+  growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The next `count` positions in `table`'s creation order, rising. */
   nextSeqs(db: AnyDb, table: string, count: number): Promise<number[]>;
 }

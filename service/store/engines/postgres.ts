@@ -43,6 +43,7 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
   return {
     name: 'postgres',
     db,
+    shared: true,
     async publish(channel, payload, trx) {
       if (trx) await sql`select pg_notify(${channel}, ${payload})`.execute(trx);
       else await pool.query('select pg_notify($1, $2)', [channel, payload]);

@@ -109,6 +109,11 @@ export const postgresSchema: EngineSchema = {
     await noteEveryWrite.execute(db);
   },
 
+  growingKey(column) {
+    // A 32-bit identity, which the driver reads as a number (unlike a bigint).
+    return column.generatedByDefaultAsIdentity().primaryKey();
+  },
+
   async nextSeqs(db, _table, count) {
     // A position is taken when asked for, not at commit, so positions can come in out of commit
     // order; the snapshot places records by position, never by arrival.

@@ -107,6 +107,7 @@ export function openSqlite(file: string): Engine {
   return {
     name: 'sqlite',
     db,
+    shared: false,
     async publish() {
       // One process holds the file: its subscribers are told in-process.
     },

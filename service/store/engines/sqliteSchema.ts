@@ -65,6 +65,11 @@ export const sqliteSchema: EngineSchema = {
     for (const table of RECORD_TABLES) await createUpdateNote(db, table, false);
   },
 
+  growingKey(column) {
+    // The rowid under AUTOINCREMENT never hands out an id again, even after the newest row is deleted.
+    return column.autoIncrement().primaryKey();
+  },
+
   async nextSeqs(db, table, count) {
     // One writer whose transactions run one at a time: the highest position plus one is strict.
     const row = await db
