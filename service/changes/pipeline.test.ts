@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, tableCounts } from '../testing/items.ts';
 
-describe.each(testEngines())('a change that changes nothing, on %s', (engine) => {
+describe.each(testEngines())('the change pipeline on %s', (engine) => {
   let s: TestService;
   let coordinator: string;
   let intern: string;
@@ -34,7 +34,7 @@ describe.each(testEngines())('a change that changes nothing, on %s', (engine) =>
     ['a bulk edit to the value the item has', () => ({ method: 'POST', url: '/api/items/bulk', body: { ids: [item.id], field: 'initials', value: item.initials } })],
     ['an archive with nothing due', () => ({ method: 'POST', url: '/api/archive' })],
     ['the settings saved as they are', () => ({ method: 'PATCH', url: '/api/config', body: { warningDays: 3, autoArchive: true } })],
-  ] as const)('%s writes nothing, logs nothing and raises neither revision nor state version', async (_case, request) => {
+  ] as [string, () => { method: 'PUT' | 'PATCH' | 'POST'; url: string; body?: unknown }][])('%s writes nothing, logs nothing and raises neither revision nor state version', async (_case, request) => {
     const store = s.app.services.store;
     const before = { version: store.version, counts: await tableCounts(store), item: await revisionOf('items', item.id), record: await revisionOf('history', record.id) };
     for (let i = 0; i < 2; i += 1) {
@@ -51,18 +51,8 @@ describe.each(testEngines())('a change that changes nothing, on %s', (engine) =>
     const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: { ...historyFieldsOf(record), revision: record.revision } });
     expect(response.json()).toEqual({ record });
   });
-});
 
-describe.each(testEngines())('a change that fails part way, on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
-
-  it('leaves records, log and version as they were when its check refuses after the reads', async () => {
+  it('leaves records, log and version as they were when a check refuses after the reads', async () => {
     const store = s.app.services.store;
     const lacking = await addItem(s, coordinator, { name: 'Loose Apples', location: 'Cooler 4 (PRODUCE)', specific: '' });
     const other = await addItem(s, coordinator, { name: 'Pears', location: 'Cooler 4 (PRODUCE)', specific: '' });

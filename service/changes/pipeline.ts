@@ -19,17 +19,20 @@ export type LoggedEvent = Omit<ActivityEntry, 'actor'> & { actor?: Actor };
 
 const UNCHANGED = Symbol('unchanged');
 
-/** What `changes` gives when the stored state already is what was asked: nothing is written or logged. */
-export interface Unchanged<A> {
+/**
+ * What `changes` gives when what is stored already is what was asked: `standing` is answered as
+ * if written, and nothing is logged.
+ */
+export interface Unchanged<W> {
   readonly [UNCHANGED]: true;
-  readonly answer: A;
+  readonly standing: W;
 }
 
-export function unchanged<A>(answer: A): Unchanged<A> {
-  return { [UNCHANGED]: true, answer };
+export function unchanged<W>(standing: W): Unchanged<W> {
+  return { [UNCHANGED]: true, standing };
 }
 
-function isUnchanged<A>(value: unknown): value is Unchanged<A> {
+function isUnchanged<W>(value: unknown): value is Unchanged<W> {
   return typeof value === 'object' && value !== null && UNCHANGED in value;
 }
 
@@ -50,7 +53,7 @@ export interface Change<Read, Written, A> {
   /** The answer's status, when not 200 (201 for a record made). */
   status?: number;
   reads?: (context: ChangeContext) => Promise<Read>;
-  changes: (read: Read, context: ChangeContext) => Promise<Written | Unchanged<A>>;
+  changes: (read: Read, context: ChangeContext) => Promise<Written | Unchanged<NoInfer<Written>>>;
   logs: (written: Written, read: Read) => LoggedEvent | readonly LoggedEvent[];
   answer: (written: Written, read: Read) => A;
 }
@@ -77,7 +80,7 @@ export async function runChange<Read, Written, A>(trx: Trx, change: Change<Read,
   const context: ChangeContext = { trx, ...who };
   const read = change.reads ? await change.reads(context) : (undefined as Read);
   const written = await change.changes(read, context);
-  if (isUnchanged<A>(written)) return written.answer;
+  if (isUnchanged<Written>(written)) return change.answer(written.standing, read);
   const logged = change.logs(written, read);
   const events = (Array.isArray(logged) ? logged : [logged]) as readonly LoggedEvent[];
   await logActivities(

@@ -6,7 +6,7 @@ import { notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { recordedFields } from './records.ts';
-import { findItem, insertItems, listDeleted, takeDeleted } from './repository.ts';
+import { bringBack, listDeleted, takeDeleted } from './repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 
@@ -47,13 +47,9 @@ export function registerRecovery(app: FastifyInstance, services: Services): void
           const record = parsedRecord(row.data);
           const fields = recordedFields(record);
           if (!record || !fields) throw new Error(`deleted item ${id} holds no record`);
-          // The item comes back under its own id; only an id in use since gets a new one.
           const itemId = typeof record.id === 'string' && record.id ? record.id : undefined;
-          const clash = itemId ? await findItem(trx, itemId) : undefined;
-          // It goes on counting from its revision, so a copy from before the deletion cannot overwrite it.
-          const revision = typeof record.revision === 'number' ? record.revision + 1 : 1;
-          const [restored] = await insertItems(trx, [{ fields, options: { ...(itemId && !clash ? { id: itemId } : {}), legacyImport: record.legacyImport === true, revision } }], at);
-          return restored!;
+          const revision = typeof record.revision === 'number' ? record.revision : undefined;
+          return bringBack(trx, fields, { id: itemId, legacyImport: record.legacyImport === true, revision }, at);
         },
         logs: (restored) => ({ action: 'item.restored', itemId: restored.id, after: restored }),
         answer: (item) => ({ item }),

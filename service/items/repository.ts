@@ -59,6 +59,18 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
   return rows.map((row) => toItemRecord(row as Selectable<ItemsTable>));
 }
 
+/**
+ * Brings a record back into active inventory as the item it was (a restore from history or from
+ * the deleted items): under its own id unless an item took that id since, and counting on from
+ * the revision it had, so a copy from before it left cannot overwrite it.
+ */
+export async function bringBack(trx: Trx, fields: ItemFields, was: { id?: string | undefined; legacyImport: boolean; revision?: number | undefined }, at: string): Promise<ItemRecord> {
+  const clash = was.id ? await findItem(trx, was.id) : undefined;
+  const options = { ...(was.id && !clash ? { id: was.id } : {}), legacyImport: was.legacyImport, revision: (was.revision ?? 0) + 1 };
+  const [restored] = await insertItems(trx, [{ fields, options }], at);
+  return restored!;
+}
+
 export function findItem(trx: Kysely<Database>, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,14 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { ItemRecord } from '../../common/records.ts';
+import type { ItemsTable } from '../store/schema.ts';
 import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { change, changeRoute, unchanged } from '../changes/pipeline.ts';
+import { change, changeRoute } from '../changes/pipeline.ts';
+import { fieldEdit, type FieldEditor } from './fieldEdit.ts';
 import { bulkValueProblem } from './bulk.ts';
 import { checkItem, readFields, readReason } from './bodies.ts';
 import { toItemRecord } from './records.ts';
-import { ITEM, ITEM_GONE, insertItems, itemFieldsOf, keepDeleted, lockItems, sameFields, setItemField, takeItems, updateItemFields } from './repository.ts';
+import { ITEM, ITEM_GONE, insertItems, keepDeleted, lockItems, setItemField, takeItems, updateItemFields } from './repository.ts';
+
+/** An item's fields as an edit changes them. A legacy import stays one: its relaxed rules hold for every later edit. */
+const ITEM_FIELDS: FieldEditor<Selectable<ItemsTable>, ItemRecord> = {
+  record: toItemRecord,
+  rules: (row) => ({ legacy: Boolean(row.legacy_import) }),
+  write: updateItemFields,
+};
 
 export function registerItems(app: FastifyInstance, services: Services): void {
   route(
@@ -33,17 +44,10 @@ export function registerItems(app: FastifyInstance, services: Services): void {
     { preValidation: requireSession },
     changeRoute(services, (request) => {
       const { id } = request.params;
-      const fields = readFields(request.body);
+      const edit = fieldEdit(ITEM_FIELDS, id, readFields(request.body));
       return change({
         reads: ITEM.locked(id, request.body.revision),
-        changes: async (row, { trx, at }) => {
-          const before = toItemRecord(row);
-          const stored = itemFieldsOf(before);
-          if (sameFields(stored, fields)) return unchanged({ item: before });
-          // A legacy import stays one: its relaxed rules hold for every later edit.
-          checkItem(fields, { legacy: Boolean(row.legacy_import), stored });
-          return { before, after: toItemRecord(await updateItemFields(trx, id, fields, at)) };
-        },
+        changes: edit,
         logs: ({ before, after }) => ({ action: 'item.updated', itemId: id, before, after }),
         answer: ({ after }) => ({ item: after }),
       });

@@ -31,7 +31,7 @@ export function registerQuickAdd(app: FastifyInstance, services: Services): void
       return change({
         actor: QUICK_ADD_ACTOR,
         // Only form fillers see the hidden field: they are told it worked, and nothing is kept.
-        changes: async (_, { trx, at }) => (body.website ? unchanged({ ok: true as const }) : insertSubmission(trx, fields, at)),
+        changes: async (_, { trx, at }) => (body.website ? unchanged('') : insertSubmission(trx, fields, at)),
         logs: (id) => ({ action: 'quickadd.submitted', detail: `${fields.initials}: ${fields.name}`, after: { id, ...fields } }),
         answer: () => ({ ok: true as const }),
       });

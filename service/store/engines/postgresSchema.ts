@@ -21,46 +21,40 @@ async function addCreationOrder(db: AnyDb): Promise<void> {
 }
 
 /**
- * Notes every written record; the update branch is replaced by one that notes only records whose
- * revision moved once the revision triggers exist.
+ * The function the record tables' statement triggers call: it notes inserted and deleted
+ * records, and of the updated ones those that `updated` selects from the transition tables.
  */
-const noteEveryWrite = sql`
-  create or replace function orvik_note_record_changes() returns trigger language plpgsql as $$
-  begin
-    if tg_op = 'INSERT' then
-      insert into state_changes (record_table, record_id) select tg_table_name, id from new_rows;
-    elsif tg_op = 'DELETE' then
-      insert into state_changes (record_table, record_id) select tg_table_name, id from old_rows;
-    else
-      insert into state_changes (record_table, record_id)
-        select tg_table_name, id from old_rows union select tg_table_name, id from new_rows;
-    end if;
-    return null;
-  end $$`;
+function noteRecordChanges(updated: string) {
+  return sql.raw(`
+    create or replace function orvik_note_record_changes() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then
+        insert into state_changes (record_table, record_id) select tg_table_name, id from new_rows;
+      elsif tg_op = 'DELETE' then
+        insert into state_changes (record_table, record_id) select tg_table_name, id from old_rows;
+      else
+        insert into state_changes (record_table, record_id) ${updated};
+      end if;
+      return null;
+    end $$`);
+}
 
-const noteRevisedRecords = sql`
-  create or replace function orvik_note_record_changes() returns trigger language plpgsql as $$
-  begin
-    if tg_op = 'INSERT' then
-      insert into state_changes (record_table, record_id) select tg_table_name, id from new_rows;
-    elsif tg_op = 'DELETE' then
-      insert into state_changes (record_table, record_id) select tg_table_name, id from old_rows;
-    else
-      insert into state_changes (record_table, record_id)
-        select tg_table_name, n.id from new_rows n left join old_rows o on o.id = n.id
-        where o.id is null or o.revision is distinct from n.revision
-        union
-        select tg_table_name, o.id from old_rows o where not exists (select 1 from new_rows n where n.id = o.id);
-    end if;
-    return null;
-  end $$`;
+/** Before revisions were kept by the database: every updated row counts. */
+const EVERY_UPDATED = 'select tg_table_name, id from old_rows union select tg_table_name, id from new_rows';
+
+/** With the revision triggers: only a row whose revision moved (or whose id changed) counts. */
+const REVISED = `
+  select tg_table_name, n.id from new_rows n left join old_rows o on o.id = n.id
+  where o.id is null or o.revision is distinct from n.revision
+  union
+  select tg_table_name, o.id from old_rows o where not exists (select 1 from new_rows n where n.id = o.id)`;
 
 export const postgresSchema: EngineSchema = {
   async addChangeLog(db) {
     // Statement triggers with transition tables: an archive of thousands of rows is noted by one
     // insert per statement, not one per row. The rows carry no version yet: transactions overlap,
     // so each stamps its own rows when it raises the version (others' uncommitted rows are invisible to it).
-    await noteEveryWrite.execute(db);
+    await noteRecordChanges(EVERY_UPDATED).execute(db);
     await sql`
       create function orvik_note_config_change() returns trigger language plpgsql as $$
       begin
@@ -100,13 +94,13 @@ export const postgresSchema: EngineSchema = {
     for (const table of REVISED_TABLES) {
       await sql`create trigger ${sql.id(`${table}_revised`)} before update on ${sql.table(table)} for each row when (old.* is distinct from new.*) execute function orvik_raise_revision()`.execute(db);
     }
-    await noteRevisedRecords.execute(db);
+    await noteRecordChanges(REVISED).execute(db);
   },
 
   async dropRevisionTriggers(db) {
     for (const table of REVISED_TABLES) await sql`drop trigger if exists ${sql.id(`${table}_revised`)} on ${sql.table(table)}`.execute(db);
     await sql`drop function if exists orvik_raise_revision()`.execute(db);
-    await noteEveryWrite.execute(db);
+    await noteRecordChanges(EVERY_UPDATED).execute(db);
   },
 
   growingKey(column) {
