@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { Migrator, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type Transaction } from 'kysely';
+import { Migrator, sql, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine, EngineEvents } from './engine.ts';
 import { FAULT_MESSAGES, storageFault, type StorageFault } from './faults.ts';
@@ -168,7 +168,7 @@ export class Store {
 
   /**
    * A transaction run only if no other service process holds the named lock (PostgreSQL's
-   * advisory lock; SQLite has one process): `skipped` when another does.
+   * advisory lock; SQLite has one process): `ran: false` when another does.
    */
   async exclusive<T>(lockName: string, fn: (trx: Trx) => Promise<T>): Promise<{ ran: true; result: T } | { ran: false }> {
     const outcome = await this.#run(async (trx) => {
@@ -183,7 +183,8 @@ export class Store {
     const { result, version } = await this.#guarded(() =>
       this.db.transaction().execute(async (trx) => {
         const result = await fn(trx.withPlugin(writes));
-        const version = (await changesNoted(trx)) ? await this.#raiseVersion(trx) : null;
+        // Only a write can have noted a change (rows a hand-written writer left unstamped wait for the next one).
+        const version = writes.wrote ? await this.#raiseVersionIfNoted(trx) : null;
         return { result, version };
       }),
     );
@@ -193,17 +194,21 @@ export class Store {
   }
 
   /**
-   * Raises the version and stamps this transaction's rows of the change log with it. On
-   * PostgreSQL the triggers leave the rows without a version (rows of other transactions still
-   * running are invisible, so each change stamps only its own); SQLite's triggers noted it already.
+   * When this transaction's writes left rows in the change log, raises the version and stamps the
+   * rows with it; null when they left none. On PostgreSQL the triggers leave the rows without a
+   * version (rows of other transactions still running are invisible, so each change stamps only
+   * its own); SQLite's triggers noted the version to come already.
    */
-  async #raiseVersion(trx: Trx): Promise<number> {
+  async #raiseVersionIfNoted(trx: Trx): Promise<number | null> {
+    // The check and the raise in one statement: one round trip for every change.
     const row = await trx
       .updateTable('state_version')
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('id', '=', 1)
+      .where(sql<boolean>`exists (select 1 from state_changes where state_changes.version is null or state_changes.version > state_version.version)`)
       .returning('version')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) return null;
     const version = Number(row.version);
     await trx.updateTable('state_changes').set({ version }).where('version', 'is', null).execute();
     if (version % PRUNE_EVERY === 0) {
@@ -288,20 +293,6 @@ export class Store {
 
 /** The tables that keep a creation order in a `seq` column. */
 type OrderedTable = { [K in keyof Database]: Database[K] extends { seq: number } ? K : never }[keyof Database];
-
-/**
- * Whether this transaction's writes left rows in the change log: rows not stamped yet
- * (PostgreSQL's, and any a writer left unstamped) or stamped with the version to come (SQLite's).
- */
-async function changesNoted(trx: Trx): Promise<boolean> {
-  const row = await trx
-    .selectFrom('state_changes')
-    .select('record_table')
-    .where((eb) => eb.or([eb('version', 'is', null), eb('version', '>', eb.selectFrom('state_version').select('version').where('id', '=', 1))]))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /**
  * The next `count` positions in a table's creation order, rising. On PostgreSQL one sequence
