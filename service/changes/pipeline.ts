@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer, RouteKey } from '../../common/api.ts';
 import type { Services } from '../context.ts';
-import type { Store, Trx } from '../store/store.ts';
+import type { Trx } from '../store/store.ts';
 import { actorOf, logActivities, type ActivityEntry, type Actor } from '../activity/log.ts';
 import { notFound, refuseIfStale } from '../http/errors.ts';
 import type { RouteHandler, RouteTypes } from '../http/route.ts';
@@ -66,16 +66,7 @@ export function change<Read, Written, A>(declared: Change<Read, Written, A>): Ch
   return declared;
 }
 
-/** Runs one change to its commit, in a transaction of its own. */
-export async function applyChange<Read, Written, A>(
-  store: Store,
-  change: Change<Read, Written, A>,
-  who: { actor: Actor; at: string },
-): Promise<A> {
-  return store.transaction((trx) => runChange(trx, change, who));
-}
-
-/** The steps of a change inside a transaction the caller holds (a scheduled job under its lock). */
+/** The steps of a change, in the transaction given (a route's own, or a scheduled job's under its lock). */
 export async function runChange<Read, Written, A>(trx: Trx, change: Change<Read, Written, A>, who: { actor: Actor; at: string }): Promise<A> {
   const context: ChangeContext = { trx, ...who };
   const read = change.reads ? await change.reads(context) : (undefined as Read);
@@ -96,9 +87,10 @@ export async function runChange<Read, Written, A>(trx: Trx, change: Change<Read,
  * need nothing stored, and slow steps such as reading a workbook, run there, before any
  * transaction holds a lock), the pipeline runs it.
  *
- * This is the one place every change passes through on its way in: a change that carries an
- * `Idempotency-Key` is to be looked up here, inside the change's own transaction, so that its
- * stored answer commits with it and the same key again gets that answer without a second change.
+ * This is the one place every change passes through on its way in, and so where a change's
+ * `Idempotency-Key` is to be checked, once for every route: inside the change's transaction, so
+ * that the answer stored for the key commits with the change, and the same key again gets that
+ * answer without a second change.
  */
 export function changeRoute<K extends RouteKey, Read, Written>(
   { store, clock }: Pick<Services, 'store' | 'clock'>,
@@ -106,8 +98,9 @@ export function changeRoute<K extends RouteKey, Read, Written>(
 ): RouteHandler<K> {
   return async (request, reply) => {
     const declared = await declare(request);
-    const actor = declared.actor ?? actorOf(request);
-    const answer = await applyChange(store, declared, { actor, at: clock.now().toISOString() });
+    const who = { actor: declared.actor ?? actorOf(request), at: clock.now().toISOString() };
+    // The key's stored answer is looked up here, and the new answer stored after runChange.
+    const answer = await store.transaction((trx) => runChange(trx, declared, who));
     // Fastify types the status by the route's answers, which name none.
     if (declared.status) (reply as FastifyReply).code(declared.status);
     return answer;
