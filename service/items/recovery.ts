@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Services } from '../context.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
-import { notFound } from '../http/errors.ts';
+import { conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { recordedFields } from './records.ts';
 import { bringBack, listDeleted, takeDeleted } from './repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
+export const DELETED_UNKNOWN = 'No deleted item has that id.';
 
 /** The deleted items keep only item records (keepDeleted); unreadable text reads as none. */
 function parsedRecord(text: string): ItemRecord | null {
@@ -42,8 +43,9 @@ export function registerRecovery(app: FastifyInstance, services: Services): void
       return change({
         changes: async (_, { trx, at }) => {
           // Taking it off the list is the claim: of two restores, only the first finds it.
-          const row = await takeDeleted(trx, id);
-          if (!row) throw notFound(DELETED_GONE);
+          const row = await takeDeleted(trx, id, at);
+          if (row === 'restored') throw conflict(DELETED_GONE);
+          if (row === 'unknown') throw notFound(DELETED_UNKNOWN);
           const record = parsedRecord(row.data);
           const fields = recordedFields(record);
           if (!record || !fields) throw new Error(`deleted item ${id} holds no record`);
