@@ -51,9 +51,14 @@ export class CatalogPrices {
 
   /** Asked once per distinct name: a year of records names a few thousand products at most. */
   lookup(name: string): CatalogAnswer {
+    const seen = this.#answers.get(name);
+    if (seen) return seen;
     const key = nameKey(name);
     let answer = this.#answers.get(key);
-    if (answer) return answer;
+    if (answer) {
+      this.#answers.set(name, answer);
+      return answer;
+    }
     const matches = this.#matches(name, key);
     const first = matches[0];
     if (!first) {
@@ -68,7 +73,7 @@ export class CatalogPrices {
         cents: prices.size === 1 && only !== undefined ? only : null,
       };
     }
-    this.#answers.set(key, answer);
+    this.#answers.set(key, answer).set(name, answer);
     return answer;
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { catalogDb } from '../catalog/schema.ts';
 import type { Database } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
@@ -39,34 +39,34 @@ export async function archivedSlice(db: Kysely<Database>, page: { from: string; 
 
 /**
  * The log writes records as JSON.stringify makes them, so a record marked pulled holds exactly
- * this text, and a name holding it would have its quotes escaped. SQLite's LIKE ignores letter
- * case, so the caller checks the text again.
+ * `"pulled":"Yes"` (in a name its quotes would be escaped). LIKE ignores letter case on SQLite,
+ * but the service stores pulled only as "Yes" or "No".
  */
-export const PULLED_YES = '"pulled":"Yes"';
+const TURNED_PULLED = sql<boolean>`after_data like '%"pulled":"Yes"%' and (before_data is null or before_data not like '%"pulled":"Yes"%')`;
 
-/** An event that left an item pulled: its moment and its place in the log. */
+/** An event that turned an item's pulled on: its moment and its place in the log. */
 export interface PulledMark {
   item_id: string;
+  action: string;
   seq: number;
   created_at: string;
-  before_data: string | null;
-  after_data: string | null;
 }
 
 /**
- * The additions and edits of these items whose record afterwards reads pulled "Yes". The index on
- * (item_id, seq) finds each item's events; the caller keeps those that turned pulled on.
+ * The additions and edits of these items that left the item pulled "Yes" where it was not
+ * before. Only these few columns leave the database. The caller keeps the additions and edits:
+ * given the action, both engines' planners pick the index on actions and read the whole year's
+ * log for every slice, where the index on (item_id, seq) finds each item's few events.
  */
 export async function pulledMarks(db: Kysely<Database>, ids: readonly string[]): Promise<PulledMark[]> {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('activity')
-    .select(['item_id', 'seq', 'created_at', 'before_data', 'after_data'])
+    .select(['item_id', 'action', 'seq', 'created_at'])
     .where('item_id', 'in', ids)
-    .where('action', 'in', ['item.created', 'item.updated'])
-    .where('after_data', 'like', `%${PULLED_YES}%`)
+    .where(TURNED_PULLED)
     .execute();
-  return rows.map((row) => ({ ...row, item_id: row.item_id!, seq: Number(row.seq) }));
+  return rows.map((row) => ({ item_id: row.item_id!, action: row.action, seq: Number(row.seq), created_at: row.created_at }));
 }
 
 export interface PricedProduct {

@@ -2,10 +2,9 @@ import type { CreditSheet, WasteReport } from '../../common/waste.ts';
 import type { Services } from '../context.ts';
 import { dayStart, nextDay } from '../reports/periods.ts';
 import { yieldToLoop } from '../slices.ts';
-import { storeDay } from '../store/clock.ts';
 import { CatalogPrices } from './catalogPrices.ts';
 import { dayNumber, monthEdges } from './period.ts';
-import { PULLED_YES, archivedSlice, catalogSlice, pulledMarks, type HistoryCursor, type PulledMark, type PulledRecord } from './repository.ts';
+import { archivedSlice, catalogSlice, pulledMarks, type HistoryCursor, type PulledMark, type PulledRecord } from './repository.ts';
 import { CreditTally, WasteTally, type Timing } from './wasteTally.ts';
 
 /**
@@ -13,6 +12,7 @@ import { CreditTally, WasteTally, type Timing } from './wasteTally.ts';
  * engine, and the loop turns between slices, so a year of 50,000 records never holds it long.
  */
 const SLICE = 2000;
+const DAY_MS = 86_400_000;
 const CATALOG_SLICE = 5000;
 
 export async function loadCatalog(services: Services): Promise<CatalogPrices> {
@@ -33,7 +33,9 @@ async function eachArchivedSlice(services: Services, range: { from: string; to: 
   const to = new Date(dayStart(nextDay(range.to), timeZone)).toISOString();
   let after: HistoryCursor | null = null;
   for (;;) {
+    const t = performance.now();
     const records = await archivedSlice(services.store.db, { from, to, after, limit: slice });
+    if (process.env.WASTE_DEBUG) console.log('history', (performance.now() - t).toFixed(1));
     await fn(records);
     if (records.length < slice) return;
     const last = records.at(-1)!;
@@ -42,6 +44,9 @@ async function eachArchivedSlice(services: Services, range: { from: string; to: 
   }
 }
 
+/** The events by which someone marks an item pulled; correcting a history record is no pull. */
+const MARKING = new Set(['item.created', 'item.updated']);
+
 /**
  * "Marked pulled" is the latest addition or edit, up to the record's archive moment, that turned
  * the item's pulled from anything else to "Yes". Marked on or before the store day of its
@@ -49,7 +54,8 @@ async function eachArchivedSlice(services: Services, range: { from: string; to: 
  */
 export class PullTiming {
   readonly #timeZone: string;
-  readonly #dayEnds = new Map<string, string>();
+  readonly #starts = new Map<number, number>();
+  readonly #days = new Map<string, number | null>();
 
   constructor(timeZone: string) {
     this.#timeZone = timeZone;
@@ -60,24 +66,44 @@ export class PullTiming {
     const archivedAt = new Map(records.map((r) => [r.id, r.archived_at]));
     const latest = new Map<string, PulledMark>();
     for (const row of rows) {
-      if (!row.after_data?.includes(PULLED_YES) || row.before_data?.includes(PULLED_YES)) continue;
-      if (row.created_at > (archivedAt.get(row.item_id) ?? '')) continue;
+      if (!MARKING.has(row.action) || row.created_at > (archivedAt.get(row.item_id) ?? '')) continue;
       const seen = latest.get(row.item_id);
       if (!seen || row.seq > seen.seq) latest.set(row.item_id, row);
     }
     return new Map([...latest].map(([id, row]) => [id, row.created_at]));
   }
 
-  timing(date: string, markedAt: string | undefined): Timing {
-    const due = dayNumber(date);
-    if (markedAt === undefined || due === null) return null;
-    let end = this.#dayEnds.get(date);
-    if (end === undefined) {
-      end = new Date(dayStart(nextDay(date), this.#timeZone)).toISOString();
-      this.#dayEnds.set(date, end);
+  /** Days since 1970 of a record's date; a year of records holds a few hundred dates. */
+  #day(date: string): number | null {
+    let day = this.#days.get(date);
+    if (day === undefined) {
+      day = dayNumber(date);
+      this.#days.set(date, day);
     }
-    if (markedAt < end) return { daysLate: 0 };
-    return { daysLate: dayNumber(storeDay(new Date(markedAt), this.#timeZone))! - due };
+    return day;
+  }
+
+  /** The first moment of a store day, by its days since 1970. */
+  #start(day: number): number {
+    let start = this.#starts.get(day);
+    if (start === undefined) {
+      start = dayStart(new Date(day * DAY_MS).toISOString().slice(0, 10), this.#timeZone);
+      this.#starts.set(day, start);
+    }
+    return start;
+  }
+
+  timing(date: string, markedAt: string | undefined): Timing {
+    const due = this.#day(date);
+    if (markedAt === undefined || due === null) return null;
+    const at = Date.parse(markedAt);
+    const end = this.#start(due + 1);
+    if (at < end) return { daysLate: 0 };
+    // Days are 23 to 25 hours long: guess by whole days, then step to the store day holding it.
+    let late = 1 + Math.floor((at - end) / DAY_MS);
+    while (late > 1 && this.#start(due + late) > at) late -= 1;
+    while (this.#start(due + late + 1) <= at) late += 1;
+    return { daysLate: late };
   }
 }
 
@@ -89,8 +115,18 @@ export async function wasteReport(services: Services, range: { from: string; to:
     services,
     range,
     async (records) => {
-      const marks = PullTiming.marks(await pulledMarks(services.store.db, records.map((r) => r.id)), records);
+      let t = performance.now();
+      const rows = await pulledMarks(services.store.db, records.map((r) => r.id));
+      if (process.env.WASTE_DEBUG) console.log('slice', records.length, rows.length, (performance.now() - t).toFixed(1));
+      if (process.env.WASTE_DEBUG && records.length > 0) {
+        const { sql } = await import('kysely');
+        const c = services.store.db.selectFrom('activity').select(['item_id']).where('item_id', 'in', records.slice(0, 3).map((r) => r.id)).where('after_data', 'like', '%x%').where((eb) => eb.or([eb('before_data', 'is', null), eb('before_data', 'not like', 'x')])).compile();
+        console.log('PLAN', JSON.stringify((await sql.raw('explain query plan ' + c.sql.replace(/\?/g, "'a'")).execute(services.store.db)).rows));
+      }
+      t = performance.now();
+      const marks = PullTiming.marks(rows, records);
       for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, marks.get(record.id)) });
+      if (process.env.WASTE_DEBUG) console.log('tally', (performance.now() - t).toFixed(1));
     },
     slice,
   );
