@@ -141,9 +141,14 @@ export function countText(value: number): string {
   return (count ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 })).format(value);
 }
 
+/** "1 record", "12 records". */
+export function recordsText(n: number): string {
+  return `${countText(n)} ${n === 1 ? 'record' : 'records'}`;
+}
+
 /** The line every value carries, so nobody reads a partial sum as the whole. */
 export function valueKnownText(figure: WasteFigure): string {
-  return `value known for ${countText(figure.valued)} of ${countText(figure.records)} records`;
+  return `value known for ${countText(figure.valued)} of ${recordsText(figure.records)}`;
 }
 
 const figureColumns = ['records', 'units', 'value', 'value known (records)'] as const;

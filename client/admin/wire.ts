@@ -11,6 +11,7 @@ import { buildImportExport, forgetImport } from './importExport.ts';
 import { buildMyAccount } from './myAccount.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
+import { buildWasteCredits, forgetWasteReport } from './wasteCredits.ts';
 import { buildSettingsPage, settingsHome, showSettingsPanel } from './settings.ts';
 
 export function wireAdmin(): void {
@@ -19,6 +20,7 @@ export function wireAdmin(): void {
   buildEmployeeAccounts();
   buildApprovals();
   buildActivityReports();
+  buildWasteCredits();
   buildRecovery();
   buildExpirationSettings();
   buildImportExport();
@@ -51,6 +53,7 @@ export function forgetAdministration(): void {
   resetQuickApprovals();
   forgetDirectory();
   forgetActivityReports();
+  forgetWasteReport();
   forgetRecovery();
   forgetImport();
   settingsHome();
