@@ -36,12 +36,12 @@ describe('the waste report as CSV', () => {
       '"month","Guaranteed (records)","Nonguaranteed (records)","Not assigned (records)","records","units","value","value known (records)"',
       '"2026-11","2","0","1","3","7.5","12.30","2"',
     ]);
-    expect(tables[4][3]).toBe('"found overdue (after its date)","2","5.5","8.20","1","9","8"');
+    expect(tables[4]![3]).toBe('"found overdue (after its date)","2","5.5","8.20","1","9","8"');
     expect(csv.endsWith('\r\n')).toBe(false);
   });
 
   it('quotes every field and keeps a name that starts like a formula as text', () => {
-    expect(tables[6].slice(2)).toEqual([
+    expect(tables[6]!.slice(2)).toEqual([
       `"'=HYPERLINK(""http://x.invalid"",""Milk"")","2","5","12.30","2"`,
       '"Say ""cheese"", please","1","2.5","0.00","0"',
     ]);

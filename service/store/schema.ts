@@ -143,6 +143,14 @@ export interface SignInAttemptsTable {
   at: string;
 }
 
+/** When an item was marked pulled: each logged addition or edit that turned its pulled to "Yes" (migration 011's trigger). */
+export interface PullMarksTable {
+  item_id: string;
+  /** The event's place in the activity log. */
+  seq: number;
+  marked_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -158,4 +166,5 @@ export interface Database {
   state_changes: StateChangesTable;
   sign_in_attempts: SignInAttemptsTable;
   imported_rows: ImportedRowsTable;
+  pull_marks: PullMarksTable;
 }

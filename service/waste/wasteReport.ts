@@ -4,7 +4,7 @@ import { dayStart, nextDay } from '../reports/periods.ts';
 import { yieldToLoop } from '../slices.ts';
 import { CatalogPrices } from './catalogPrices.ts';
 import { dayNumber, monthEdges } from './period.ts';
-import { archivedSlice, catalogSlice, pulledMarks, type HistoryCursor, type PulledMark, type PulledRecord } from './repository.ts';
+import { archivedSlice, catalogSlice, type HistoryCursor, type PulledRecord } from './repository.ts';
 import { CreditTally, WasteTally, type Timing } from './wasteTally.ts';
 
 /**
@@ -33,9 +33,7 @@ async function eachArchivedSlice(services: Services, range: { from: string; to: 
   const to = new Date(dayStart(nextDay(range.to), timeZone)).toISOString();
   let after: HistoryCursor | null = null;
   for (;;) {
-    const t = performance.now();
     const records = await archivedSlice(services.store.db, { from, to, after, limit: slice });
-    if (process.env.WASTE_DEBUG) console.log('history', (performance.now() - t).toFixed(1));
     await fn(records);
     if (records.length < slice) return;
     const last = records.at(-1)!;
@@ -43,9 +41,6 @@ async function eachArchivedSlice(services: Services, range: { from: string; to: 
     await yieldToLoop();
   }
 }
-
-/** The events by which someone marks an item pulled; correcting a history record is no pull. */
-const MARKING = new Set(['item.created', 'item.updated']);
 
 /**
  * "Marked pulled" is the latest addition or edit, up to the record's archive moment, that turned
@@ -59,18 +54,6 @@ export class PullTiming {
 
   constructor(timeZone: string) {
     this.#timeZone = timeZone;
-  }
-
-  /** The moment each record was marked pulled, by id, from the log rows of its item. */
-  static marks(rows: readonly PulledMark[], records: readonly PulledRecord[]): Map<string, string> {
-    const archivedAt = new Map(records.map((r) => [r.id, r.archived_at]));
-    const latest = new Map<string, PulledMark>();
-    for (const row of rows) {
-      if (!MARKING.has(row.action) || row.created_at > (archivedAt.get(row.item_id) ?? '')) continue;
-      const seen = latest.get(row.item_id);
-      if (!seen || row.seq > seen.seq) latest.set(row.item_id, row);
-    }
-    return new Map([...latest].map(([id, row]) => [id, row.created_at]));
   }
 
   /** Days since 1970 of a record's date; a year of records holds a few hundred dates. */
@@ -93,9 +76,9 @@ export class PullTiming {
     return start;
   }
 
-  timing(date: string, markedAt: string | undefined): Timing {
+  timing(date: string, markedAt: string | null): Timing {
     const due = this.#day(date);
-    if (markedAt === undefined || due === null) return null;
+    if (markedAt === null || due === null) return null;
     const at = Date.parse(markedAt);
     const end = this.#start(due + 1);
     if (at < end) return { daysLate: 0 };
@@ -115,18 +98,7 @@ export async function wasteReport(services: Services, range: { from: string; to:
     services,
     range,
     async (records) => {
-      let t = performance.now();
-      const rows = await pulledMarks(services.store.db, records.map((r) => r.id));
-      if (process.env.WASTE_DEBUG) console.log('slice', records.length, rows.length, (performance.now() - t).toFixed(1));
-      if (process.env.WASTE_DEBUG && records.length > 0) {
-        const { sql } = await import('kysely');
-        const c = services.store.db.selectFrom('activity').select(['item_id']).where('item_id', 'in', records.slice(0, 3).map((r) => r.id)).where('after_data', 'like', '%x%').where((eb) => eb.or([eb('before_data', 'is', null), eb('before_data', 'not like', 'x')])).compile();
-        console.log('PLAN', JSON.stringify((await sql.raw('explain query plan ' + c.sql.replace(/\?/g, "'a'")).execute(services.store.db)).rows));
-      }
-      t = performance.now();
-      const marks = PullTiming.marks(rows, records);
-      for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, marks.get(record.id)) });
-      if (process.env.WASTE_DEBUG) console.log('tally', (performance.now() - t).toFixed(1));
+      for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, record.marked_at) });
     },
     slice,
   );
