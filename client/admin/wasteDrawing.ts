@@ -38,12 +38,12 @@ function figureCells(f: WasteFigure): Html {
 
 const FIGURE_HEADS = html`<th scope="col">Records</th><th scope="col">Units</th><th scope="col">Value</th><th scope="col">Value known</th>`;
 
-function figureTable(caption: string, first: string, rows: { label: string; figure: WasteFigure; extra?: Html }[], extraHead?: Html): Html {
+function figureTable(caption: string, first: string, rows: { label: string; figure: WasteFigure }[]): Html {
   return html`<div class="table-wrap">
     <table class="data report-table waste-table">
       <caption class="visually-hidden">${caption}</caption>
-      <thead><tr><th scope="col">${first}</th>${extraHead ?? ''}${FIGURE_HEADS}</tr></thead>
-      <tbody>${rows.map((row) => html`<tr><td data-label="${first}"><strong>${row.label}</strong></td>${row.extra ?? ''}${figureCells(row.figure)}</tr>`)}</tbody>
+      <thead><tr><th scope="col">${first}</th>${FIGURE_HEADS}</tr></thead>
+      <tbody>${rows.map((row) => html`<tr><td data-label="${first}"><strong>${row.label}</strong></td>${figureCells(row.figure)}</tr>`)}</tbody>
     </table>
   </div>`;
 }
@@ -114,16 +114,15 @@ function monthChart(report: WasteReport): Html {
     ${legend(prefix)}
     <figcaption class="visually-hidden">Records pulled by month, split by guarantee; the numbers are in the table below.</figcaption>
   </figure>
-  ${figureTable(
-    'Records pulled by month',
-    'Month',
-    report.months.map((m) => ({
-      label: monthLabel(m.month),
-      figure: m,
-      extra: html`${GUARANTEE_KINDS.map((kind) => html`<td data-label="${kind.label}">${countText(m.split[kind.key])}</td>`)}`,
-    })),
-    html`${GUARANTEE_KINDS.map((kind) => html`<th scope="col">${kind.label}</th>`)}`,
-  )}`;
+  <div class="table-wrap">
+    <table class="data report-table waste-table waste-month-table">
+      <caption class="visually-hidden">Records pulled by month</caption>
+      <thead><tr><th scope="col">Month</th>${GUARANTEE_KINDS.map((kind) => html`<th scope="col">${kind.label}</th>`)}<th scope="col">Records</th><th scope="col">Units</th></tr></thead>
+      <tbody>${report.months.map(
+        (m) => html`<tr><td data-label="Month"><strong>${monthLabel(m.month)}</strong></td>${GUARANTEE_KINDS.map((kind) => html`<td data-label="${kind.label}">${countText(m.split[kind.key])}</td>`)}<td data-label="Records">${countText(m.records)}</td><td data-label="Units">${countText(m.units)}</td></tr>`,
+      )}</tbody>
+    </table>
+  </div>`;
 }
 
 function locationChart(report: WasteReport): Html {
