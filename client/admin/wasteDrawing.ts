@@ -16,7 +16,7 @@ import {
   type WasteFigure,
   type WasteReport,
 } from '../../common/waste.ts';
-import { printQty } from '../tracking/printout.ts';
+import { printPage, printQty } from '../tracking/printout.ts';
 
 export { wasteCsv } from '../../common/waste.ts';
 
@@ -205,17 +205,11 @@ export function creditSheetDocument(sheet: CreditSheet, stylesheet: string): str
 </table>
 `,
   );
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Orvik Vendor Credit Sheet</title>
-<link rel="stylesheet" href="${stylesheet}">
-</head>
-<body>
-<h1>Orvik Vendor Credit Sheet</h1>
+  return printPage(
+    'Orvik Vendor Credit Sheet',
+    stylesheet,
+    html`<h1>Orvik Vendor Credit Sheet</h1>
 <p>Guaranteed products pulled as expired, ${periodText(sheet)}: ${recordsText(sheet.total.records)}, ${countText(sheet.total.units)} units, ${valueCell(sheet.total)} at shelf price (${valueKnownText(sheet.total)}).</p>
-${sheet.categories.length ? body : html`<p>No Guaranteed products were pulled in this period.</p>`}<p>Vendor representative: ______________________ Date: ____________ Signature: ______________________</p>
-</body>
-</html>`.toString();
+${sheet.categories.length ? body : html`<p>No Guaranteed products were pulled in this period.</p>`}<p>Vendor representative: ______________________ Date: ____________ Signature: ______________________</p>`,
+  );
 }

@@ -1,20 +1,10 @@
 import type { Kysely } from 'kysely';
 import { catalogDb } from '../catalog/schema.ts';
-import type { Database } from '../store/schema.ts';
+import type { Database, HistoryTable } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 
 /** What the report reads of a history record. */
-export interface PulledRecord {
-  id: string;
-  seq: number;
-  name: string;
-  date: string;
-  location: string;
-  specific: string;
-  qty: number | null;
-  size: string;
-  guarantee: string;
-  archived_at: string;
+export interface PulledRecord extends Pick<HistoryTable, 'id' | 'seq' | 'name' | 'date' | 'location' | 'specific' | 'qty' | 'size' | 'guarantee' | 'archived_at'> {
   /**
    * When the item was last marked pulled before it went into history: the latest logged
    * addition or edit that turned its pulled to "Yes" (kept in pull_marks by the log's trigger);
