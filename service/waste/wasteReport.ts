@@ -4,7 +4,7 @@ import { dayStart, nextDay } from '../reports/periods.ts';
 import { yieldToLoop } from '../slices.ts';
 import { CatalogPrices } from './catalogPrices.ts';
 import { dayNumber, monthEdges } from './period.ts';
-import { archivedSlice, catalogSlice, type HistoryCursor, type PulledRecord } from './repository.ts';
+import { catalogSlice, creditSlice, figureSlice, type HistoryCursor, type SlicePage } from './repository.ts';
 import { CreditTally, WasteTally, type Timing } from './wasteTally.ts';
 
 /**
@@ -27,14 +27,20 @@ export async function loadCatalog(services: Services): Promise<CatalogPrices> {
 }
 
 /** Calls `fn` with each slice of the records archived within the period's store days. */
-async function eachArchivedSlice(services: Services, range: { from: string; to: string }, fn: (records: PulledRecord[]) => Promise<void> | void, slice = SLICE): Promise<void> {
+async function eachArchivedSlice<R extends { seq: number; archived_at: string }>(
+  services: Services,
+  range: { from: string; to: string },
+  read: (db: Services['store']['db'], page: SlicePage) => Promise<R[]>,
+  fn: (records: R[]) => void,
+  slice: number,
+): Promise<void> {
   const { timeZone } = services.clock;
   const from = new Date(dayStart(range.from, timeZone)).toISOString();
   const to = new Date(dayStart(nextDay(range.to), timeZone)).toISOString();
   let after: HistoryCursor | null = null;
   for (;;) {
-    const records = await archivedSlice(services.store.db, { from, to, after, limit: slice });
-    await fn(records);
+    const records = await read(services.store.db, { from, to, after, limit: slice });
+    fn(records);
     if (records.length < slice) return;
     const last = records.at(-1)!;
     after = { archivedAt: last.archived_at, seq: last.seq };
@@ -94,21 +100,16 @@ export async function wasteReport(services: Services, range: { from: string; to:
   const catalog = await loadCatalog(services);
   const tally = new WasteTally(range, monthEdges(range.from, range.to, services.clock.timeZone));
   const timing = new PullTiming(services.clock.timeZone);
-  await eachArchivedSlice(
-    services,
-    range,
-    async (records) => {
-      for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, record.marked_at) });
-    },
-    slice,
-  );
+  await eachArchivedSlice(services, range, figureSlice, (records) => {
+    for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, record.marked_at) });
+  }, slice);
   return tally.answer();
 }
 
 export async function creditSheet(services: Services, range: { from: string; to: string }, slice = SLICE): Promise<CreditSheet> {
   const catalog = await loadCatalog(services);
   const tally = new CreditTally();
-  await eachArchivedSlice(services, range, (records) => {
+  await eachArchivedSlice(services, range, creditSlice, (records) => {
     for (const record of records) tally.add({ record, product: catalog.lookup(record.name) });
   }, slice);
   return tally.answer(range);

@@ -15,7 +15,7 @@ import {
 } from '../../common/waste.ts';
 import { dayIndex } from '../reports/periods.ts';
 import type { CatalogAnswer } from './catalogPrices.ts';
-import type { PulledRecord } from './repository.ts';
+import type { CreditRecord, FigureRecord } from './repository.ts';
 
 /** A figure summed in whole cents, so a year of records adds up without floating-point drift. */
 interface Sum {
@@ -46,18 +46,18 @@ export type Timing = { daysLate: number } | null;
 
 /** A record as the tally takes it: the row, what the catalog says of it and when it was marked pulled. */
 export interface TalliedRecord {
-  record: PulledRecord;
+  record: FigureRecord;
   product: CatalogAnswer;
   timing: Timing;
 }
 
 /** The record's value at the catalog's price: known only with a price and a numeric quantity. */
-export function recordCents(record: PulledRecord, product: CatalogAnswer): number | null {
+export function recordCents(record: { qty: number | null }, product: CatalogAnswer): number | null {
   if (product.cents === null || record.qty === null || !Number.isFinite(record.qty)) return null;
   return Math.round(record.qty * product.cents);
 }
 
-const unitsOf = (record: PulledRecord) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
+const unitsOf = (record: { qty: number | null }) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
 
 /** Counts the period's pulled records into the report's figures; fed slice by slice. */
 export class WasteTally {
@@ -156,7 +156,7 @@ export class CreditTally {
   readonly #categories = new Map<string, { sum: Sum; products: Map<string, { name: string; sum: Sum; lines: CreditLine[] }> }>();
   readonly #total = newSum();
 
-  add({ record, product }: Pick<TalliedRecord, 'record' | 'product'>): void {
+  add({ record, product }: { record: CreditRecord; product: CatalogAnswer }): void {
     if (guaranteeKey(record.guarantee) !== 'guaranteed') return;
     const cents = recordCents(record, product);
     const units = unitsOf(record);
