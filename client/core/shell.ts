@@ -1,5 +1,6 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from './dom.ts';
+import { live } from './live.ts';
 import { PAGES, QUICK_BAR, isPageKey, pageEntry, type PageKey } from './pages.ts';
 import { runEach, type Step } from './sequence.ts';
 
@@ -25,7 +26,9 @@ export function render(): void {
   runEach(sequences.renderPass, 'render section');
 }
 
-export function go(page: PageKey): void {
+export function go(wanted: PageKey): void {
+  // A session on a temporary passcode stays in Settings (on My Account) until it is changed.
+  const page = live.currentUser?.mustChangePassword ? 'settings' : wanted;
   shell.currentPage = page;
   for (const section of document.querySelectorAll<HTMLElement>('.page')) {
     section.hidden = section.dataset.page !== page;
@@ -65,5 +68,8 @@ export function wireShell(given: ShellSequences): void {
   setHtml(byId('quickBar'), html`${QUICK_BAR.map((q) => html`<button type="button" data-page="${q.key}">${q.label}</button>`)}`);
   onPageClick(side);
   onPageClick(byId('quickBar'));
+  // A link that names a page (the morning digest links "#action") opens on it.
+  const linked = window.location.hash.slice(1);
+  if (isPageKey(linked)) shell.currentPage = linked;
   go(shell.currentPage);
 }

@@ -69,6 +69,8 @@ export interface DeletedItemsTable {
   deleted_at: string;
   deleted_by_id: string | null;
   deleted_by_name: string;
+  /** Set once the item was put back; the row stays so a second restore can say so. */
+  restored_at: string | null;
 }
 
 export interface ActivityTable {
@@ -143,7 +145,33 @@ export interface SignInAttemptsTable {
   at: string;
 }
 
-/** When an item was marked pulled: each logged addition or edit that turned its pulled to "Yes" (migration 011's trigger). */
+/** Who asked for the morning digest, where it goes and which locations it covers. */
+export interface DigestSubscriptionsTable {
+  account_id: string;
+  email: string;
+  enabled: number;
+  /** JSON list of location names; empty for every location. */
+  locations: string;
+  updated_at: string;
+}
+
+/** One account's digest of one store day: claimed, sent, failed and waiting, or given up. */
+export interface DigestSendsTable {
+  account_id: string;
+  day: string;
+  status: string;
+  attempts: number;
+  first_attempt_at: string;
+  /** A claim older than this belongs to a process that died while sending. */
+  lease_until: string;
+  next_attempt_at: string;
+  last_error: string;
+  sent_at: string | null;
+  /** The address it went (or was meant to go) to. */
+  email: string;
+}
+
+/** When an item was marked pulled: each logged addition or edit that turned its pulled to "Yes" (migration 013's trigger). */
 export interface PullMarksTable {
   item_id: string;
   /** The event's place in the activity log. */
@@ -166,5 +194,7 @@ export interface Database {
   state_changes: StateChangesTable;
   sign_in_attempts: SignInAttemptsTable;
   imported_rows: ImportedRowsTable;
+  digest_subscriptions: DigestSubscriptionsTable;
+  digest_sends: DigestSendsTable;
   pull_marks: PullMarksTable;
 }

@@ -19,7 +19,7 @@ describe.each(testEngines())('the markings of pulled items on %s', (engine) => {
     const database = await createTestDatabase(engine);
     try {
       const earlier = database.databaseUrl ? openPostgres(database.databaseUrl, { connectionError: () => {} }) : openSqlite(join(database.dataDir, 'orvik.sqlite'));
-      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '011-pull-marks'));
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '013-pull-marks'));
       const migrator = new Migrator({ db: earlier.db, provider: { getMigrations: async () => before }, migrationTableName: 'orvik_migration', migrationLockTableName: 'orvik_migration_lock', allowUnorderedMigrations: true });
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       await earlier.db.insertInto('activity').values([

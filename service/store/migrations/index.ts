@@ -9,7 +9,9 @@ import * as signInAttempts from './007-sign-in-attempts.ts';
 import * as workbookImport from './008-workbook-import.ts';
 import * as activityReports from './009-activity-reports.ts';
 import * as stateChanges from './010-state-changes.ts';
-import * as pullMarks from './011-pull-marks.ts';
+import * as deletedRestored from './011-deleted-restored.ts';
+import * as morningDigest from './012-morning-digest.ts';
+import * as pullMarks from './013-pull-marks.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -23,5 +25,7 @@ export const migrations: Record<string, Migration> = {
   '008-workbook-import': workbookImport,
   '009-activity-reports': activityReports,
   '010-state-changes': stateChanges,
-  '011-pull-marks': pullMarks,
+  '011-deleted-restored': deletedRestored,
+  '012-morning-digest': morningDigest,
+  '013-pull-marks': pullMarks,
 };
