@@ -10,7 +10,8 @@ import { applyRoleRules, loadAdministration, wireAdministration } from './admin/
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
 import { loadDeletedItems } from './admin/recovery.ts';
 import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
-import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { scannerDialogTakesScan, wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { wireHandheldScanner, type ScanRoute } from './barcode/handheld.ts';
 import { loadDailyChecks } from './communication/checklist.ts';
 import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
@@ -21,12 +22,15 @@ import { nextTask, stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, revealApp, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
-import { drawActionList } from './tracking/actionList.ts';
+import { actionListTakesScan, drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
-import { wireBatch } from './tracking/batchAdd.ts';
+import { batchTakesScan, wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
-import { drawInventory } from './tracking/inventory.ts';
+import { drawInventory, inventoryTakesScan } from './tracking/inventory.ts';
+import { itemEditorTakesScan } from './tracking/itemEditor.ts';
+import { scannedPanelTakesScan } from './tracking/scannedPanel.ts';
+import { live, signedIn } from './core/live.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
 import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
@@ -114,6 +118,19 @@ export const onBellOpened: readonly Step[] = [
   refreshMessageUnread,
 ];
 
+/**
+ * A handheld scan goes to the first of these that takes it: the dialog on top, else the page
+ * shown, else the small "Scanned" panel.
+ */
+export const scanRoutes: readonly ScanRoute[] = [
+  scannerDialogTakesScan,
+  batchTakesScan,
+  itemEditorTakesScan,
+  actionListTakesScan,
+  inventoryTakesScan,
+  scannedPanelTakesScan,
+];
+
 /** Start-up, once when the page's script runs. */
 export async function startClient(): Promise<void> {
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
@@ -135,6 +152,8 @@ export async function startClient(): Promise<void> {
   await nextTask();
   wireSession({ sessionEntered, signedOut });
   wireExtras();
+  // Scans count on signed-in screens only; a temporary passcode must be changed first.
+  wireHandheldScanner(scanRoutes, { enabled: () => signedIn() && !live.currentUser?.mustChangePassword });
   // While no event stream is open, messages are checked every five seconds instead.
   startMessageFallback();
   // Registered once the page has loaded; the page works the same without it.

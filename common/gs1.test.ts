@@ -62,7 +62,7 @@ describe('GS1 element strings', () => {
 describe('separators a keyboard wedge cannot type', () => {
   const full = { code: GTIN, gtin: GTIN, expires: '2027-12-31', lot: 'ABC123' };
   // What is certain when the lot may have swallowed the date: the GTIN and the fields before it.
-  const lost = { code: GTIN, gtin: GTIN, separatorsLost: true };
+  const lost: ScanReading = { code: GTIN, gtin: GTIN, separatorsLost: true };
   it.each<[string, string, GsSubstitute, ScanReading | null]>([
     ['GS itself (Ctrl+] arrives as GS too)', `]d201${GTIN}10ABC123${GS}17271231`, '', full],
     ['~ for GS', `01${GTIN}10ABC123~17271231`, '~', full],

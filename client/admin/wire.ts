@@ -11,6 +11,7 @@ import { buildImportExport, forgetImport } from './importExport.ts';
 import { buildMyAccount } from './myAccount.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
+import { buildScannerSetup } from './scannerSetup.ts';
 import { buildSettingsPage, settingsHome, showSettingsPanel } from './settings.ts';
 
 export function wireAdmin(): void {
@@ -22,6 +23,7 @@ export function wireAdmin(): void {
   buildRecovery();
   buildExpirationSettings();
   buildImportExport();
+  buildScannerSetup();
   buildQuickAddDialog();
 }
 

@@ -1,6 +1,10 @@
 import { pretty } from '../../common/dates.ts';
 import { rowShade } from '../../common/expiration.ts';
-import { html } from '../../common/html.ts';
+import { SEPARATORS_LOST_TEXT, type ScanReading } from '../../common/gs1.ts';
+import { html, type Html } from '../../common/html.ts';
+import type { ItemRecord } from '../../common/records.ts';
+import { catalogNames } from '../barcode/catalog.ts';
+import type { HandheldScan } from '../barcode/handheld.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
@@ -14,9 +18,30 @@ import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';
 import { gridHead, rowSubject } from './markup.ts';
 import { printAttentionList } from './printWindow.ts';
+import { notOnListText, scanMatches, scanRowLine, unreadableScanText, UNKNOWN_PRODUCT } from './scanRules.ts';
 import { sectionMemo } from './sectionMemo.ts';
+import { openEditorFromLabel } from './itemEditor.ts';
+import { shell } from '../core/shell.ts';
 
 let table: BlockTable;
+
+/**
+ * What the last handheld scan on this page found: rows to confirm (`reveal` until they were
+ * brought into view once), a product that is not on the list, or a text to show. Replaced whole,
+ * so the section's memo sees every change.
+ */
+type ActionScan =
+  | { kind: 'match'; ids: readonly string[]; name: string; reading: ScanReading; reveal: boolean }
+  | { kind: 'missing'; name: string; reading: ScanReading }
+  | { kind: 'said'; text: string };
+let actionScan: ActionScan | null = null;
+/** Raised by every scan, so a late catalog answer for an earlier one is dropped. */
+let scanCount = 0;
+
+function setActionScan(next: ActionScan | null): void {
+  actionScan = next;
+  drawActionList();
+}
 
 function buildPage(): void {
   setHtml(
@@ -30,6 +55,7 @@ function buildPage(): void {
       <button id="archiveActionButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible pulled items</button>
     </div>
   </div>
+  <div id="actionScanNotice" class="scan-notice" role="status" tabindex="-1" hidden></div>
   <div class="table-wrap">
     <div class="grid-table action-grid" role="table" aria-label="Today's action list">
       ${gridHead(['Expiration', 'Item', 'Location', 'Status', 'Guarantee', 'Action'])}
@@ -44,7 +70,19 @@ function buildPage(): void {
     if (target.closest('[data-print-checklist]')) printAttentionList();
     const mark = target.closest<HTMLElement>('[data-act="mark-pulled"]');
     const id = mark?.closest<HTMLElement>('[data-id]')?.dataset.id;
-    if (id) void markPulled(id);
+    if (id) {
+      if (actionScan?.kind === 'match' && actionScan.ids.includes(id)) setActionScan(null);
+      void markPulled(id);
+    }
+    if (target.closest('[data-act="scan-cancel"]')) cancelScan();
+    if (target.closest('[data-act="scan-add"]') && actionScan?.kind === 'missing') {
+      const { name, reading } = actionScan;
+      setActionScan(null);
+      openEditorFromLabel(name === UNKNOWN_PRODUCT ? '' : name, reading);
+    }
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && actionScan && !document.querySelector('dialog[open]')) cancelScan();
   });
   byId('archiveActionButton').addEventListener('click', () => void archive());
 }
@@ -54,6 +92,78 @@ async function markPulled(id: string): Promise<void> {
   const item = live.state.inventory.find((i) => i.id === id);
   if (!item) return;
   await setItemField(item, 'pulled', 'Yes');
+}
+
+function cancelScan(): void {
+  const notice = byId('actionScanNotice');
+  const hadFocus = notice.contains(document.activeElement) || document.activeElement?.closest('.scan-marked');
+  setActionScan(null);
+  if (hadFocus) (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/**
+ * A handheld scan on the action list: the product is looked up in the catalog and matched against
+ * the rows, by name and, when the label gives one, by date.
+ */
+export function actionListTakesScan(scan: HandheldScan): boolean {
+  if (shell.currentPage !== 'action') return false;
+  void scanOnActionList(scan);
+  return true;
+}
+
+async function scanOnActionList({ text, reading }: HandheldScan): Promise<void> {
+  scanCount += 1;
+  const own = scanCount;
+  if (!reading) return setActionScan({ kind: 'said', text: unreadableScanText(text) });
+  let names: string[];
+  try {
+    names = await catalogNames(reading.code);
+  } catch (error) {
+    if (own === scanCount) setActionScan({ kind: 'said', text: errorText(error) });
+    return;
+  }
+  if (own !== scanCount) return;
+  const rows = scanMatches(derived(live.state, live.warningDays).inventory.attention, names, reading.expires);
+  const name = names[0] ?? UNKNOWN_PRODUCT;
+  if (rows.length === 0) setActionScan({ kind: 'missing', name, reading });
+  else setActionScan({ kind: 'match', ids: rows.map((r) => r.id), name, reading, reveal: true });
+}
+
+function lostNote(reading: ScanReading): Html {
+  return html`${reading.separatorsLost && html` <span class="scan-warning">${SEPARATORS_LOST_TEXT}</span>`}`;
+}
+
+/** The notice above the rows; the rows it names are found in `byId`, those gone since are left out. */
+function noticeMarkup(scan: ActionScan, rows: readonly ItemRecord[]): Html {
+  if (scan.kind === 'said') return html`<p>${scan.text}</p>`;
+  if (scan.kind === 'missing') {
+    return html`<p>${notOnListText(scan.name, scan.reading.code)}${lostNote(scan.reading)}</p>
+      <div class="scan-notice-actions"><button type="button" class="btn btn-small btn-primary" data-act="scan-add">Add it</button><button type="button" class="btn btn-small" data-act="scan-cancel">Dismiss</button></div>`;
+  }
+  if (rows.length === 1) return html`<p><strong>Mark pulled?</strong> ${scanRowLine(rows[0]!)}${lostNote(scan.reading)}</p><p class="scan-hint">Enter confirms, Escape cancels.</p>`;
+  return html`<p><strong>${rows.length} rows match ${scan.name}.</strong> Choose the one to mark pulled.${lostNote(scan.reading)}</p>
+    <div class="scan-notice-actions">${rows.map(
+      (row) => html`<span data-id="${row.id}"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">${scanRowLine(row)} — Mark pulled</button></span>`,
+    )}<button type="button" class="btn btn-small" data-act="scan-cancel">Cancel</button></div>`;
+}
+
+function drawScanNotice(rows: readonly ItemRecord[]): void {
+  const notice = byId('actionScanNotice');
+  notice.hidden = actionScan === null;
+  setHtml(notice, actionScan ? noticeMarkup(actionScan, rows) : html``);
+}
+
+/**
+ * Brings a fresh scan's rows into view: with one match the focus goes to its "Mark pulled", so
+ * Enter confirms; with several to the notice, whose buttons name each row.
+ */
+function revealScan(scan: ActionScan | null, rows: readonly ItemRecord[]): void {
+  if (scan?.kind !== 'match' || !scan.reveal || rows.length === 0) return;
+  scan.reveal = false;
+  const first = table.reveal(rows[0]!.id);
+  first?.scrollIntoView({ block: 'center' });
+  if (rows.length === 1) first?.querySelector<HTMLElement>('[data-act="mark-pulled"]')?.focus({ preventScroll: true });
+  else byId('actionScanNotice').focus({ preventScroll: true });
 }
 
 /**
@@ -78,18 +188,26 @@ const actionChanged = sectionMemo();
 export function drawActionList(): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
   const { inventory: view, today, distance } = derived(live.state, live.warningDays);
-  if (!actionChanged(view, live.warningDays, today)) return;
+  const scan = actionScan;
+  if (!actionChanged(view, live.warningDays, today, scan)) return;
   const warningDays = live.warningDays;
+  const marked = new Set(scan?.kind === 'match' ? scan.ids : []);
+  const markedRows = view.attention.filter((item) => marked.has(item.id));
+  drawScanNotice(markedRows);
   table.show(
     view.attention.map((item) => ({
       key: item.id,
       markup: () => {
         const shade = rowShade(item, warningDays, distance);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
+        const asked = marked.has(item.id);
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}${asked ? ' scan-marked' : ''}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions">${asked && html`<span class="scan-ask">Mark pulled?</span>`}<button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button>${
+          asked && html`<button type="button" class="btn btn-small" data-act="scan-cancel" aria-label="Cancel: ${rowSubject(item)}">Cancel</button>`
+        }</div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,
   );
+  revealScan(scan, markedRows);
 }
 
 export function wireActionList(): void {
