@@ -45,6 +45,11 @@ function typeGs(field: HTMLInputElement): void {
 export interface HandheldOptions {
   /** Scans count only while this holds (someone is signed in). */
   enabled: () => boolean;
+  /**
+   * The clock keys are timed by. By default a key's own time stamp (when the keyboard sent it, on
+   * the clock of performance.now()), so a page busy drawing in the middle of a scan does not
+   * spread its keys apart.
+   */
   now?: () => number;
 }
 
@@ -56,6 +61,7 @@ export interface HandheldOptions {
  */
 export function wireHandheldScanner(routes: readonly ScanRoute[], options: HandheldOptions): () => void {
   const now = options.now ?? (() => performance.now());
+  const keyTime = (event: KeyboardEvent) => (options.now ? options.now() : event.timeStamp > 0 ? event.timeStamp : performance.now());
   const detector = new ScanDetector(SCAN_TIMING);
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** The scan field the burst was typed into, with its text from before the burst. */
@@ -91,7 +97,7 @@ export function wireHandheldScanner(routes: readonly ScanRoute[], options: Handh
       return;
     }
     const inField = scanField instanceof HTMLInputElement && wantsTyping(scanField) ? scanField : null;
-    const verdict = detector.key({ key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey, at: now() });
+    const verdict = detector.key({ key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey, at: keyTime(event) });
     if (verdict.kind === 'scan') {
       event.preventDefault();
       event.stopImmediatePropagation();
