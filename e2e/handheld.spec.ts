@@ -3,11 +3,11 @@ import { checkDigit } from '../common/gs1.ts';
 import { test, expect, apiAs, STAFF } from './fixtures.ts';
 import { importCatalogRows } from './catalogRows.ts';
 import { addItems, fields, storeDate } from './items.ts';
+import { GS, scan } from './wedge.ts';
 
 // Handheld scanners type what they read as keys a few milliseconds apart, then Enter. These tests
 // send such keys through Chromium's own input pipeline, as a scanner's keyboard would.
 
-const GS = '\u001d';
 let serial = Math.floor(Math.random() * 90_000);
 
 /** A fresh in-store GTIN (prefix 02), check digit included. */
@@ -19,41 +19,6 @@ function newGtin(): string {
 
 /** GS1's YYMMDD for a calendar date. */
 const yymmdd = (date: string) => date.slice(2).replaceAll('-', '');
-
-/** The part of CDP's Input.dispatchKeyEvent these tests use. */
-interface KeyEvent {
-  type: 'keyDown' | 'keyUp' | 'rawKeyDown';
-  key: string;
-  code?: string;
-  text?: string;
-  unmodifiedText?: string;
-  windowsVirtualKeyCode?: number;
-  modifiers?: number;
-}
-
-function keyEvents(text: string, end: 'Enter' | 'Tab' | null): KeyEvent[] {
-  const events: KeyEvent[] = [];
-  for (const ch of text) {
-    if (ch === GS) {
-      // The keyboard's GS: Ctrl+], as a scanner set up so sends it.
-      events.push({ type: 'rawKeyDown', key: ']', code: 'BracketRight', windowsVirtualKeyCode: 221, modifiers: 2 });
-      events.push({ type: 'keyUp', key: ']', code: 'BracketRight', windowsVirtualKeyCode: 221, modifiers: 2 });
-    } else {
-      events.push({ type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
-      events.push({ type: 'keyUp', key: ch });
-    }
-  }
-  if (end === 'Enter') events.push({ type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }, { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-  if (end === 'Tab') events.push({ type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 }, { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
-  return events;
-}
-
-/** Sends the keys back to back, without waiting between them: as fast as a scanner. */
-async function scan(page: Page, text: string, end: 'Enter' | 'Tab' | null = 'Enter'): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await Promise.all(keyEvents(text, end).map((event) => cdp.send('Input.dispatchKeyEvent', event)));
-  await cdp.detach();
-}
 
 /** A person's Enter. */
 async function pressEnter(page: Page): Promise<void> {

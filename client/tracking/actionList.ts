@@ -32,7 +32,7 @@ let table: BlockTable;
  */
 type ActionScan =
   | { kind: 'match'; ids: readonly string[]; name: string; reading: ScanReading; reveal: boolean }
-  | { kind: 'missing'; name: string; reading: ScanReading }
+  | { kind: 'missing'; name: string; reading: ScanReading; reveal: boolean }
   | { kind: 'said'; text: string };
 let actionScan: ActionScan | null = null;
 /** Raised by every scan, so a late catalog answer for an earlier one is dropped. */
@@ -125,7 +125,7 @@ async function scanOnActionList({ text, reading }: HandheldScan): Promise<void> 
   if (own !== scanCount) return;
   const rows = scanMatches(derived(live.state, live.warningDays).inventory.attention, names, reading.expires);
   const name = names[0] ?? UNKNOWN_PRODUCT;
-  if (rows.length === 0) setActionScan({ kind: 'missing', name, reading });
+  if (rows.length === 0) setActionScan({ kind: 'missing', name, reading, reveal: true });
   else setActionScan({ kind: 'match', ids: rows.map((r) => r.id), name, reading, reveal: true });
 }
 
@@ -140,7 +140,10 @@ function noticeMarkup(scan: ActionScan, rows: readonly ItemRecord[]): Html {
     return html`<p>${notOnListText(scan.name, scan.reading.code)}${lostNote(scan.reading)}</p>
       <div class="scan-notice-actions"><button type="button" class="btn btn-small btn-primary" data-act="scan-add">Add it</button><button type="button" class="btn btn-small" data-act="scan-cancel">Dismiss</button></div>`;
   }
-  if (rows.length === 1) return html`<p><strong>Mark pulled?</strong> ${scanRowLine(rows[0]!)}${lostNote(scan.reading)}</p><p class="scan-hint">Enter confirms, Escape cancels.</p>`;
+  if (rows.length === 1) {
+    return html`<p><strong>Mark pulled?</strong> ${scanRowLine(rows[0]!)}${lostNote(scan.reading)}</p>
+      <div class="scan-notice-actions"><span class="scan-hint">Enter confirms, Escape cancels.</span><button type="button" class="btn btn-small" data-act="scan-cancel">Cancel</button></div>`;
+  }
   return html`<p><strong>${rows.length} rows match ${scan.name}.</strong> Choose the one to mark pulled.${lostNote(scan.reading)}</p>
     <div class="scan-notice-actions">${rows.map(
       (row) => html`<span data-id="${row.id}"><button type="button" class="btn btn-small btn-primary" data-act="mark-pulled">${scanRowLine(row)} — Mark pulled</button></span>`,
@@ -158,6 +161,11 @@ function drawScanNotice(rows: readonly ItemRecord[]): void {
  * Enter confirms; with several to the notice, whose buttons name each row.
  */
 function revealScan(scan: ActionScan | null, rows: readonly ItemRecord[]): void {
+  // A product not on the list: the notice takes the focus, so Tab reaches its "Add it" at once.
+  if (scan?.kind === 'missing' && scan.reveal) {
+    scan.reveal = false;
+    byId('actionScanNotice').focus({ preventScroll: true });
+  }
   if (scan?.kind !== 'match' || !scan.reveal || rows.length === 0) return;
   scan.reveal = false;
   const first = table.reveal(rows[0]!.id);
@@ -199,10 +207,9 @@ export function drawActionList(): void {
       key: item.id,
       markup: () => {
         const shade = rowShade(item, warningDays, distance);
-        const asked = marked.has(item.id);
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}${asked ? ' scan-marked' : ''}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions">${asked && html`<span class="scan-ask">Mark pulled?</span>`}<button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button>${
-          asked && html`<button type="button" class="btn btn-small" data-act="scan-cancel" aria-label="Cancel: ${rowSubject(item)}">Cancel</button>`
-        }</div></div>`;
+        // With one row found, the question stands beside its button; several are picked from the notice.
+        const asked = marked.has(item.id) && markedRows.length === 1;
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}${marked.has(item.id) ? ' scan-marked' : ''}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions">${asked && html`<span class="scan-ask">Mark pulled?</span>`}<button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,
