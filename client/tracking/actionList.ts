@@ -82,7 +82,15 @@ function buildPage(): void {
     }
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && actionScan && !document.querySelector('dialog[open]')) cancelScan();
+    if (!actionScan || shell.currentPage !== 'action' || document.querySelector('dialog[open]')) return;
+    if (event.key === 'Escape') cancelScan();
+    // Enter confirms one row found even when a redraw took the focus off its button.
+    const only = singleMatch();
+    if (event.key === 'Enter' && only && (document.activeElement === document.body || document.activeElement === null)) {
+      event.preventDefault();
+      setActionScan(null);
+      void markPulled(only);
+    }
   });
   byId('archiveActionButton').addEventListener('click', () => void archive());
 }
@@ -92,6 +100,14 @@ async function markPulled(id: string): Promise<void> {
   const item = live.state.inventory.find((i) => i.id === id);
   if (!item) return;
   await setItemField(item, 'pulled', 'Yes');
+}
+
+/** The id of the one row a scan found, while it is still on the list. */
+function singleMatch(): string | null {
+  if (actionScan?.kind !== 'match') return null;
+  const { attention } = derived(live.state, live.warningDays).inventory;
+  const ids = actionScan.ids.filter((id) => attention.some((item) => item.id === id));
+  return ids.length === 1 ? ids[0]! : null;
 }
 
 function cancelScan(): void {
@@ -135,7 +151,9 @@ function lostNote(reading: ScanReading): Html {
 
 /** The notice above the rows; the rows it names are found in `byId`, those gone since are left out. */
 function noticeMarkup(scan: ActionScan, rows: readonly ItemRecord[]): Html {
-  if (scan.kind === 'said') return html`<p>${scan.text}</p>`;
+  if (scan.kind === 'said') {
+    return html`<p>${scan.text}</p><div class="scan-notice-actions"><button type="button" class="btn btn-small" data-act="scan-cancel">Dismiss</button></div>`;
+  }
   if (scan.kind === 'missing') {
     return html`<p>${notOnListText(scan.name, scan.reading.code)}${lostNote(scan.reading)}</p>
       <div class="scan-notice-actions"><button type="button" class="btn btn-small btn-primary" data-act="scan-add">Add it</button><button type="button" class="btn btn-small" data-act="scan-cancel">Dismiss</button></div>`;
@@ -166,7 +184,14 @@ function revealScan(scan: ActionScan | null, rows: readonly ItemRecord[]): void 
     scan.reveal = false;
     byId('actionScanNotice').focus({ preventScroll: true });
   }
-  if (scan?.kind !== 'match' || !scan.reveal || rows.length === 0) return;
+  if (scan?.kind !== 'match' || rows.length === 0) return;
+  if (!scan.reveal) {
+    // A redraw that replaced the row's element took the focus with it; it goes back to the question.
+    if (rows.length === 1 && document.activeElement === document.body) {
+      table.rowElement(rows[0]!.id)?.querySelector<HTMLElement>('[data-act="mark-pulled"]')?.focus({ preventScroll: true });
+    }
+    return;
+  }
   scan.reveal = false;
   const first = table.reveal(rows[0]!.id);
   first?.scrollIntoView({ block: 'center' });
@@ -195,6 +220,8 @@ export async function archive(): Promise<void> {
 const actionChanged = sectionMemo();
 export function drawActionList(): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
+  // A scan's question belongs to the visit of the page it was asked on.
+  if (actionScan && shell.currentPage !== 'action') actionScan = null;
   const { inventory: view, today, distance } = derived(live.state, live.warningDays);
   const scan = actionScan;
   if (!actionChanged(view, live.warningDays, today, scan)) return;
