@@ -207,6 +207,15 @@ test('a scan into the batch dialog fills the first empty card', async ({ signedI
   await batch.getByRole('button', { name: /Item 1 — Hand Typed Tofu/ }).click();
   await expect(batch.getByLabel('Product name *')).toHaveValue('Hand Typed Tofu');
   await expect(batch.getByRole('button', { name: new RegExp(`Item 2 — ${product.name}`) })).toBeVisible();
+
+  // With the scanner dialog open, a scan ended by Tab is looked up there, its identifier removed.
+  await batch.getByRole('button', { name: 'Scan barcode for item 1' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Scan product barcode' });
+  await expect(scanner).toBeVisible();
+  await scanner.getByRole('button', { name: 'Close barcode scanner' }).focus();
+  await scan(page, `]C101${product.gtin}17${yymmdd(date)}`, 'Tab');
+  await expect(scanner.getByRole('status')).toHaveText(/^Product found\. Tap Use this product\. Expires /);
+  await expect(scanner.getByRole('button', { name: 'Close barcode scanner' })).toBeFocused();
 });
 
 test('a scan typed while the inventory search has focus stays in the search field; without focus it filters to the product', async ({ signedInPage, service, request }) => {

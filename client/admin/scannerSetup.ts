@@ -52,10 +52,13 @@ export function buildScannerSetup(): void {
     if (!isGsSubstitute(value)) return;
     setText(byId('scannerSetupSaved'), setScannerSeparator(value) ? 'Saved on this device.' : 'This device cannot keep the choice; it holds until the page is loaded again.');
   });
+  const test = byId<HTMLInputElement>('scannerTest');
+  const showTest = () => setText(byId('scannerTestResult'), test.value.trim() === '' ? '' : describeScan(test.value));
   byId<HTMLFormElement>('scannerSetupForm').addEventListener('submit', (event) => {
     event.preventDefault();
-    const test = byId<HTMLInputElement>('scannerTest');
-    setText(byId('scannerTestResult'), test.value.trim() === '' ? '' : describeScan(test.value));
+    showTest();
     test.select();
   });
+  // A scanner that ends with Tab leaves the field instead of submitting the form.
+  test.addEventListener('change', showTest);
 }

@@ -87,13 +87,14 @@ export function wireHandheldScanner(routes: readonly ScanRoute[], options: Handh
     if (event.isComposing) return;
     const focus = document.activeElement;
     const scanField = focus?.closest(`[${SCAN_FIELD_ATTR}]`) ? focus : null;
+    // A barcode field shows the GS a label needs; a scan typed there is taken back out whole.
+    if (event.ctrlKey && event.key === ']' && focus instanceof HTMLInputElement && focus.hasAttribute(GS_FIELD_ATTR)) {
+      event.preventDefault();
+      typeGs(focus);
+    }
     if (!options.enabled() || foreignDialogOpen() || (wantsTyping(focus) && !scanField)) {
       detector.reset();
       stopTimer();
-      if (event.ctrlKey && event.key === ']' && focus instanceof HTMLInputElement && focus.hasAttribute(GS_FIELD_ATTR)) {
-        event.preventDefault();
-        typeGs(focus);
-      }
       return;
     }
     const inField = scanField instanceof HTMLInputElement && wantsTyping(scanField) ? scanField : null;

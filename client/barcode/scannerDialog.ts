@@ -7,7 +7,7 @@ import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
 import { SCAN_BUTTON_ATTR, SCAN_TARGET_ATTR } from './scanButton.ts';
-import { GS_FIELD_ATTR, SCAN_AWARE_ATTR, type HandheldScan } from './handheld.ts';
+import { GS_FIELD_ATTR, SCAN_AWARE_ATTR, SCAN_FIELD_ATTR, type HandheldScan } from './handheld.ts';
 
 let scanner: BarcodeScanner | null = null;
 
@@ -27,7 +27,7 @@ function buildDialog(): HTMLDialogElement {
       <p class="scanner-status" role="status"></p>
       <div class="scanner-view" hidden></div>
       <form class="scanner-manual" novalidate>
-        <input type="text" inputmode="numeric" autocomplete="off" enterkeyhint="search" placeholder="Barcode number" aria-label="Barcode number" ${raw(GS_FIELD_ATTR)} />
+        <input type="text" inputmode="numeric" autocomplete="off" enterkeyhint="search" placeholder="Barcode number" aria-label="Barcode number" ${raw(GS_FIELD_ATTR)} ${raw(SCAN_FIELD_ATTR)} />
         <button type="submit" class="btn btn-primary">Look up</button>
       </form>
       <div class="scanner-results" aria-live="polite"></div>
@@ -94,7 +94,10 @@ export function wireBarcodeScanner(): BarcodeScanner {
   return s;
 }
 
-/** A handheld scan while the scanner dialog is open is looked up there, as if typed. */
+/**
+ * A handheld scan while the scanner dialog is open is looked up there, as if typed into its number
+ * field and submitted, whatever the scanner's suffix (Enter, Tab or none).
+ */
 export function scannerDialogTakesScan(scan: HandheldScan): boolean {
   if (!scanner?.active) return false;
   if (!scanner.searching) {

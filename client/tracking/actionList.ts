@@ -149,7 +149,7 @@ function lostNote(reading: ScanReading): Html {
   return html`${reading.separatorsLost && html` <span class="scan-warning">${SEPARATORS_LOST_TEXT}</span>`}`;
 }
 
-/** The notice above the rows; the rows it names are found in `byId`, those gone since are left out. */
+/** The notice above the rows, naming the rows found that are still on the list. */
 function noticeMarkup(scan: ActionScan, rows: readonly ItemRecord[]): Html {
   if (scan.kind === 'said') {
     return html`<p>${scan.text}</p><div class="scan-notice-actions"><button type="button" class="btn btn-small" data-act="scan-cancel">Dismiss</button></div>`;
