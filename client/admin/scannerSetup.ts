@@ -1,9 +1,8 @@
 import { isGsSubstitute, SEPARATORS_LOST_TEXT } from '../../common/gs1.ts';
 import { pretty } from '../../common/dates.ts';
 import { html, raw } from '../../common/html.ts';
-import { SEPARATOR_CHOICES, scannerSeparator, setScannerSeparator } from '../barcode/deviceScanner.ts';
+import { readLabel, SEPARATOR_CHOICES, scannerSeparator, setScannerSeparator } from '../barcode/deviceScanner.ts';
 import { GS_FIELD_ATTR } from '../barcode/handheld.ts';
-import { readLabel } from '../barcode/scanner.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 

@@ -1,4 +1,4 @@
-import { GS_SUBSTITUTES, isGsSubstitute, type GsSubstitute } from '../../common/gs1.ts';
+import { GS_SUBSTITUTES, isGsSubstitute, readScan, type GsSubstitute, type ScanReading } from '../../common/gs1.ts';
 
 /**
  * What this device's handheld scanner sends in place of GS, chosen under Settings on the device.
@@ -36,4 +36,9 @@ export function setScannerSeparator(value: GsSubstitute): boolean {
   } catch {
     return false;
   }
+}
+
+/** Reads a scanned or typed text as this device's scanner sends it. */
+export function readLabel(text: string): ScanReading | null {
+  return readScan(text, new Date(), { separator: scannerSeparator() });
 }

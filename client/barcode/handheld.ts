@@ -1,5 +1,5 @@
-import { readScan, type ScanReading } from '../../common/gs1.ts';
-import { scannerSeparator } from './deviceScanner.ts';
+import type { ScanReading } from '../../common/gs1.ts';
+import { readLabel } from './deviceScanner.ts';
 import { ScanDetector } from './scanDetector.ts';
 import { SCAN_TIMING } from './settings.ts';
 
@@ -79,13 +79,14 @@ export function wireHandheldScanner(routes: readonly ScanRoute[], options: Handh
       origin.field.dispatchEvent(new Event('input', { bubbles: true }));
     }
     origin = null;
-    const scan: HandheldScan = { text, reading: readScan(text, new Date(), { separator: scannerSeparator() }) };
+    const scan: HandheldScan = { text, reading: readLabel(text) };
     for (const route of routes) if (route(scan)) return;
   };
 
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;
     const focus = document.activeElement;
+    const before = focus instanceof HTMLInputElement ? focus.value : '';
     const scanField = focus?.closest(`[${SCAN_FIELD_ATTR}]`) ? focus : null;
     // A barcode field shows the GS a label needs; a scan typed there is taken back out whole.
     if (event.ctrlKey && event.key === ']' && focus instanceof HTMLInputElement && focus.hasAttribute(GS_FIELD_ATTR)) {
@@ -106,15 +107,15 @@ export function wireHandheldScanner(routes: readonly ScanRoute[], options: Handh
       return;
     }
     if (verdict.kind === 'first' || verdict.kind === 'burst') {
-      if (verdict.kind === 'first') origin = inField ? { field: inField, value: inField.value } : null;
+      if (verdict.kind === 'first') origin = inField ? { field: inField, value: before } : null;
       else if (!inField) event.preventDefault();
       stopTimer();
+      // A little after the pause, so the detector finds it whole whatever the timer's rounding.
       timer = setTimeout(() => {
         timer = null;
         const text = detector.pause(now());
         if (text) deliver(text);
         else origin = null;
-      // A little after the pause, so the detector finds it whole whatever the timer's rounding.
       }, SCAN_TIMING.pauseEndMs + 2);
       return;
     }

@@ -1,10 +1,10 @@
 import { routeUrl } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
-import { readScan, SEPARATORS_LOST_TEXT, type ScanReading } from '../../common/gs1.ts';
+import { SEPARATORS_LOST_TEXT, type ScanReading } from '../../common/gs1.ts';
 import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
-import { scannerSeparator } from './deviceScanner.ts';
+import { readLabel } from './deviceScanner.ts';
 import { SCAN_DATE_ATTR, SCAN_LOT_ATTR } from './scanButton.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
@@ -55,11 +55,6 @@ export function labelDate(date: string): string {
 function expiryNote(reading: ScanReading): string {
   const expires = reading.expires ? ` Expires ${labelDate(reading.expires)} (from the label).` : '';
   return reading.separatorsLost ? `${expires} ${SEPARATORS_LOST_TEXT}` : expires;
-}
-
-/** Reads a scanned or typed text as this device's scanner sends it. */
-export function readLabel(text: string): ScanReading | null {
-  return readScan(text, new Date(), { separator: scannerSeparator() });
 }
 
 type Fillable = HTMLInputElement | HTMLTextAreaElement;
