@@ -73,6 +73,13 @@ describe('scans on the page', () => {
     expect(scans[0]!.reading).toEqual({ code: GTIN });
   });
 
+  it('never takes a held key for a scan, nor holds its repeats back', () => {
+    focus('button');
+    const prevented = type(' '.repeat(12), 30, null, { repeat: true });
+    expect(prevented.every((p) => !p)).toBe(true);
+    expect(scans).toEqual([]);
+  });
+
   it('takes a scan typed into a scan field back out of the field, and leaves a person typing there alone', () => {
     const card = focus('card') as HTMLInputElement;
     type(GTIN, 2, 'Enter');

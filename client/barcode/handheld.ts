@@ -93,7 +93,8 @@ export function wireHandheldScanner(routes: readonly ScanRoute[], options: Handh
       event.preventDefault();
       typeGs(focus);
     }
-    if (!options.enabled() || foreignDialogOpen() || (wantsTyping(focus) && !scanField)) {
+    // A key held down repeats at scanner speed (Space to scroll, say); a scanner never holds one.
+    if (event.repeat || !options.enabled() || foreignDialogOpen() || (wantsTyping(focus) && !scanField)) {
       detector.reset();
       stopTimer();
       return;
