@@ -97,7 +97,20 @@ class FakeEventSource {
   }
 }
 
+/**
+ * The repeating timers each started client sets up. A test's client is gone with its test, so its
+ * timers are stopped then: left running, they would fire into later tests, or after the page's
+ * globals were taken away.
+ */
+const intervals: ReturnType<typeof setInterval>[] = [];
+const startInterval = globalThis.setInterval;
+
 beforeEach(() => {
+  vi.stubGlobal('setInterval', (...args: Parameters<typeof setInterval>) => {
+    const id = startInterval(...args);
+    intervals.push(id);
+    return id;
+  });
   calls.length = 0;
   lastCount = -1;
   mustChange = false;
@@ -112,6 +125,7 @@ beforeEach(() => {
   vi.stubGlobal('EventSource', FakeEventSource);
 });
 afterEach(() => {
+  for (const id of intervals.splice(0)) clearInterval(id);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
