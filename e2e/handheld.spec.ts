@@ -31,19 +31,21 @@ async function openPage(page: Page, key: string): Promise<void> {
 }
 
 /**
- * Notes the time stamp of every Enter before the page's own script hears it (a scan's Enter goes
- * no further than the scan detector), so a test can time what follows from it.
+ * Notes when the page receives every Enter, before the page's own script hears it (a scan's Enter
+ * goes no further than the scan detector), so a test can time what follows from it. The time is
+ * the page's own clock on arrival, not the key's stamp: the test's way of sending keys is no part
+ * of the figure.
  */
 async function noteEnterKeys(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') (window as unknown as { lastEnterAt: number }).lastEnterAt = event.timeStamp;
+      if (event.key === 'Enter') (window as unknown as { lastEnterAt: number }).lastEnterAt = performance.now();
     }, true);
   });
 }
 
 /**
- * Starts timing in the page: from the next Enter's own time stamp to the moment a row of the
+ * Starts timing in the page: from the arrival of the next Enter to the moment a row of the
  * action list is marked for a scan. Resolves with the milliseconds between.
  */
 async function timeNextMark(page: Page): Promise<() => Promise<number>> {

@@ -12,7 +12,12 @@ interface KeyEvent {
   unmodifiedText?: string;
   windowsVirtualKeyCode?: number;
   modifiers?: number;
+  /** Seconds since the epoch: when the keyboard sent the key, which the page sees as the event's time stamp. */
+  timestamp?: number;
 }
+
+/** How far apart a scanner sends its keys. */
+const KEY_GAP_S = 0.004;
 
 function keyEvents(text: string, end: 'Enter' | 'Tab' | null): KeyEvent[] {
   const events: KeyEvent[] = [];
@@ -32,12 +37,19 @@ function keyEvents(text: string, end: 'Enter' | 'Tab' | null): KeyEvent[] {
 }
 
 /**
- * Types `text` through Chromium's own input, as a handheld scanner does. The keys are sent back
- * to back, without waiting between them: as fast as a scanner, a few ms apart at most.
+ * Types `text` through Chromium's own input, as a handheld scanner does: each key 4 ms after the
+ * one before by the keyboard's own clock (the events' time stamps, ending now), whatever the load
+ * on the machine running the test, which could otherwise spread them apart on their way in.
  */
 export async function scan(page: Page, text: string, end: 'Enter' | 'Tab' | null = 'Enter'): Promise<void> {
+  const events = keyEvents(text, end);
+  const presses = events.filter((e) => e.type !== 'keyUp').length;
+  let at = Date.now() / 1000 - presses * KEY_GAP_S;
+  for (const event of events) {
+    if (event.type !== 'keyUp') at += KEY_GAP_S;
+    event.timestamp = event.type === 'keyUp' ? at + 0.001 : at;
+  }
   const cdp = await page.context().newCDPSession(page);
-  await Promise.all(keyEvents(text, end).map((event) => cdp.send('Input.dispatchKeyEvent', event)));
+  await Promise.all(events.map((event) => cdp.send('Input.dispatchKeyEvent', event)));
   await cdp.detach();
 }
-
