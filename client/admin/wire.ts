@@ -11,6 +11,7 @@ import { forgetDigestSettings } from './digestSettings.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
 import { buildScannerSetup } from './scannerSetup.ts';
+import { buildWasteCredits, forgetWasteReport } from './wasteCredits.ts';
 import { buildSettingsPage, settingsHome } from './settings.ts';
 
 export function wireAdmin(): void {
@@ -19,6 +20,7 @@ export function wireAdmin(): void {
   buildEmployeeAccounts();
   buildApprovals();
   buildActivityReports();
+  buildWasteCredits();
   buildRecovery();
   buildExpirationSettings();
   buildImportExport();
@@ -39,6 +41,7 @@ export function forgetAdministration(): void {
   resetQuickApprovals();
   forgetDirectory();
   forgetActivityReports();
+  forgetWasteReport();
   forgetRecovery();
   forgetImport();
   forgetDigestSettings();
