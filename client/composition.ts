@@ -11,7 +11,8 @@ import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/ap
 import { loadDeletedItems } from './admin/recovery.ts';
 import { forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
 import { holdOnMyAccount } from './admin/myAccount.ts';
-import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { scannerDialogTakesScan, wireBarcodeScanner } from './barcode/scannerDialog.ts';
+import { wireHandheldScanner, type ScanRoute } from './barcode/handheld.ts';
 import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
 import { placeMessageNotice, resetMessageNotice } from './communication/messageNotice.ts';
 import { cancelMessageRefresh, scheduleMessageRefresh, startMessageFallback } from './communication/messageRefresh.ts';
@@ -29,14 +30,17 @@ import { reload } from './core/snapshotSync.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
 import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
-import { drawActionList } from './tracking/actionList.ts';
+import { actionListTakesScan, drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
-import { wireBatch } from './tracking/batchAdd.ts';
+import { batchTakesScan, wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
-import { drawInventory } from './tracking/inventory.ts';
+import { drawInventory, inventoryTakesScan } from './tracking/inventory.ts';
+import { itemEditorTakesScan } from './tracking/itemEditor.ts';
+import { scannedPanelTakesScan } from './tracking/scannedPanel.ts';
 import { trackingView } from './tracking/screenView.ts';
 import type { TrackingView } from './tracking/view.ts';
+import { live, signedIn } from './core/live.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
 import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
@@ -141,6 +145,19 @@ export const onBellOpened: readonly Step[] = [
   refreshMessageUnread,
 ];
 
+/**
+ * A handheld scan goes to the first of these that takes it: the dialog on top, else the page
+ * shown, else the small "Scanned" panel.
+ */
+export const scanRoutes: readonly ScanRoute[] = [
+  scannerDialogTakesScan,
+  batchTakesScan,
+  itemEditorTakesScan,
+  actionListTakesScan,
+  inventoryTakesScan,
+  scannedPanelTakesScan,
+];
+
 /** Start-up, once when the page's script runs. */
 export async function startClient(): Promise<void> {
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
@@ -169,6 +186,8 @@ export async function startClient(): Promise<void> {
   await nextTask();
   wireSession({ sessionEntered, temporaryPasscode, signedOut });
   wireExtras();
+  // Scans count on signed-in screens only; a temporary passcode must be changed first.
+  wireHandheldScanner(scanRoutes, { enabled: () => signedIn() && !live.currentUser?.mustChangePassword });
   // While no event stream is open, messages are checked every five seconds instead.
   startMessageFallback();
   // Registered once the page has loaded; the page works the same without it.

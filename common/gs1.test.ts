@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogGtins, endsInCheckDigit, expandUpcE, gs1Date, readScan, type ScanReading } from './gs1.ts';
+import { catalogGtins, endsInCheckDigit, expandUpcE, gs1Date, readScan, type GsSubstitute, type ScanReading } from './gs1.ts';
 
 // Every GTIN here lies in GS1's in-store ranges (prefix 20-29, UPC number system 2 and 4).
 const GTIN = '02099887766558';
@@ -40,8 +40,6 @@ describe('GS1 element strings', () => {
     ['expiry date and time gives its day', `01${GTIN}70032712311530`, { code: GTIN, gtin: GTIN, expires: '2027-12-31' }],
     ['a production date is no expiry', `01${GTIN}11260601`, { code: GTIN, gtin: GTIN }],
     ['an AI we do not know, ended by a separator', `01${GTIN}7099ZZ-1${GS}17271231`, { code: GTIN, gtin: GTIN, expires: '2027-12-31' }],
-    // Without a separator the lot runs to the end and swallows the date, as GS1 defines it.
-    ['a variable field missing its separator', `01${GTIN}10ABC12317271231`, { code: GTIN, gtin: GTIN, lot: 'ABC12317271231' }],
     ['wrong GTIN check digit', `]d201${GTIN.slice(0, -1)}91727123110ABC`, null],
     ['wrong GTIN check digit, nothing else', `01${GTIN.slice(0, -1)}7`, null],
     ['no GTIN', `]d21727123110ABC123`, null],
@@ -58,6 +56,31 @@ describe('GS1 element strings', () => {
     ['AI-shaped digits in a symbol that is not a GS1 one', `]d101${GTIN}17271231`, null],
   ])('%s', (_case, text, expected) => {
     expect(readScan(text, today)).toEqual(expected);
+  });
+});
+
+describe('separators a keyboard wedge cannot type', () => {
+  const full = { code: GTIN, gtin: GTIN, expires: '2027-12-31', lot: 'ABC123' };
+  // What is certain when the lot may have swallowed the date: the GTIN and the fields before it.
+  const lost: ScanReading = { code: GTIN, gtin: GTIN, separatorsLost: true };
+  it.each<[string, string, GsSubstitute, ScanReading | null]>([
+    ['GS itself (Ctrl+] arrives as GS too)', `]d201${GTIN}10ABC123${GS}17271231`, '', full],
+    ['~ for GS', `01${GTIN}10ABC123~17271231`, '~', full],
+    ['| for GS', `01${GTIN}10ABC123|17271231`, '|', full],
+    ['^ for GS, and as the leading FNC1', `^01${GTIN}10ABC123^17271231`, '^', full],
+    ['{GS} for GS', `]C101${GTIN}10ABC123{GS}17271231`, '{GS}', full],
+    ['<GS> for GS', `01${GTIN}10ABC123<GS>17271231`, '<GS>', full],
+    // Another device's substitute is no separator here: the date may still be behind it.
+    ['a substitute the device is not set to', `01${GTIN}10ABC123~17271231`, '|', lost],
+    ['none, the lot last: nothing can hide', `01${GTIN}1727123110ABC123`, '', full],
+    ['none, a lot whose digits are no date', `01${GTIN}10ABC12345678`, '', { code: GTIN, gtin: GTIN, lot: 'ABC12345678' }],
+    ['none, the date hidden in the lot', `01${GTIN}10ABC12317271231`, '', lost],
+    ['none, with a leading FNC1', `${GS}01${GTIN}10ABC12317271231`, '', lost],
+    ['none, a date before the lot is certain', `01${GTIN}1527010110ABC12317271231`, '', { ...lost, expires: '2027-01-01' }],
+    ['none, a hidden date and time followed by a serial', `01${GTIN}10L7700327123115302199`, '', lost],
+    ['the substitute chosen but not sent', `01${GTIN}10ABC12317271231`, '~', lost],
+  ])('%s', (_case, text, separator, expected) => {
+    expect(readScan(text, today, { separator })).toEqual(expected);
   });
 });
 

@@ -58,6 +58,31 @@ export interface ScanReading {
   expires?: string;
   /** The batch or lot number, AI 10. */
   lot?: string;
+  /**
+   * Set when the label came without its separators and its last, variable-length field holds
+   * digits that read as a date of their own: that field and whatever it may hide are left out.
+   */
+  separatorsLost?: true;
+}
+
+/** What the screens say about a reading with `separatorsLost`. */
+export const SEPARATORS_LOST_TEXT = "This label's separators were lost, so its date may be inside the lot. Check the date.";
+
+/**
+ * What a scanner can be set to send for GS, which a keyboard cannot type: nothing (the label is
+ * then read without separators), or one of these texts. None of them is in GS1's character set
+ * 82, except the two spelled-out forms, which no real field value holds.
+ */
+export const GS_SUBSTITUTES = ['', '~', '|', '^', '{GS}', '<GS>'] as const;
+export type GsSubstitute = (typeof GS_SUBSTITUTES)[number];
+
+export function isGsSubstitute(value: unknown): value is GsSubstitute {
+  return typeof value === 'string' && (GS_SUBSTITUTES as readonly string[]).includes(value);
+}
+
+export interface ReadOptions {
+  /** The text the scanner sends in place of GS; '' for none. */
+  separator?: GsSubstitute;
 }
 
 const PLAIN_CODE = /^[0-9]{6,14}$/;
@@ -224,8 +249,8 @@ function expiryDateTime(value: string, currentYear: number): string | null {
   return gs1Date(value.slice(0, 6), currentYear, false);
 }
 
-/** Checks every field against its AI and reads what the scanner uses; null when anything is wrong. */
-function readFields(fields: Fields, currentYear: number): ScanReading | null {
+/** Every field checked against its AI: the values by AI, or null when anything is wrong. */
+function fieldValues(fields: Fields): Map<string, string> | null {
   const values = new Map<string, string>();
   for (const [ai, value] of fields) {
     const spec = specOf(ai);
@@ -237,8 +262,11 @@ function readFields(fields: Fields, currentYear: number): ScanReading | null {
     if (earlier !== undefined && earlier !== value) return null;
     values.set(ai, value);
   }
-  const gtin = values.get('01');
-  if (!gtin || !endsInCheckDigit(gtin)) return null;
+  return values;
+}
+
+/** The calendar dates of the date AIs present, or null when one of them names no day. */
+function fieldDates(values: Map<string, string>, currentYear: number): Map<string, string> | null {
   const dates = new Map<string, string>();
   for (const ai of DATE_AIS) {
     const value = values.get(ai);
@@ -253,6 +281,17 @@ function readFields(fields: Fields, currentYear: number): ScanReading | null {
     if (!date) return null;
     dates.set('7003', date);
   }
+  return dates;
+}
+
+/** Checks every field against its AI and reads what the scanner uses; null when anything is wrong. */
+function readFields(fields: Fields, currentYear: number): ScanReading | null {
+  const values = fieldValues(fields);
+  if (!values) return null;
+  const gtin = values.get('01');
+  if (!gtin || !endsInCheckDigit(gtin)) return null;
+  const dates = fieldDates(values, currentYear);
+  if (!dates) return null;
   const reading: ScanReading = { code: gtin, gtin };
   const expires = EXPIRY_AIS.map((ai) => dates.get(ai)).find((d) => d !== undefined);
   if (expires) reading.expires = expires;
@@ -262,12 +301,51 @@ function readFields(fields: Fields, currentYear: number): ScanReading | null {
 }
 
 /**
+ * Whether a variable-length value, read up to the end of a label that had no separators, may
+ * have swallowed further fields with a date among them: some tail of it reads as valid fields.
+ * "ABC12317271231" may be the lot "ABC123" followed by an expiry date of 2027-12-31.
+ */
+export function mayHideDate(value: string, currentYear: number): boolean {
+  for (let start = 1; start < value.length - 1; start += 1) {
+    if (!/[0-9]/.test(value[start]!)) continue;
+    const fields = splitElementString(value.slice(start));
+    if (!fields || fields.length === 0 || !fields.some(([ai]) => DATE_AIS.includes(ai) || ai === '7003')) continue;
+    const values = fieldValues(fields);
+    if (values && fieldDates(values, currentYear)) return true;
+  }
+  return false;
+}
+
+/**
+ * An element string as the scanner typed it, its separators restored: GS itself, Ctrl+] (the
+ * client turns it into GS), or the substitute the device is set to.
+ */
+export function restoreSeparators(text: string, separator: GsSubstitute = ''): string {
+  return separator === '' ? text : text.split(separator).join(GS);
+}
+
+/**
+ * Reads an element string's fields. Without a single separator in it, a last field of variable
+ * length runs to the end, and may hold the fields after it: then only what comes before it is
+ * certain, and the reading says its separators were lost.
+ */
+function readElementString(fields: Fields, hadSeparators: boolean, currentYear: number): ScanReading | null {
+  const last = fields.at(-1);
+  if (!hadSeparators && last && !specOf(last[0]).fixed && mayHideDate(last[1], currentYear)) {
+    const reading = readFields(fields.slice(0, -1), currentYear);
+    return reading && { ...reading, separatorsLost: true };
+  }
+  return readFields(fields, currentYear);
+}
+
+/**
  * Reads a decoded or typed barcode text: a plain code of 6 to 14 digits; a GS1 element string
  * (FNC1 as GS, with or without a symbology identifier such as "]d2", or in the bracketed form
  * printed under the symbol); or a GS1 Digital Link URI. Null for anything else, and for a GS1
- * text whose GTIN, dates or fields break GS1's rules. `today` sets the century of two-digit years.
+ * text whose GTIN, dates or fields break GS1's rules. `today` sets the century of two-digit years;
+ * `options.separator` is what the device's scanner sends in place of GS.
  */
-export function readScan(text: string, today: Date = new Date()): ScanReading | null {
+export function readScan(text: string, today: Date = new Date(), options: ReadOptions = {}): ScanReading | null {
   let body = text.trim();
   const currentYear = today.getFullYear();
   let symbology = '';
@@ -279,9 +357,14 @@ export function readScan(text: string, today: Date = new Date()): ScanReading | 
   if (!gs1Carrier && PLAIN_CODE.test(body)) return { code: body };
   // A symbol that says it is not a GS1 one (a plain QR code, say) may still hold a Digital Link.
   const elementString = gs1Carrier || symbology === '';
+  const restored = restoreSeparators(body, options.separator);
+  if (elementString && /^[0-9\u001d]/.test(restored)) {
+    // A leading GS is the symbol's FNC1, not a separator: it says nothing of those after it.
+    const fields = splitElementString(restored);
+    return fields && fields.length > 0 ? readElementString(fields, restored.slice(1).includes(GS), currentYear) : null;
+  }
   let fields: Fields | null = null;
   if (elementString && body.startsWith('(')) fields = splitBracketed(body);
-  else if (elementString && /^[0-9\u001d]/.test(body)) fields = splitElementString(body);
   else if (!gs1Carrier) fields = splitDigitalLink(body);
   return fields && fields.length > 0 ? readFields(fields, currentYear) : null;
 }

@@ -126,7 +126,7 @@ test('a second person signing in on the same page sees none of the first one’s
   // What the manager saw is gone from the page, not merely hidden.
   await expect(page.locator('#quickApprovalsList')).toBeEmpty();
   await expect(page.locator('#employeeDirectory')).toHaveCount(0);
-  await expect(page.locator('#settingsMenu .settings-tile:visible strong')).toHaveText(['My Account']);
+  await expect(page.locator('#settingsMenu .settings-tile:visible strong')).toHaveText(['My Account', 'Handheld Scanner']);
   if (await page.locator('#bellQuickAddEntry').count()) {
     await expect(page.locator('#bellQuickAddEntry')).toBeHidden();
   }

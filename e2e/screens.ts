@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
+import { scan } from './wedge.ts';
 
 /** A place a person can reach in the app, and how to get there from the dashboard. */
 export interface Screen {
@@ -76,9 +77,31 @@ export const PAGES: Screen[] = [
   },
   { name: 'settings-expiration', open: (page) => settingsPanel(page, 'expirationSettings') },
   { name: 'settings-import', open: (page) => settingsPanel(page, 'adminReports') },
+  { name: 'settings-handheld-scanner', open: (page) => settingsPanel(page, 'handheldScanner') },
+  {
+    name: 'action-scan-notice',
+    open: async (page) => {
+      await goTo(page, 'action');
+      await scan(page, '02099887700019');
+      await expect(page.locator('#actionScanNotice')).toContainText("Not on today's action list");
+    },
+    close: (page) => page.keyboard.press('Escape'),
+  },
 ];
 
 export const DIALOGS: Screen[] = [
+  {
+    name: 'scanned-panel',
+    open: async (page) => {
+      await goTo(page, 'dashboard');
+      await scan(page, '02099887700019');
+      await expect(page.locator('#scannedPanel')).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Close scanned product' }).click();
+      await expect(page.locator('#scannedPanel')).toBeHidden();
+    },
+  },
   {
     name: 'bell-panel',
     open: async (page) => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE } from './fixtures.ts';
 
-const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Waste & Credits', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
+const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Waste & Credits', 'Inventory Recovery', 'Expiration Rules', 'Import & Export', 'Handheld Scanner'];
 
 /** Accepts every blocking dialog and remembers its text. */
 function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {
@@ -33,7 +33,7 @@ test('a Polo sees only My Account and the download section and asks for no admin
   await openSettings(page);
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
   await expect(page.getByText('Select a section below.')).toBeVisible();
-  await expect(visibleTiles(page)).toHaveText(['My Account']);
+  await expect(visibleTiles(page)).toHaveText(['My Account', 'Handheld Scanner']);
   await expect(page.getByRole('heading', { name: '📱 Download Orvik Inventory' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'iOS — Coming soon' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Android — Coming soon' })).toBeDisabled();

@@ -238,6 +238,9 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Bell Salsa ${Date.now()}`;
   await addItems(api, fields(name, { date: storeDate(-1) }), fields(`${name} later`, { date: storeDate(9) }));
+  // Other tests of this worker write to the general room; read, it adds no entry of its own here.
+  const coordinator = await apiAs(request, service, STAFF.Coordinator);
+  expect((await coordinator.call('POST', '/api/messages/read', {})).status).toBe(200);
   const page = await signedInPage('Coordinator');
 
   const bell = page.getByRole('button', { name: /^Notifications \d+$/ });

@@ -4,7 +4,9 @@ import { byId, setHtml } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { live } from '../core/live.ts';
 
-export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'wasteCredits' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
+export type SettingsPanelKey =
+  | 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'wasteCredits' | 'adminRecovery' | 'expirationSettings' | 'adminReports'
+  | 'handheldScanner';
 
 interface SettingsTile {
   key: SettingsPanelKey;
@@ -27,6 +29,7 @@ export const SETTINGS_TILES: readonly SettingsTile[] = [
   { key: 'adminRecovery', icon: '↩️', drawing: 'restore', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', minRole: 'Coordinator' },
   { key: 'expirationSettings', icon: '📅', drawing: 'calendar', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', minRole: 'Intern' },
   { key: 'adminReports', icon: '📥', drawing: 'transfer', title: 'Import & Export', subtitle: 'Upload and export inventory records', minRole: 'Coordinator' },
+  { key: 'handheldScanner', icon: '🔫', drawing: 'barcode', title: 'Handheld Scanner', subtitle: "Set up this device's barcode scanner" },
 ];
 
 /** What a panel does each time it is opened (the accounts panel resets its add form). */

@@ -10,6 +10,7 @@ import { buildMyAccount } from './myAccount.ts';
 import { forgetDigestSettings } from './digestSettings.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
+import { buildScannerSetup } from './scannerSetup.ts';
 import { buildWasteCredits, forgetWasteReport } from './wasteCredits.ts';
 import { buildSettingsPage, settingsHome } from './settings.ts';
 
@@ -23,6 +24,7 @@ export function wireAdmin(): void {
   buildRecovery();
   buildExpirationSettings();
   buildImportExport();
+  buildScannerSetup();
   buildQuickAddDialog();
 }
 

@@ -410,4 +410,25 @@ describe('GS1 labels', () => {
     s.useDateOnly();
     expect(shown).toBe(true);
   });
+
+  it.each<[string, string, string[], string[], boolean]>([
+    ['one match fills the card at once, camera never started', `]d201${GTIN}17271231`, ['Chicken Thighs'], ['Chicken Thighs', '2027-12-31'], false],
+    ['several matches wait for a pick', `]d201${GTIN}17271231`, ['Milk', 'Milk Case'], ['', '2026-06-15'], true],
+    // The lot swallowed the date: nothing guessed is filled, and the status line says why.
+    ['separators lost: the name only', `01${GTIN}10ABC12317271231`, ['Chicken Thighs'], ['Chicken Thighs', '2026-06-15'], false],
+  ])('a handheld scan for a field: %s', async (_case, text, names, filled, open) => {
+    const s = scanner({ fetch: async () => json({ matches: names.map((n) => match(n)) }) });
+    await s.openWithCode(button, nameField, text);
+    expect(readers).toHaveLength(0);
+    expect([nameField.value, dateField.value]).toEqual(filled);
+    expect(comments.value).toBe('');
+    expect(shown).toBe(open);
+  });
+
+  it('says when a label lost its separators', async () => {
+    const s = scanner({ cameraAvailable: () => false, fetch: async () => json({ matches: [match('Milk'), match('Milk Case')] }) });
+    s.open(button, nameField);
+    await s.lookup(`01${GTIN}10ABC12317271231`);
+    expect(el.status.textContent).toBe("2 catalog entries match. Select the correct product. This label's separators were lost, so its date may be inside the lot. Check the date.");
+  });
 });

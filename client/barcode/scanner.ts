@@ -1,9 +1,10 @@
 import { html } from '../../common/html.ts';
-import { readScan, type ScanReading } from '../../common/gs1.ts';
+import { SEPARATORS_LOST_TEXT, type ScanReading } from '../../common/gs1.ts';
 import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
 import { NO_ANSWER, RequestError, request } from '../core/request.ts';
+import { readLabel } from './deviceScanner.ts';
 import { SCAN_DATE_ATTR, SCAN_LOT_ATTR } from './scanButton.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
@@ -50,9 +51,10 @@ export function labelDate(date: string): string {
   return `${month}/${day}/${year}`;
 }
 
-/** What the status line adds when the label carried an expiry date. */
+/** What the status line adds when the label carried an expiry date, or may hide one. */
 function expiryNote(reading: ScanReading): string {
-  return reading.expires ? ` Expires ${labelDate(reading.expires)} (from the label).` : '';
+  const expires = reading.expires ? ` Expires ${labelDate(reading.expires)} (from the label).` : '';
+  return reading.separatorsLost ? `${expires} ${SEPARATORS_LOST_TEXT}` : expires;
 }
 
 type Fillable = HTMLInputElement | HTMLTextAreaElement;
@@ -62,6 +64,25 @@ function fill(field: Fillable, value: string): void {
   field.value = value;
   field.dispatchEvent(new Event('input', { bubbles: true }));
   field.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** The label's expiry date into the date field of the name field's own form, when both are there. */
+function fillDate(input: HTMLInputElement, reading: ScanReading): void {
+  const date = input.form?.querySelector<HTMLInputElement>(`[${SCAN_DATE_ATTR}]`);
+  if (date && reading.expires) fill(date, reading.expires);
+}
+
+/**
+ * What "Use this product" writes: the product's name into the name field (cut to the field's own
+ * limit), and from the label the expiry date and, into comments nobody has written yet, the lot.
+ */
+export function fillFromLabel(input: HTMLInputElement, name: string, reading: ScanReading): void {
+  fill(input, name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_FIELD_LIMIT));
+  fillDate(input, reading);
+  const lot = reading.lot;
+  const comments = input.form?.querySelector<Fillable>(`[${SCAN_LOT_ATTR}]`);
+  // Comments someone already wrote are theirs; the lot only fills an empty field.
+  if (lot && comments && comments.value.trim() === '') fill(comments, `Lot ${lot}`);
 }
 
 export interface ScannerElements {
@@ -123,7 +144,8 @@ export class BarcodeScanner {
     if (this.#el.status.textContent === SCANNER_TEXTS.starting) this.#status(text);
   }
 
-  open(button: HTMLElement, nameInput: HTMLInputElement): void {
+  /** Opens for a scan button; without `camera`, for a code a handheld scanner already read. */
+  open(button: HTMLElement, nameInput: HTMLInputElement, camera = true): void {
     if (this.active) return;
     this.activeButton = button;
     this.activeNameInput = nameInput;
@@ -135,7 +157,18 @@ export class BarcodeScanner {
     this.#reading = { code: '' };
     setHtml(this.#el.results, html``);
     this.#deps.show();
-    void this.startCamera();
+    if (camera) void this.startCamera();
+  }
+
+  /**
+   * A handheld scan for the field a scan button fills: looked up as if typed into the opened
+   * dialog, and a single match is used at once, so the next product can be scanned.
+   */
+  openWithCode(button: HTMLElement, nameInput: HTMLInputElement, text: string): Promise<void> {
+    if (this.active) return Promise.resolve();
+    this.open(button, nameInput, false);
+    this.#el.manual.value = text;
+    return this.lookup(text, true);
   }
 
   close(): void {
@@ -208,9 +241,10 @@ export class BarcodeScanner {
     return this.reader ? this.release(this.reader) : Promise.resolve();
   }
 
-  async lookup(text: string): Promise<void> {
+  /** `useSingle`: a handheld scan, whose only match fills the field without a further tap. */
+  async lookup(text: string, useSingle = false): Promise<void> {
     if (this.searching || !this.active) return;
-    const reading = readScan(text);
+    const reading = readLabel(text);
     if (!reading) {
       this.#status(SCANNER_TEXTS.badCode);
       return;
@@ -230,6 +264,7 @@ export class BarcodeScanner {
       const list = body && typeof body === 'object' ? (body as { matches?: unknown }).matches : undefined;
       const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
       this.#show(reading, matches);
+      if (useSingle && matches.length === 1) this.useMatch(0);
     } catch (error) {
       if (current()) this.#status(lookupFailure(error));
     } finally {
@@ -273,25 +308,13 @@ export class BarcodeScanner {
     return null;
   }
 
-  /** The label's expiry date into the date field of the name field's own form, when both are there. */
-  #fillDate(input: HTMLInputElement): void {
-    const date = input.form?.querySelector<HTMLInputElement>(`[${SCAN_DATE_ATTR}]`);
-    if (date && this.#reading.expires) fill(date, this.#reading.expires);
-  }
-
   /** "Use this product": fills the field that opened the dialog and lets its own dialog react. */
   useMatch(index: number): void {
     const match = this.#matches[index];
     if (!match) return;
     const input = this.#destination();
     if (!input) return;
-    const name = typeof match.name === 'string' ? match.name : '';
-    fill(input, name.slice(0, input.maxLength > 0 ? input.maxLength : NAME_FIELD_LIMIT));
-    this.#fillDate(input);
-    const lot = this.#reading.lot;
-    const comments = input.form?.querySelector<Fillable>(`[${SCAN_LOT_ATTR}]`);
-    // Comments someone already wrote are theirs; the lot only fills an empty field.
-    if (lot && comments && comments.value.trim() === '') fill(comments, `Lot ${lot}`);
+    fillFromLabel(input, typeof match.name === 'string' ? match.name : '', this.#reading);
     this.close();
   }
 
@@ -300,7 +323,7 @@ export class BarcodeScanner {
     if (!this.#reading.expires) return;
     const input = this.#destination();
     if (!input) return;
-    this.#fillDate(input);
+    fillDate(input, this.#reading);
     this.close();
   }
 }

@@ -1,11 +1,12 @@
 import '../styles/barcode.css';
-import { html } from '../../common/html.ts';
+import { html, raw } from '../../common/html.ts';
 import { setHtml } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
 import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
 import { SCAN_BUTTON_ATTR, SCAN_TARGET_ATTR } from './scanButton.ts';
+import { GS_FIELD_ATTR, SCAN_AWARE_ATTR, SCAN_FIELD_ATTR, type HandheldScan } from './handheld.ts';
 
 let scanner: BarcodeScanner | null = null;
 
@@ -14,6 +15,7 @@ function buildDialog(): HTMLDialogElement {
   dialog.id = 'barcodeScanner';
   dialog.className = 'window-dialog scanner-dialog';
   dialog.setAttribute('aria-labelledby', 'barcodeScannerTitle');
+  dialog.setAttribute(SCAN_AWARE_ATTR, '');
   setHtml(
     dialog,
     html`<div class="scanner-panel">
@@ -24,7 +26,7 @@ function buildDialog(): HTMLDialogElement {
       <p class="scanner-status" role="status"></p>
       <div class="scanner-view" hidden></div>
       <form class="scanner-manual" novalidate>
-        <input type="text" inputmode="numeric" autocomplete="off" enterkeyhint="search" placeholder="Barcode number" aria-label="Barcode number" />
+        <input type="text" inputmode="numeric" autocomplete="off" enterkeyhint="search" placeholder="Barcode number" aria-label="Barcode number" ${raw(GS_FIELD_ATTR)} ${raw(SCAN_FIELD_ATTR)} />
         <button type="submit" class="btn btn-primary">Look up</button>
       </form>
       <div class="scanner-results" aria-live="polite"></div>
@@ -88,6 +90,24 @@ export function wireBarcodeScanner(): BarcodeScanner {
     else if (target?.closest('[data-use-date]')) s.useDateOnly();
   });
   return s;
+}
+
+/**
+ * A handheld scan while the scanner dialog is open is looked up there, as if typed into its number
+ * field and submitted, whatever the scanner's suffix (Enter, Tab or none).
+ */
+export function scannerDialogTakesScan(scan: HandheldScan): boolean {
+  if (!scanner?.active) return false;
+  if (!scanner.searching) {
+    document.querySelector<HTMLInputElement>('#barcodeScanner .scanner-manual input')!.value = scan.text;
+    void scanner.lookup(scan.text);
+  }
+  return true;
+}
+
+/** A handheld scan for the name field a scan button fills, as that button's lookup would run it. */
+export function scanIntoField(button: HTMLElement, input: HTMLInputElement, text: string): void {
+  if (scanner) void scanner.openWithCode(button, input, text);
 }
 
 /** For a dialog whose own close buttons also close the scanner. */

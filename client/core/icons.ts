@@ -16,6 +16,7 @@ const PATHS = {
   restore: 'M9 14 4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11',
   calendar: 'M5 4h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zM16 2v4M8 2v4M3 10h18',
   transfer: 'M22 13h-6l-2 3h-4l-2-3H2M2 13l3-7h3M22 13l-3-7h-3M12 2v9M8.5 7.5 12 11l3.5-3.5M2 13v6a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2v-6',
+  barcode: 'M3 5v14M6 5v14M9 5v10M12 5v10M15 5v14M18 5v10M21 5v14M8 19h8',
   waste: 'M3 6h18M8 6V4a1 1 0 0 1 1-1h6a1 1 0 0 1 1 1v2M6 6l1 14a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-14M10 11v6M14 11v6',
   phone: 'M7 2h10a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zM11 18h2',
 } as const;

@@ -9,7 +9,9 @@ import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 import { holdRefreshWhile } from '../core/refreshTimers.ts';
 import { loadSnapshot } from '../core/snapshotSync.ts';
-import { scanButton, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
+import { scanButton, SCAN_BUTTON_ATTR, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
+import { SCAN_AWARE_ATTR, SCAN_FIELD_ATTR, type HandheldScan } from '../barcode/handheld.ts';
+import { scanIntoField } from '../barcode/scannerDialog.ts';
 import {
   applyCardAction, batchBlank, batchHead, batchPayload, batchValidate, firstBatchProblem, sizeLabel,
   type BatchEntry, type BatchKey, type CardAction,
@@ -40,7 +42,8 @@ function options(values: readonly string[], chosen: string): Html {
 function fieldsMarkup(entry: BatchEntry, index: number): Html {
   const n = index + 1;
   const exempt = sizeExempt(entry.name);
-  return html`<form class="batch-fields" novalidate>
+  // What a handheld scanner types into any field of a card is a scan for a card, never its text.
+  return html`<form class="batch-fields" novalidate ${raw(SCAN_FIELD_ATTR)}>
     <div class="field batch-field-wide">
       <label for="batch-name">Product name *</label>
       <div class="scan-field">
@@ -157,6 +160,38 @@ function addAnother(): void {
   openForm()?.scrollIntoView({ block: 'nearest' });
 }
 
+/**
+ * The card a handheld scan fills: the open one while its product name has the focus, otherwise
+ * the first card without a name, or a new card after the last when every card has one.
+ */
+function scanCard(): HTMLFormElement | null {
+  const focused = document.activeElement;
+  const form = openForm();
+  if (form && focused instanceof HTMLInputElement && focused.dataset.key === 'name' && form.contains(focused)) return form;
+  batchCapture();
+  let index = batch.batchEntries.findIndex((entry) => entry.name.trim() === '');
+  if (index < 0) {
+    batch.batchEntries.push(batchBlank(batch.batchEntries.at(-1), fmtDate(0)));
+    index = batch.batchEntries.length - 1;
+  }
+  if (index !== batch.batchOpen || !form) {
+    batch.batchOpen = index;
+    showMessage('');
+    batchRender('name');
+  }
+  return openForm();
+}
+
+/** A handheld scan while the batch dialog is on top goes to a card, as its own scan button's lookup. */
+export function batchTakesScan(scan: HandheldScan): boolean {
+  if (!modal.isTop()) return false;
+  const form = scanCard();
+  const input = form?.querySelector<HTMLInputElement>('[data-key="name"]');
+  const button = form?.querySelector<HTMLElement>(`[${SCAN_BUTTON_ATTR}]`);
+  if (input && button) scanIntoField(button, input, scan.text);
+  return true;
+}
+
 async function saveAll(): Promise<void> {
   if (batch.batchSaving) return;
   batchCapture();
@@ -199,6 +234,7 @@ function buildDialog(): void {
   dialog.id = 'batchDialog';
   dialog.className = 'window-dialog batch-dialog';
   dialog.setAttribute('aria-labelledby', 'batchTitle');
+  dialog.setAttribute(SCAN_AWARE_ATTR, '');
   setHtml(
     dialog,
     html`<div class="batch-box">

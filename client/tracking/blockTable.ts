@@ -104,6 +104,14 @@ export class BlockTable {
     return made?.el.isConnected ? made.el : undefined;
   }
 
+  /** Draws the row's block if it is still waiting to be drawn, and gives back the row's element. */
+  reveal(key: string): Element | undefined {
+    const index = this.#rows.findIndex((row) => row.key === key);
+    const block = this.#blocks[Math.floor(index / this.#rowsPerBlock)];
+    if (index >= 0 && block && this.#pending.has(block)) this.#draw(Math.floor(index / this.#rowsPerBlock), new Set());
+    return this.rowElement(key);
+  }
+
   #seen(entries: IntersectionObserverEntry[]): void {
     const used = new Set<Element>();
     for (const entry of entries) {

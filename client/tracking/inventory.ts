@@ -12,7 +12,9 @@ import { drawnFrom } from '../core/memo.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
 import { loadSnapshot, reload } from '../core/snapshotSync.ts';
 import { stateChanged } from '../core/sequence.ts';
-import { render } from '../core/shell.ts';
+import { render, shell } from '../core/shell.ts';
+import { catalogNames } from '../barcode/catalog.ts';
+import type { HandheldScan } from '../barcode/handheld.ts';
 import { BlockTable } from './blockTable.ts';
 import { setItemField } from './fieldChange.ts';
 import { STATUS_FILTERS, type StatusFilter } from './filters.ts';
@@ -56,6 +58,34 @@ export function setLocationFilter(location: string): void {
 /** For the bell panel's expiration entries. */
 export function setStatusFilter(status: StatusFilter): void {
   statusFilter().value = status;
+}
+
+/** Filters the table to a product, as if its name had been typed into the search. */
+export function showInInventory(text: string): void {
+  search().value = text;
+  render();
+}
+
+let scanCount = 0;
+
+/**
+ * A handheld scan on the inventory page filters the table to the product, by its catalog name
+ * (by its code when the catalog lacks it). Nothing opens, even for a single row.
+ */
+export function inventoryTakesScan({ text, reading }: HandheldScan): boolean {
+  if (shell.currentPage !== 'inventory') return false;
+  scanCount += 1;
+  const own = scanCount;
+  if (!reading) {
+    showInInventory(text.replace(/\u001d/g, ' '));
+    return true;
+  }
+  void catalogNames(reading.code)
+    .catch(() => [])
+    .then((names) => {
+      if (own === scanCount) showInInventory(names[0] ?? reading.code);
+    });
+  return true;
 }
 
 function changeSelection(change: () => void): void {

@@ -12,7 +12,10 @@ import { canAct } from '../core/roleGates.ts';
 import { mutate } from '../core/change.ts';
 import { holdRefreshWhile } from '../core/refreshTimers.ts';
 import { scanButton } from '../barcode/scanButton.ts';
-import { closeScanner } from '../barcode/scannerDialog.ts';
+import { closeScanner, scanIntoField } from '../barcode/scannerDialog.ts';
+import { fillFromLabel } from '../barcode/scanner.ts';
+import { SCAN_AWARE_ATTR, type HandheldScan } from '../barcode/handheld.ts';
+import type { ScanReading } from '../../common/gs1.ts';
 import { changeSummary, changesFor, readableActivityAction } from './activityLabels.ts';
 import { editorValuesComplete, guaranteeToSend, requiredMarks } from './editorRules.ts';
 
@@ -62,6 +65,7 @@ function buildDialog(): void {
   dialog.id = 'itemModal';
   dialog.className = 'window-dialog item-dialog';
   dialog.setAttribute('aria-labelledby', 'itemModalTitle');
+  dialog.setAttribute(SCAN_AWARE_ATTR, '');
   setHtml(
     dialog,
     html`<div class="modal">
@@ -200,6 +204,23 @@ export function openModal(id?: string | null, history = false): void {
 
 /** The name the global search and the scanner open the editor by. */
 export const openItemEditor = openModal;
+
+/** Opens the editor for a new item filled from a scanned label, as "Use this product" fills it. */
+export function openEditorFromLabel(name: string, reading: ScanReading): void {
+  openModal();
+  fillFromLabel(field('name'), name, reading);
+}
+
+/**
+ * A handheld scan while the editor is on top and its focus is on no text field (those keep what
+ * is typed): looked up for the product name, as the camera button's lookup would.
+ */
+export function itemEditorTakesScan(scan: HandheldScan): boolean {
+  if (!modal.isTop()) return false;
+  const button = byId('itemNameRow').querySelector<HTMLElement>('button');
+  if (button) scanIntoField(button, field('name'), scan.text);
+  return true;
+}
 
 export function closeModal(): void {
   modal.close();

@@ -1,6 +1,7 @@
 import { fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
 import { effectiveRole } from '../core/roleGates.ts';
+import { actionScanNow } from './actionList.ts';
 import { attentionFilter } from './dashboard.ts';
 import { historyFilter } from './history.ts';
 import { inventoryFilter, rowMarks } from './inventory.ts';
@@ -20,5 +21,6 @@ export function trackingView(): TrackingView {
     role: effectiveRole(),
     filters: { attention: attentionFilter(), inventory: inventoryFilter(), history: historyFilter() },
     marks: rowMarks(),
+    actionScan: actionScanNow(),
   });
 }

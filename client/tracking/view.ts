@@ -33,6 +33,8 @@ export interface PassInputs {
   role: Role | undefined;
   filters: ScreenFilters;
   marks: RowMarks;
+  /** The action list's question after a handheld scan (the list's own, opaque here); null for none. */
+  actionScan?: unknown;
 }
 
 export interface BellPart {
@@ -65,11 +67,12 @@ export interface InventoryTablePart {
   distance: DayDistance;
 }
 
-export interface ActionListPart {
+export interface ActionListPart<Scan = unknown> {
   attention: readonly ItemRecord[];
   role: Role | undefined;
   warningDays: number;
   distance: DayDistance;
+  scan: Scan | null;
 }
 
 export interface HistoryCountersPart {
@@ -134,14 +137,16 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
       distance: d,
     }),
   );
-  const actionList = memoLast((items: readonly ItemRecord[], role: Role | undefined, warningDays: number, d: DayDistance): ActionListPart => ({ attention: items, role, warningDays, distance: d }));
+  const actionList = memoLast(
+    (items: readonly ItemRecord[], role: Role | undefined, warningDays: number, d: DayDistance, scan: unknown): ActionListPart => ({ attention: items, role, warningDays, distance: d, scan }),
+  );
   const historyCounters = memoLast((counts: HistoryCounts, missingGuarantee: number, role: Role | undefined): HistoryCountersPart => ({ counts, missingGuarantee, role }));
   const historyRows = memoLast((ordered: HistoryRecord[], query: string, period: HistoryPeriod, d: DayDistance) =>
     !query && period === 'all' ? ordered : ordered.filter((r) => inPeriod(d(r.date), period) && (!query || historyHay(r).includes(query))),
   );
   const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean): HistoryTablePart => ({ shown, coordinator }));
 
-  return ({ state, warningDays, today, role, filters, marks }) => {
+  return ({ state, warningDays, today, role, filters, marks, actionScan }) => {
     const d = distance(today);
     const order = itemOrder(state.inventory);
     const items = inventoryView(order, warningDays, d);
@@ -167,7 +172,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
         warningDays,
         d,
       ),
-      actionList: actionList(items.attention, role, warningDays, d),
+      actionList: actionList(items.attention, role, warningDays, d, actionScan ?? null),
       historyCounters: historyCounters(past.counts, where.missingGuarantee, role),
       history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator),
     };

@@ -5,6 +5,7 @@ import { wireDashboard } from './dashboard.ts';
 import { wireHistory } from './history.ts';
 import { wireInventory } from './inventory.ts';
 import { wireItemEditor } from './itemEditor.ts';
+import { wireScannedPanel } from './scannedPanel.ts';
 
 /** Builds the expiration screens' fixed skeletons and handlers once. */
 export function wireTracking(): void {
@@ -14,6 +15,7 @@ export function wireTracking(): void {
   wireActionList();
   wireHistory();
   wireItemEditor();
+  wireScannedPanel();
 }
 
 export { openItemEditor, openModal, closeModal, itemEditorOpen } from './itemEditor.ts';
