@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../http/guards.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
@@ -10,9 +10,11 @@ import { insertItems } from '../items/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
-import { previewOf, WorkbookPlanner, type WorkbookPlan } from './plan.ts';
+import { previewOf, type WorkbookPlan } from './plan.ts';
+import { ProgressReporter } from './progress.ts';
+import { readWorkbookPlan } from './readPlan.ts';
 import { claimRows, importedAmong } from './repository.ts';
-import { readFirstSheet } from './workbook.ts';
+import { IMPORT_PROGRESS_EVENT } from '../../common/workbookImport.ts';
 
 /** A workbook at the limit is 13.3 million characters of base64; these two routes take up to 16 MiB. */
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
@@ -45,18 +47,19 @@ function oneAtATime() {
 
 const BATCH = 500;
 
-export function registerImport(app: FastifyInstance, { store, clock }: Services): void {
+export function registerImport(app: FastifyInstance, { store, clock, live }: Services): void {
   const queue = oneAtATime();
 
+  /** Progress goes to the importing account's own streams: the panel that sent the workbook listens. */
+  const progressFor = (accountId: string) => new ProgressReporter((progress) => live.send([accountId], { name: IMPORT_PROGRESS_EVENT, data: JSON.stringify(progress) }));
+
   /** The workbook's checksum and what its rows become; a checksum given must match before anything is parsed. */
-  async function readWorkbook(base64: string, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
+  async function readWorkbook(base64: string, progress: ProgressReporter, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
     try {
       const bytes = workbookBytes(base64);
       const checksum = workbookChecksum(bytes);
       if (previewed !== undefined && checksum !== previewed) throw new WorkbookRefusal(CHECKSUM_MISMATCH);
-      const planner = new WorkbookPlanner(storeToday(clock));
-      await readFirstSheet(bytes, (row) => planner.add(row));
-      return { checksum, workbook: planner.finish() };
+      return { checksum, workbook: await readWorkbookPlan(bytes, storeToday(clock), progress) };
     } catch (error) {
       if (error instanceof WorkbookRefusal) throw badRequest(error.message);
       throw error;
@@ -67,8 +70,9 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
 
   route(app, 'POST /api/import/preview', guard, async (request) => {
     const { workbookBase64 } = request.body;
+    const progress = progressFor(signedIn(request).account.id);
     return queue(async () => {
-      const { checksum, workbook } = await readWorkbook(workbookBase64);
+      const { checksum, workbook } = await readWorkbook(workbookBase64, progress);
       const before = await importedAmong(store.db, workbook.rows.map((row) => row.fingerprint));
       return previewOf(workbook, before, checksum);
     });
@@ -77,8 +81,9 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
   route(app, 'POST /api/import/apply', guard, async (request) => {
     const { body } = request;
     const actor = actorOf(request);
+    const progress = progressFor(signedIn(request).account.id);
     return queue(async () => {
-      const { checksum, workbook } = await readWorkbook(body.workbookBase64, body.checksum);
+      const { checksum, workbook } = await readWorkbook(body.workbookBase64, progress, body.checksum);
       const at = clock.now().toISOString();
       // Every record, the rows' fingerprints and the one event commit together, and the state
       // version moves once: open clients load the new state once, not once per row.
@@ -88,8 +93,14 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
-        await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at));
-        await eachSlice(toHistory, BATCH, (slice) => insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at));
+        await eachSlice(toInventory, BATCH, async (slice) => {
+          await insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at);
+          progress.rowsApplied(slice.length, taken.length);
+        });
+        await eachSlice(toHistory, BATCH, async (slice) => {
+          await insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at);
+          progress.rowsApplied(slice.length, taken.length);
+        });
         const result = { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
         await logActivity(
           trx,

@@ -1,6 +1,7 @@
 import { isDateText } from '../../common/dates.ts';
 import { ITEM_LIMITS, QTY_MAX, sizeExempt, type ItemFields } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
+import { firstUnits } from './cellText.ts';
 import type { CellValue, SheetRow } from './workbook.ts';
 
 /**
@@ -159,7 +160,7 @@ export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
     const limit = ITEM_LIMITS[column];
     if (value.length <= limit) return value;
     notes.push(`${column} cut to ${limit} characters`);
-    return value.slice(0, limit);
+    return firstUnits(value, limit);
   };
 
   const name = limited('name', textOf('name'));

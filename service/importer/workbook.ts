@@ -37,9 +37,9 @@ export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => vo
  * Rows of the sheets after the first, each sheet's rows until `onRow` answers false: for telling
  * someone whose first sheet is not the data where the data is.
  */
-export async function readLaterSheets(bytes: Buffer, onRow: (row: SheetRow) => boolean): Promise<void> {
+export async function readLaterSheets(bytes: Buffer, onRow: (row: SheetRow, sheet: number) => boolean): Promise<void> {
   const book = await openWorkbook(bytes);
-  for (const sheet of book.sheets.slice(1)) await book.readSheet(sheet, onRow);
+  for (const [index, sheet] of book.sheets.entries()) if (index > 0) await book.readSheet(sheet, (row) => onRow(row, index));
 }
 
 // How other files' signatures tell what they are, for a refusal that says what to do.
