@@ -70,6 +70,20 @@ export function serialDay(serial: number, date1904: boolean): string | null {
   // Milliseconds first: 46380.9999999 is what a program writes for midnight, not 23:59:59.99.
   const ms = Math.round(serial * DAY_MS);
   const day = Math.floor(ms / DAY_MS);
+  // A sheet holds a few hundred distinct days in tens of thousands of cells.
+  const cache = date1904 ? DAYS_1904 : DAYS_1900;
+  let known = cache.get(day);
+  if (known === undefined) {
+    known = dayText(day, date1904);
+    if (cache.size < 100_000) cache.set(day, known);
+  }
+  return known;
+}
+
+const DAYS_1900 = new Map<number, string | null>();
+const DAYS_1904 = new Map<number, string | null>();
+
+function dayText(day: number, date1904: boolean): string | null {
   let at: number;
   if (date1904) at = EPOCH_1904 + day * DAY_MS;
   else if (day === 60 || day === 0) return null;

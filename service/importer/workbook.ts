@@ -245,7 +245,8 @@ async function sheetRows(bytes: Buffer, entry: ZipEntry, context: SheetContext, 
   let rowsRead = 0;
   let column = -1;
   let cell: { type: string; style: number } | null = null;
-  let value: TextCap | null = null;
+  // A value's text (a number, an index, a formula's result) is short; the stretch cut bounds it.
+  let value: string | null = null;
   const inline = new StringElement();
   let stop = false;
 
@@ -283,34 +284,36 @@ async function sheetRows(bytes: Buffer, entry: ZipEntry, context: SheetContext, 
     open(tag: SaxesTagPlain) {
       if (stop) return;
       const name = localName(tag.name);
+      // SpreadsheetML's own attributes never carry a prefix: read straight, as this runs for every cell.
+      const { attributes } = tag;
       if (name === 'row') {
-        const r = Number(attribute(tag, 'r'));
+        const r = Number(attributes.r);
         lastRow = Number.isInteger(r) && r > lastRow ? r : lastRow + 1;
         // The bounds counted rows in the parts they knew as sheets; this holds for any part.
         if (++rowsRead > WORKBOOK_LIMITS.rows) throw new WorkbookRefusal(REFUSALS.tooManyRows);
         row = { number: lastRow, cells: [] };
         column = -1;
       } else if (name === 'c' && row) {
-        const at = columnOf(attribute(tag, 'r'));
+        const at = columnOf(attributes.r);
         column = at !== null && at > column ? at : column + 1;
         if (column > MAX_COLUMN) throw new WorkbookRefusal(REFUSALS.damaged);
-        cell = { type: attribute(tag, 't') ?? 'n', style: Number(attribute(tag, 's') ?? 0) };
+        cell = { type: attributes.t ?? 'n', style: attributes.s === undefined ? 0 : Number(attributes.s) };
         if (cell.type === 'inlineStr') inline.start();
       } else if (name === 'v' && cell) {
-        value = new TextCap();
+        value = '';
       } else if (cell && inline.active) {
         inline.open(name);
       }
     },
     text(text) {
-      if (value) value.add(text);
+      if (value !== null) value += text;
       else if (inline.active) inline.text(text);
     },
     close(tagName) {
       if (stop) return;
       const name = localName(tagName);
       if (name === 'v') {
-        if (cell && value) row!.cells[column] = cellValue(cell.type, cell.style, value.text);
+        if (cell && value !== null) row!.cells[column] = cellValue(cell.type, cell.style, value);
         value = null;
       } else if (name === 'c') {
         if (cell?.type === 'inlineStr' && inline.active) row!.cells[column] = cellValue('inlineStr', cell.style, '');

@@ -71,7 +71,11 @@ export const localName = (name: string) => name.slice(name.indexOf(':') + 1);
 
 /** An attribute by its name without prefix. */
 export function attribute(tag: SaxesTagPlain, name: string): string | undefined {
-  for (const [key, value] of Object.entries(tag.attributes)) if (localName(key) === name) return value;
+  const { attributes } = tag;
+  const plain = attributes[name];
+  if (plain !== undefined) return plain;
+  const suffix = `:${name}`;
+  for (const key in attributes) if (key.endsWith(suffix)) return attributes[key];
   return undefined;
 }
 
@@ -98,7 +102,7 @@ function eachChunk(bytes: Buffer, entry: ZipEntry, onChunk: (chunk: Buffer) => v
     });
   }
   return new Promise((resolve, reject) => {
-    const inflate = createInflateRaw();
+    const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
     let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;
@@ -132,24 +136,37 @@ export async function parsePart(bytes: Buffer, entry: ZipEntry, handlers: XmlHan
   parser.on('error', (error) => {
     problem ??= error;
   });
-  const guard = <A extends unknown[]>(handler: ((...args: A) => void) | undefined) =>
-    handler &&
-    ((...args: A) => {
+  // A handler's refusal stops the handlers; the parser is then only run out to the chunk's end.
+  const { open, close, text } = handlers;
+  if (open)
+    parser.on('opentag', (tag) => {
       if (problem) return;
       try {
-        handler(...args);
+        open(tag);
       } catch (error) {
         problem = error;
       }
     });
-  const open = guard(handlers.open);
-  const close = guard(handlers.close);
-  const text = guard(handlers.text);
-  if (open) parser.on('opentag', open);
-  if (close) parser.on('closetag', (tag) => close(tag.name));
+  if (close)
+    parser.on('closetag', (tag) => {
+      if (problem) return;
+      try {
+        close(tag.name);
+      } catch (error) {
+        problem = error;
+      }
+    });
   if (text) {
-    parser.on('text', text);
-    parser.on('cdata', text);
+    const onText = (value: string) => {
+      if (problem) return;
+      try {
+        text(value);
+      } catch (error) {
+        problem = error;
+      }
+    };
+    parser.on('text', onText);
+    parser.on('cdata', onText);
   }
   const decoder = new StringDecoder('utf8');
   const cap = new RunCap();
