@@ -18,8 +18,9 @@ export class ProgressReporter {
     this.#now = now;
   }
 
+  /** `total` is 0 when the rows were not counted beforehand. */
   rowsRead(done: number, total: number): void {
-    this.#tell({ stage: 'reading', done, total: Math.max(done, total) });
+    this.#tell({ stage: 'reading', done, total });
   }
 
   /** `count` more of `total` rows written. */
@@ -30,7 +31,9 @@ export class ProgressReporter {
 
   #tell(progress: ImportProgress): void {
     const now = this.#now();
-    if (progress.done < progress.total && now - this.#last < PROGRESS_EVERY_MS) return;
+    // Exactly at the end, not past it: a miscounted total must not make every later row an event.
+    const end = progress.total > 0 && progress.done === progress.total;
+    if (!end && now - this.#last < PROGRESS_EVERY_MS) return;
     this.#last = now;
     this.#send(progress);
   }
