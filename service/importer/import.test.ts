@@ -10,6 +10,9 @@ import { CHECKSUM_MISMATCH } from './routes.ts';
 import { DATA_ON_LATER_SHEET } from './readPlan.ts';
 import { excelSerial, excelWorkbook, excelWorkbookParts, SHEET_HEADER, type ExcelRow } from './fixtures/excelStyle.ts';
 import { zip } from './fixtures/zip.ts';
+import type { AddressInfo } from 'node:net';
+import { IMPORT_PROGRESS_EVENT } from '../../common/workbookImport.ts';
+import { openStream } from '../testing/eventStream.ts';
 
 const LIBREOFFICE = readFileSync(new URL('./fixtures/libreoffice-store-sheet.xlsx', import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -174,6 +177,30 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     const response = await s.call('POST', '/api/import/preview', { cookie: coordinator, body: { workbookBase64: 'not base64!' } });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toBe(REFUSALS.notBase64);
+  });
+
+  it('tells the importing account how far reading and writing got, on its event stream, and nobody else', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address() as AddressInfo;
+    const base = `http://127.0.0.1:${address.port}`;
+    const mine = await openStream(base, coordinator);
+    const other = await openStream(base, await s.staff('Otto Other', 'Coordinator'));
+    try {
+      const rows: ExcelRow[] = [{ r: 1, cells: SHEET_HEADER }];
+      for (let r = 2; r <= 41; r += 1) rows.push({ r, cells: [excelSerial('2027-02-01'), `Progress Yogurt ${r}`, 'Cooler 1', null, 1, '6 oz', 'No', 'PY', null, null] });
+      const workbook = excelWorkbook(rows);
+      const events = () => mine.events(IMPORT_PROGRESS_EVENT).map((frame) => JSON.parse(/^data: (.*)$/m.exec(frame)![1]!));
+      expect((await preview(workbook)).statusCode).toBe(200);
+      await mine.waitForEvents(2, 2000, IMPORT_PROGRESS_EVENT);
+      expect(events().at(-1)).toEqual({ stage: 'reading', done: 41, total: 41 });
+      expect((await apply(workbook)).statusCode).toBe(200);
+      for (let wait = 0; wait < 100 && !events().some((e) => e.stage === 'applying' && e.done === 40); wait += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(events().at(-1)).toEqual({ stage: 'applying', done: 40, total: 40 });
+      expect(other.events(IMPORT_PROGRESS_EVENT)).toEqual([]);
+    } finally {
+      mine.close();
+      other.close();
+    }
   });
 
   it('keeps the 1 MB body limit on every other route', async () => {
