@@ -20,6 +20,8 @@ import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { nextTask, stateChanged, type Step } from './core/sequence.ts';
 import { initializeSession, reload, revealApp, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
+import { IMPORT_PROGRESS_EVENT } from '../common/workbookImport.ts';
+import { importProgressHeard } from './admin/importExport.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -130,6 +132,7 @@ export async function startClient(): Promise<void> {
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);
   onStreamEvent('open', stateAnnounced);
+  onStreamEvent(IMPORT_PROGRESS_EVENT, importProgressHeard);
   bellOpened.subscribe(...onBellOpened);
   wireShell({ renderPass, pageLoads });
   await nextTask();
