@@ -180,7 +180,7 @@ test('a long workbook shows how far sending, reading and importing got, then tod
 
   await page.getByLabel('Inventory workbook (.xlsx)').setInputFiles({ name: 'long.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: excelWorkbook(rows, []) });
   await page.getByRole('button', { name: 'Preview Workbook' }).click();
-  await expect(page.getByRole('progressbar', { name: /^(Sending workbook: \d+%|Reading rows: [\d,]+ of 6,001)$/ })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: /^(Sending workbook(…|: \d+%)|Reading rows: [\d,]+ of 6,001)$/ })).toBeVisible();
   await expect(page.locator('#importPreview')).toContainText('Active inventory: 6000');
   await expect(bar).toBeHidden();
   await expect(page.getByRole('button', { name: 'Confirm Import' })).toBeEnabled();

@@ -61,7 +61,7 @@ it('reports an import', () => {
 
 describe('the progress bar', () => {
   it.each<[WorkStep, string, number | null]>([
-    [{ stage: 'sending', done: 0, total: 0 }, 'Sending workbook: 0%', null],
+    [{ stage: 'sending', done: 0, total: 0 }, 'Sending workbook…', null],
     [{ stage: 'sending', done: 1_999, total: 4_000 }, 'Sending workbook: 49%', 1_999 / 4_000],
     [{ stage: 'reading', done: 12_000, total: 50_001 }, 'Reading rows: 12,000 of 50,001', 12_000 / 50_001],
     [{ stage: 'reading', done: 700, total: 0 }, 'Reading rows: 700', null], // rows not counted beforehand

@@ -39,7 +39,7 @@ const count = (n: number) => n.toLocaleString('en-US');
 /** The progress bar's text and filling for a step. */
 export function progressShown(step: WorkStep): ProgressShown {
   const fraction = step.total > 0 ? Math.min(1, step.done / step.total) : null;
-  if (step.stage === 'sending') return { text: `Sending workbook: ${Math.floor((fraction ?? 0) * 100)}%`, fraction };
+  if (step.stage === 'sending') return { text: fraction === null ? 'Sending workbook…' : `Sending workbook: ${Math.floor(fraction * 100)}%`, fraction };
   const what = step.stage === 'reading' ? 'Reading rows' : 'Importing rows';
   return { text: step.total > 0 ? `${what}: ${count(step.done)} of ${count(step.total)}` : `${what}: ${count(step.done)}`, fraction };
 }
