@@ -21,14 +21,16 @@ export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
 
 export const CHECKSUM_MISMATCH = 'This workbook is not the one that was previewed. Preview it again before importing.';
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The workbook's bytes, refused before decoding when the text is not base64 or decodes past the limit. */
 export function workbookBytes(base64: string): Buffer {
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new WorkbookRefusal(REFUSALS.notBase64);
+  if (base64.length % 4 !== 0) throw new WorkbookRefusal(REFUSALS.notBase64);
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   if ((base64.length / 4) * 3 - padding > WORKBOOK_LIMITS.bytes) throw new WorkbookRefusal(REFUSALS.tooLarge);
-  return Buffer.from(base64, 'base64');
+  const bytes = Buffer.from(base64, 'base64');
+  // Decoding passes over what is not base64; written back it must be the text that came. A
+  // pattern over 13 million characters held the event loop for a tenth of a second.
+  if (bytes.toString('base64') !== base64) throw new WorkbookRefusal(REFUSALS.notBase64);
+  return bytes;
 }
 
 export function workbookChecksum(bytes: Buffer): string {
