@@ -161,7 +161,10 @@ async function benchEngine(engine: EngineName, workbooks: { label: string; bytes
   }
 }
 
-await compareReaders();
+// `readers` or `service` after the file's name runs only that half.
+const only = process.argv[2];
+if (only !== 'service') await compareReaders();
+if (only === 'readers') process.exit(0);
 process.stdout.write('\nThe service, making the workbooks…\n');
 const fiftyThousand = await storeWorkbook(50_000);
 const nearLimit = await storeWorkbook(99_999, 80);

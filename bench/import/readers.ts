@@ -80,6 +80,7 @@ export const READERS: (() => Promise<Reader | null>)[] = [
 
 const TODAY = '2026-12-22';
 const TRIES = 10;
+const RUNS = 3;
 
 function matches(fields: ItemFields, expected: Partial<ItemFields>): boolean {
   return Object.entries(expected).every(([key, value]) => fields[key as keyof ItemFields] === value);
@@ -151,22 +152,33 @@ export async function compareReaders(): Promise<void> {
       { label: '100,000 rows', file: join(dir, '100k.xlsx'), bytes: await storeWorkbook(99_999, 80) },
     ];
     for (const sheet of sheets) writeFileSync(sheet.file, sheet.bytes);
-    process.stdout.write(`\nReaders (first sheet read and planned; shapes read right in all of ${TRIES} tries):\n`);
-    for (const { reader, index } of readers) {
-      if (!reader) {
-        process.stdout.write(`  reader ${index}: not installed (npm install --no-save exceljs @cj-tech-master/excelts)\n`);
-        continue;
-      }
-      const wrong: string[] = [];
-      for (const shape of WORKBOOK_SHAPES) if (!(await readsRight(reader, shape))) wrong.push(shape.name);
-      process.stdout.write(`  ${reader.name}: ${WORKBOOK_SHAPES.length - wrong.length} of ${WORKBOOK_SHAPES.length} shapes right${wrong.length ? ` (wrong: ${wrong.join('; ')})` : ''}\n`);
+    process.stdout.write(`\nReaders (first sheet read and planned; shapes read right in all of ${TRIES} tries; best of ${RUNS} interleaved runs):\n`);
+    const installed = readers.filter(({ reader, index }) => {
+      if (!reader) process.stdout.write(`  reader ${index}: not installed (npm install --no-save exceljs @cj-tech-master/excelts)\n`);
+      return reader !== null;
+    });
+    // Runs go round the readers in turn, so other work on the machine weighs on each alike.
+    const best = new Map<string, Figures | Error>();
+    for (let run = 0; run < RUNS; run += 1) {
       for (const sheet of sheets) {
-        try {
-          const f = await measureInChild(index, sheet.file);
-          process.stdout.write(`    ${sheet.label.padEnd(13)} ${`${(f.ms / 1000).toFixed(2)} s`.padStart(7)}   peak ${mb(f.peakRss - f.idleRss).padStart(6)} above idle (${mb(f.idleRss)})   longest block ${`${f.maxBlockMs.toFixed(0)} ms`.padStart(6)}   ${f.rows} rows planned\n`);
-        } catch (error) {
-          process.stdout.write(`    ${sheet.label.padEnd(13)} failed: ${(error as Error).message}\n`);
+        for (const { index } of installed) {
+          const key = `${index} ${sheet.label}`;
+          const figures = await measureInChild(index, sheet.file).catch((error: Error) => error);
+          const known = best.get(key);
+          if (figures instanceof Error) best.set(key, known ?? figures);
+          else if (!known || known instanceof Error) best.set(key, figures);
+          else best.set(key, { ...figures, ms: Math.min(known.ms, figures.ms), peakRss: Math.min(known.peakRss - known.idleRss, figures.peakRss - figures.idleRss) + figures.idleRss, maxBlockMs: Math.min(known.maxBlockMs, figures.maxBlockMs) });
         }
+      }
+    }
+    for (const { reader, index } of installed) {
+      const wrong: string[] = [];
+      for (const shape of WORKBOOK_SHAPES) if (!(await readsRight(reader!, shape))) wrong.push(shape.name);
+      process.stdout.write(`  ${reader!.name}: ${WORKBOOK_SHAPES.length - wrong.length} of ${WORKBOOK_SHAPES.length} shapes right${wrong.length ? ` (wrong: ${wrong.join('; ')})` : ''}\n`);
+      for (const sheet of sheets) {
+        const f = best.get(`${index} ${sheet.label}`)!;
+        if (f instanceof Error) process.stdout.write(`    ${sheet.label.padEnd(13)} failed: ${f.message}\n`);
+        else process.stdout.write(`    ${sheet.label.padEnd(13)} ${`${(f.ms / 1000).toFixed(2)} s`.padStart(7)}   peak ${mb(f.peakRss - f.idleRss).padStart(6)} above idle (${mb(f.idleRss)})   longest block ${`${f.maxBlockMs.toFixed(0)} ms`.padStart(6)}   ${f.rows} rows planned\n`);
       }
     }
   } finally {
