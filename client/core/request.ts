@@ -50,6 +50,19 @@ export function changedMeanwhile(error: unknown): boolean {
   return error instanceof RequestError && error.status === 409;
 }
 
+/** The answer to a call made without a valid session, or with one the service has ended. */
+export const SESSION_REFUSED = 401;
+
+let sessionRefused: () => void = () => {};
+
+/**
+ * Heard whenever the service answers 401 to a call other than sign-in itself (whose 401 is a wrong
+ * passcode): the session the page works in has ended there (deactivated, reset, expired).
+ */
+export function onSessionRefused(listener: () => void): void {
+  sessionRefused = listener;
+}
+
 /**
  * Every service call of the staff app, named by its entry in the route map:
  * `request('PUT /api/items/:id', { params: { id }, body })`. Path parameters are percent-encoded
@@ -69,16 +82,17 @@ export async function request<K extends RouteKey>(route: K, ...[options]: CallAr
   try {
     body = await response.json();
   } catch {
-    return answerOf<K>(response.status, NOT_JSON);
+    return answerOf(route, response.status, NOT_JSON);
   }
-  return answerOf<K>(response.status, body);
+  return answerOf(route, response.status, body);
 }
 
 const NOT_JSON = Symbol('not JSON');
 
 /** The answer of a call, or the error to show for it. */
-function answerOf<K extends RouteKey>(status: number, body: unknown): Answer<K> {
+function answerOf<K extends RouteKey>(route: K, status: number, body: unknown): Answer<K> {
   if (body === NOT_JSON) throw new RequestError(GATEWAY_STATUSES.has(status) ? UNREACHABLE : REQUEST_FAILED, status);
+  if (status === SESSION_REFUSED && route !== 'POST /api/login') sessionRefused();
   if (status < 200 || status > 299) {
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
     throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status);
@@ -110,7 +124,7 @@ export function upload<K extends RouteKey>(route: K, options: CallArgs<K>[0], on
         // Left as not JSON: a proxy's own page.
       }
       try {
-        resolve(answerOf<K>(xhr.status, body));
+        resolve(answerOf(route, xhr.status, body));
       } catch (error) {
         reject(error);
       }
