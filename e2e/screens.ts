@@ -137,7 +137,14 @@ export const DIALOGS: Screen[] = [
 
 /** Screens of the signed-out page. */
 export const SIGNED_OUT: Screen[] = [
-  { name: 'sign-in', open: async (page) => expect(page.locator('#loginForm')).toBeVisible() },
+  {
+    name: 'sign-in',
+    open: async (page) => {
+      await expect(page.locator('#loginForm')).toBeVisible();
+      // On a narrow window the splash lies above it until it has faded; a slow machine sees it fading.
+      await expect(page.locator('#mobileSplash')).toBeHidden();
+    },
+  },
   {
     name: 'quick-add',
     open: async (page) => {

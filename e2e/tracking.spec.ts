@@ -246,8 +246,10 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   await bell.click();
   await expect(bell).toHaveAttribute('aria-expanded', 'true');
   const panel = page.getByRole('dialog', { name: 'Notifications' });
-  // A coordinator also sees the pending Quick Adds once they have loaded.
-  await expect(panel.locator('.bell-entry:visible')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
+  // A coordinator also sees the pending Quick Adds once they have loaded. Other tests on this
+  // worker's service may have left the coordinator unread messages, which the bell lists too.
+  const entries = panel.locator('.bell-entry:visible').filter({ hasNotText: /^Unread messages/ });
+  await expect(entries).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
   await page.locator('#pageTitle').click();
   await expect(panel).toBeHidden();
 
