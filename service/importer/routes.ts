@@ -4,17 +4,17 @@ import type { Services } from '../context.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { change, changeRoute } from '../changes/pipeline.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
+import { IMPORT_PROGRESS_EVENT, type ImportResult } from '../../common/workbookImport.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
 import { previewOf, type WorkbookPlan } from './plan.ts';
 import { ProgressReporter } from './progress.ts';
 import { readWorkbookPlan } from './readPlan.ts';
 import { claimRows, importedAmong } from './repository.ts';
-import { IMPORT_PROGRESS_EVENT } from '../../common/workbookImport.ts';
 
 /** A workbook at the limit is 13.3 million characters of base64; these two routes take up to 16 MiB. */
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
@@ -49,7 +49,8 @@ function oneAtATime() {
 
 const BATCH = 500;
 
-export function registerImport(app: FastifyInstance, { store, clock, live }: Services): void {
+export function registerImport(app: FastifyInstance, services: Services): void {
+  const { store, clock, live } = services;
   const queue = oneAtATime();
 
   /** Progress goes to the importing account's own streams: the panel that sent the workbook listens. */
@@ -80,18 +81,18 @@ export function registerImport(app: FastifyInstance, { store, clock, live }: Ser
     });
   });
 
-  route(app, 'POST /api/import/apply', guard, async (request) => {
-    const { body } = request;
-    const actor = actorOf(request);
+  const apply = changeRoute<'POST /api/import/apply', WorkbookPlan['rows'], ImportResult>(services, async (request) => {
+    const { workbookBase64, checksum: previewed } = request.body;
     const progress = progressFor(signedIn(request).account.id);
-    return queue(async () => {
-      const { checksum, workbook } = await readWorkbook(body.workbookBase64, progress, body.checksum);
-      const at = clock.now().toISOString();
-      // Every record, the rows' fingerprints and the one event commit together, and the state
-      // version moves once: open clients load the new state once, not once per row.
-      return store.changeState(async (trx) => {
+    const { checksum, workbook } = await readWorkbook(workbookBase64, progress, previewed);
+    // Every record, the rows' fingerprints and the one event commit together, and the state
+    // version moves once: open clients load the new state once, not once per row.
+    return change({
+      reads: async ({ trx, at }) => {
         const fresh = await claimRows(trx, workbook.rows.map((row) => row.fingerprint), at, checksum);
-        const taken = workbook.rows.filter((row) => fresh.has(row.fingerprint));
+        return workbook.rows.filter((row) => fresh.has(row.fingerprint));
+      },
+      changes: async (taken, { trx, at }) => {
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
@@ -103,19 +104,15 @@ export function registerImport(app: FastifyInstance, { store, clock, live }: Ser
           await insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at);
           progress.rowsApplied(slice.length, taken.length);
         });
-        const result = { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
-        await logActivity(
-          trx,
-          {
-            action: 'import.applied',
-            actor,
-            detail: `Workbook import: ${result.inserted} records (${result.archived} into history), ${result.skipped} skipped`,
-            after: { checksum, ...result },
-          },
-          at,
-        );
-        return result;
-      });
+        return { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
+      },
+      logs: (result) => ({
+        action: 'import.applied',
+        detail: `Workbook import: ${result.inserted} records (${result.archived} into history), ${result.skipped} skipped`,
+        after: { checksum, ...result },
+      }),
+      answer: (result) => result,
     });
   });
+  route(app, 'POST /api/import/apply', guard, (request, reply) => queue(() => apply(request, reply)));
 }
