@@ -215,12 +215,18 @@ export function disconnectMessageStream(): void {
   messaging.messageRefreshTimer = null;
 }
 
+/**
+ * EventSource.OPEN, as a number: the timer outlives any page or test that took the global away, and
+ * must not fail then.
+ */
+const STREAM_OPEN = 1;
+
 /** While the stream is not open (connecting, closed, or none), refreshes come every five seconds instead. */
 export function startMessageFallback(): void {
   setInterval(() => {
     if (!live.currentUser) return;
     const stream = messaging.messageStream;
-    if (!stream || stream.readyState !== EventSource.OPEN) scheduleMessageRefresh();
+    if (!stream || stream.readyState !== STREAM_OPEN) scheduleMessageRefresh();
   }, MESSAGE_FALLBACK_MS);
 }
 
