@@ -1,7 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { upload } from '../core/request.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { loadAdministration } from './administration.ts';
 import { importedText, previewText, progressShown, workbookTooLarge, type WorkStep } from './importRules.ts';
 import type { ImportProgress } from '../../common/workbookImport.ts';
