@@ -28,6 +28,8 @@ import { startRefresh, stateAnnounced } from './core/refreshTimers.ts';
 import { checkSessionAfterStreamBreak, initializeSession, revealApp, temporaryPasscodeChanged, wireSession, type SessionEntry } from './core/session.ts';
 import { reload } from './core/snapshotSync.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
+import { IMPORT_PROGRESS_EVENT } from '../common/workbookImport.ts';
+import { importProgressHeard } from './admin/importExport.ts';
 import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { actionListTakesScan, drawActionList } from './tracking/actionList.ts';
@@ -176,6 +178,7 @@ export async function startClient(): Promise<void> {
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);
   onStreamEvent('open', stateAnnounced);
+  onStreamEvent(IMPORT_PROGRESS_EVENT, importProgressHeard);
   onStreamEvent(CHECKLIST_EVENT, checklistAnnounced);
   onStreamEvent('open', checklistAnnounced);
   bellOpened.subscribe(...onBellOpened);

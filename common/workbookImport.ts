@@ -18,3 +18,13 @@ export interface ImportResult {
   archived: number;
   skipped: number;
 }
+
+/** The named event on the stream by which the service tells the importing account how far it got. */
+export const IMPORT_PROGRESS_EVENT = 'import';
+
+export interface ImportProgress {
+  /** Reading the first sheet's rows (preview and import alike), or writing the rows taken (import). */
+  stage: 'reading' | 'applying';
+  done: number;
+  total: number;
+}

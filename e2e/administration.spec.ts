@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, acceptDialogs, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, acceptDialogs, apiAs, signIn, STAFF } from './fixtures.ts';
+import { startStaffedService, type RunningService } from './service.ts';
 import { fields, storeDate } from './items.ts';
 import { excelSerial, excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
 
@@ -171,4 +172,47 @@ test('a workbook is previewed as text, then imported into the inventory page', a
   await page.getByRole('button', { name: 'Preview Workbook' }).click();
   await expect(area).toHaveText('Preview failed: This file is not an .xlsx workbook (it is not a zip archive).');
   await expect(confirm).toBeDisabled();
+});
+
+test.describe('a long workbook', () => {
+  // A service of its own: the 6,000 records it imports would weigh on every later test's pages.
+  let own: RunningService;
+  test.beforeAll(async () => {
+    own = await startStaffedService();
+  });
+  test.afterAll(async () => {
+    await own.stop();
+  });
+
+  test('shows how far sending, reading and importing got, then today\'s texts', async ({ page }) => {
+    const stamp = Date.now();
+    const rows = [{ r: 1, cells: SHEET_HEADER }, ...Array.from({ length: 6000 }, (_, i) => ({ r: i + 2, cells: [excelSerial(storeDate(20)), `Progress Oats ${stamp} ${i}`, 'Aisle 1-6', 'Shelf 2', 1, '18 oz', 'No', 'PO', null, null] }))];
+    await page.goto(own.url);
+    await signIn(page, STAFF.Coordinator);
+    acceptDialogs(page);
+    await openPanel(page, 'Import & Export');
+    const bar = page.locator('#importProgressBox');
+    await expect(bar).toBeHidden();
+    // Each answer is held back until the bar shows the service's last word on that work, which
+    // on a line this fast can otherwise come after the answer itself.
+    const holdUntilShown = (path: string, text: string) =>
+      page.route(path, async (route) => {
+        const response = await route.fetch();
+        await expect(page.getByRole('progressbar', { name: text })).toBeVisible();
+        await route.fulfill({ response });
+      });
+    await holdUntilShown('**/api/import/preview', 'Reading rows: 6,001 of 6,001');
+    await holdUntilShown('**/api/import/apply', 'Importing rows: 6,000 of 6,000');
+
+    await page.getByLabel('Inventory workbook (.xlsx)').setInputFiles({ name: 'long.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: excelWorkbook(rows, []) });
+    await page.getByRole('button', { name: 'Preview Workbook' }).click();
+    await expect(page.getByRole('progressbar', { name: /^(Sending workbook(…|: \d+%)|Reading rows: [\d,]+ of 6,001)$/ })).toBeVisible();
+    await expect(page.locator('#importPreview')).toContainText('Active inventory: 6000');
+    await expect(bar).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Confirm Import' })).toBeEnabled();
+
+    await page.getByRole('button', { name: 'Confirm Import' }).click();
+    await expect(page.locator('#importPreview')).toHaveText('Imported 6000 records (0 into history). Skipped 0 previously imported records.');
+    await expect(bar).toBeHidden();
+  });
 });

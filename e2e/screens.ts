@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import { scan } from './wedge.ts';
+import { excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
 
 /** A place a person can reach in the app, and how to get there from the dashboard. */
 export interface Screen {
@@ -103,6 +104,21 @@ export const DIALOGS: Screen[] = [
     },
   },
   {
+    name: 'settings-import-progress',
+    open: async (page) => {
+      await settingsPanel(page, 'adminReports');
+      // The service's answer is held back, so the bar stays up while the screen is looked at.
+      await page.route('**/api/import/preview', () => undefined);
+      await page.locator('#workbookFile').setInputFiles({ name: 'held.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: excelWorkbook([{ r: 1, cells: SHEET_HEADER }]) });
+      await page.locator('#previewWorkbook').click();
+      await expect(page.getByRole('progressbar', { name: /^(Sending workbook|Reading rows)/ })).toBeVisible();
+    },
+    close: async (page) => {
+      await page.unroute('**/api/import/preview');
+      await page.reload();
+    },
+  },
+  {
     name: 'bell-panel',
     open: async (page) => {
       await goTo(page, 'dashboard');
@@ -151,7 +167,14 @@ export const DIALOGS: Screen[] = [
 
 /** Screens of the signed-out page. */
 export const SIGNED_OUT: Screen[] = [
-  { name: 'sign-in', open: async (page) => expect(page.locator('#loginForm')).toBeVisible() },
+  {
+    name: 'sign-in',
+    open: async (page) => {
+      await expect(page.locator('#loginForm')).toBeVisible();
+      // On a narrow window the splash lies above it until it has faded; a slow machine sees it fading.
+      await expect(page.locator('#mobileSplash')).toBeHidden();
+    },
+  },
   {
     name: 'quick-add',
     open: async (page) => {

@@ -1,9 +1,10 @@
 /**
  * The workbook import at its bounds, against the service in its own process (SQLite, and
  * PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server):
- * - preview and apply of a 50,000-row workbook, and of one of 99,000 rows near 10,000,000 bytes;
+ * - the readers compared (readers.ts), then, with the chosen one in the service,
+ * - preview and apply of a 50,000-row workbook, and of one of 100,000 rows near 10,000,000 bytes;
  * - a zip bomb (a small file that unpacks past 200 MB), with sizes its directory admits and with
- *   sizes it lies about.
+ *   sizes it lies about, and a small workbook holding one shared string of 190 MB.
  * For each: the time of the request, the service process's peak resident memory (beside what it
  * holds idle) and its longest event-loop block, and the slowest answer to another client's
  * GET /api/me sent every 20 ms meanwhile; then the first snapshot after the import. The figures
@@ -14,7 +15,8 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { deflatedZeros, zipBomb } from '../../service/importer/fixtures/zip.ts';
-import { storeWorkbook } from './workbooks.ts';
+import { longStringWorkbook, storeWorkbook } from './workbooks.ts';
+import { compareReaders } from './readers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PASSCODE = 'bench-passcode';
@@ -159,17 +161,23 @@ async function benchEngine(engine: EngineName, workbooks: { label: string; bytes
   }
 }
 
-process.stdout.write('Making the workbooks…\n');
+// `readers` or `service` after the file's name runs only that half.
+const only = process.argv[2];
+if (only !== 'service') await compareReaders();
+if (only === 'readers') process.exit(0);
+process.stdout.write('\nThe service, making the workbooks…\n');
 const fiftyThousand = await storeWorkbook(50_000);
-const nearLimit = await storeWorkbook(99_000, 52);
+const nearLimit = await storeWorkbook(99_999, 80);
 const zeros = await deflatedZeros(250_000_000);
+const longString = await longStringWorkbook(190_000_000);
 const workbooks = [
   { label: `50,000 rows (${(fiftyThousand.length / 1e6).toFixed(1)} MB)`, bytes: fiftyThousand },
-  { label: `99,000 rows (${nearLimit.length.toLocaleString('en-US')} B)`, bytes: nearLimit },
+  { label: `100,000 rows (${nearLimit.length.toLocaleString('en-US')} B)`, bytes: nearLimit },
 ];
 const bombs = [
   { label: `zip bomb, sizes admitted (${(zeros.length / 1e3).toFixed(0)} KB)`, bytes: zipBomb(zeros, 250_000_000) },
   { label: 'zip bomb, sizes hidden', bytes: zipBomb(zeros, 100_000) },
+  { label: `one 190 MB shared string (${(longString.length / 1e3).toFixed(0)} KB)`, bytes: longString },
 ];
 await benchEngine('sqlite', workbooks, bombs);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;

@@ -19,15 +19,49 @@ async function panel() {
   return { choose, preview: button('previewWorkbook'), confirm: button('confirmImport'), area };
 }
 
+/** The service's answer to a workbook sent to `url`, noting what was sent. */
+function answerTo(url: string, text: string | null): { status: number; body: unknown } {
+  sent.push({ url, body: text ? JSON.parse(text) : undefined });
+  return url.endsWith('/preview')
+    ? { status: 200, body: { checksum: 'abc123', counts: { inventory: 1, history: 0, alreadyImported: 0 }, issues: [], sample: [] } }
+    : applyAnswers.shift() ?? { status: 200, body: { inserted: 1, archived: 0, skipped: 0 } };
+}
+
+/** Workbooks go by XMLHttpRequest, for the upload's progress: this one answers at once, having sent it all. */
+class ServiceXhr {
+  /** While set, answers wait for it. */
+  static held: Promise<void> | null = null;
+  status = 0;
+  responseText = '';
+  withCredentials = false;
+  upload = { onprogress: null as ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  #url = '';
+  open(_method: string, url: string) {
+    this.#url = url;
+  }
+  setRequestHeader() {}
+  send(text: string | null) {
+    void (ServiceXhr.held ?? Promise.resolve()).then(() => {
+      this.upload.onprogress?.({ lengthComputable: true, loaded: text?.length ?? 0, total: text?.length ?? 0 });
+      const answer = answerTo(this.#url, text);
+      this.status = answer.status;
+      this.responseText = JSON.stringify(answer.body);
+      this.onload?.();
+    });
+  }
+}
+
+const progressEvent = (data: unknown) => new MessageEvent('import', { data: JSON.stringify(data) });
+
 beforeEach(() => {
   sent.length = 0;
   applyAnswers = [];
+  vi.stubGlobal('XMLHttpRequest', ServiceXhr);
+  // The reload after an import.
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    sent.push({ url, body });
-    const answer = url.endsWith('/preview')
-      ? { status: 200, body: { checksum: 'abc123', counts: { inventory: 1, history: 0, alreadyImported: 0 }, issues: [], sample: [] } }
-      : applyAnswers.shift() ?? { status: 200, body: { inserted: 1, archived: 0, skipped: 0 } };
+    const answer = answerTo(url, init.body ? String(init.body) : null);
     return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
   });
   vi.stubGlobal('alert', vi.fn());
@@ -36,6 +70,33 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the Import & Export panel', () => {
+  it('shows the service\'s progress only while its own work is under way, then hides the bar', async () => {
+    const ui = await panel();
+    const { importProgressHeard } = await import('./importExport.ts');
+    const box = document.getElementById('importProgressBox')!;
+    const bar = document.getElementById('importProgress') as HTMLProgressElement;
+    importProgressHeard(progressEvent({ stage: 'reading', done: 1, total: 2 }));
+    expect(box.hidden).toBe(true);
+
+    let answer = () => {};
+    ServiceXhr.held = new Promise((resolve) => (answer = resolve));
+    ui.choose('store.xlsx', new Uint8Array([1, 2, 3]));
+    ui.preview.click();
+    await vi.waitFor(() => expect(box.hidden).toBe(false));
+    importProgressHeard(progressEvent({ stage: 'reading', done: 5, total: 10 }));
+    expect(document.getElementById('importProgressText')!.textContent).toBe('Reading rows: 5 of 10');
+    expect(bar.value).toBe(0.5);
+    importProgressHeard(progressEvent({ stage: 'shouting', done: 9, total: 10 }));
+    expect(bar.value).toBe(0.5);
+
+    answer();
+    ServiceXhr.held = null;
+    await vi.waitFor(() => expect(ui.confirm.disabled).toBe(false));
+    expect(box.hidden).toBe(true);
+    importProgressHeard(progressEvent({ stage: 'reading', done: 10, total: 10 }));
+    expect(box.hidden).toBe(true);
+  });
+
   it('sends the file as base64, and after a failed import sends the same text and checksum again', async () => {
     const ui = await panel();
     ui.choose('store.xlsx', new Uint8Array([80, 75, 3, 4, 255]));

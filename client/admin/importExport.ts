@@ -1,9 +1,10 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
-import { request } from '../core/request.ts';
+import { upload } from '../core/request.ts';
 import { reload } from '../core/snapshotSync.ts';
 import { loadAdministration } from './administration.ts';
-import { importedText, previewText, workbookTooLarge } from './importRules.ts';
+import { importedText, previewText, progressShown, workbookTooLarge, type WorkStep } from './importRules.ts';
+import type { ImportProgress } from '../../common/workbookImport.ts';
 import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';
 
@@ -14,6 +15,58 @@ const fileInput = () => byId<HTMLInputElement>('workbookFile');
 const previewButton = () => byId<HTMLButtonElement>('previewWorkbook');
 const confirmButton = () => byId<HTMLButtonElement>('confirmImport');
 const previewArea = () => byId('importPreview');
+const progressBox = () => byId('importProgressBox');
+const progressBar = () => byId<HTMLProgressElement>('importProgress');
+
+/** A preview or import under way: only then does the service's word of progress show. */
+let working = false;
+/** The service has reported on this work: the upload's own last events, which can come later, say nothing new. */
+let heard = false;
+
+function showStep(step: WorkStep): void {
+  const { text, fraction } = progressShown(step);
+  setText(byId('importProgressText'), text);
+  // Without a value the bar shows that work goes on without saying how much is left.
+  if (fraction === null) progressBar().removeAttribute('value');
+  else progressBar().value = fraction;
+  progressBox().hidden = false;
+}
+
+/** The workbook on its way: its bytes sent, and once all are, the service's turn. */
+function sending(sent: number, total: number): void {
+  if (!working || heard) return;
+  showStep(sent < total ? { stage: 'sending', done: sent, total } : { stage: 'reading', done: 0, total: 0 });
+}
+
+function startWork(): void {
+  working = true;
+  heard = false;
+  showStep({ stage: 'sending', done: 0, total: 0 });
+}
+
+function endWork(): void {
+  working = false;
+  progressBox().hidden = true;
+}
+
+function isProgress(value: unknown): value is ImportProgress {
+  const p = value as ImportProgress | null;
+  return !!p && (p.stage === 'reading' || p.stage === 'applying') && Number.isFinite(p.done) && Number.isFinite(p.total);
+}
+
+/** The service's word on the event stream of how many rows it has read or written. */
+export function importProgressHeard(event: MessageEvent | Event): void {
+  if (!working || !(event instanceof MessageEvent)) return;
+  let progress: unknown;
+  try {
+    progress = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (!isProgress(progress)) return;
+  heard = true;
+  showStep(progress);
+}
 
 /** A file's bytes as base64: the text after the first comma of its data address. */
 export function fileBase64(file: Blob): Promise<string> {
@@ -48,9 +101,10 @@ async function previewWorkbook(): Promise<void> {
   previewButton().disabled = true;
   setText(previewArea(), 'Reading workbook...');
   forgetPreview();
+  startWork();
   try {
     const workbookBase64 = await fileBase64(file);
-    const preview = await request('POST /api/import/preview', { body: { workbookBase64 } });
+    const preview = await upload('POST /api/import/preview', { body: { workbookBase64 } }, sending);
     pendingImport = { workbookBase64, checksum: preview.checksum };
     setText(previewArea(), previewText(preview));
     confirmButton().disabled = false;
@@ -58,6 +112,7 @@ async function previewWorkbook(): Promise<void> {
     pendingImport = null;
     setText(previewArea(), `Preview failed: ${errorText(error, REQUEST_FAILED)}`);
   } finally {
+    endWork();
     previewButton().disabled = false;
   }
 }
@@ -67,8 +122,9 @@ async function confirmImport(): Promise<void> {
   if (!kept) return;
   if (!window.confirm('Import the previewed Excel records into the shared Orvik database? This cannot be undone with a single click.')) return;
   confirmButton().disabled = true;
+  startWork();
   try {
-    const result = await request('POST /api/import/apply', { body: kept });
+    const result = await upload('POST /api/import/apply', { body: kept }, sending);
     pendingImport = null;
     setText(previewArea(), importedText(result));
   } catch (error) {
@@ -76,6 +132,8 @@ async function confirmImport(): Promise<void> {
     // The same workbook can be sent again without a new preview.
     if (pendingImport === kept) confirmButton().disabled = false;
     return;
+  } finally {
+    endWork();
   }
   await reload();
   await loadAdministration();
@@ -83,6 +141,7 @@ async function confirmImport(): Promise<void> {
 
 /** Nothing of the last account's workbook stays on the page after sign-out. */
 export function forgetImport(): void {
+  endWork();
   forgetPreview();
   fileInput().value = '';
   setText(previewArea(), 'No workbook selected.');
@@ -106,6 +165,10 @@ export function buildImportExport(): void {
           <button id="previewWorkbook" type="button" class="btn">Preview Workbook</button>
           <button id="confirmImport" type="button" class="btn btn-primary" disabled>Confirm Import</button>
         </div>
+      </div>
+      <div id="importProgressBox" class="import-progress" hidden>
+        <label id="importProgressText" for="importProgress"></label>
+        <progress id="importProgress" max="1"></progress>
       </div>
       <div id="importPreview" class="import-preview" role="status">No workbook selected.</div>
       <p class="admin-lead import-note">Inventory JSON and expiration-history CSV downloads remain available in the main toolbar and History page.</p>`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportPreview } from '../../common/workbookImport.ts';
-import { importedText, previewText, workbookTooLarge } from './importRules.ts';
+import { importedText, previewText, progressShown, workbookTooLarge, type WorkStep } from './importRules.ts';
 
 const preview = (overrides: Partial<ImportPreview> = {}): ImportPreview => ({
   checksum: 'c',
@@ -57,4 +57,17 @@ describe('the workbook limit', () => {
 
 it('reports an import', () => {
   expect(importedText({ inserted: 9, archived: 2, skipped: 4 })).toBe('Imported 9 records (2 into history). Skipped 4 previously imported records.');
+});
+
+describe('the progress bar', () => {
+  it.each<[WorkStep, string, number | null]>([
+    [{ stage: 'sending', done: 0, total: 0 }, 'Sending workbook…', null],
+    [{ stage: 'sending', done: 1_999, total: 4_000 }, 'Sending workbook: 49%', 1_999 / 4_000],
+    [{ stage: 'reading', done: 12_000, total: 50_001 }, 'Reading rows: 12,000 of 50,001', 12_000 / 50_001],
+    [{ stage: 'reading', done: 700, total: 0 }, 'Reading rows: 700', null], // rows not counted beforehand
+    [{ stage: 'reading', done: 12, total: 10 }, 'Reading rows: 12 of 10', 1], // a miscount never fills past the end
+    [{ stage: 'applying', done: 40_000, total: 40_000 }, 'Importing rows: 40,000 of 40,000', 1],
+  ])('%j shows %j', (step, text, fraction) => {
+    expect(progressShown(step)).toEqual({ text, fraction });
+  });
 });

@@ -1,4 +1,4 @@
-import type { ImportPreview, ImportResult } from '../../common/workbookImport.ts';
+import type { ImportPreview, ImportProgress, ImportResult } from '../../common/workbookImport.ts';
 import { WORKBOOK_MAX_BYTES } from '../../common/workbookImport.ts';
 
 /** The warnings a preview lists; the rest stay with the service. */
@@ -23,4 +23,23 @@ export function previewText(preview: ImportPreview): string {
 
 export function importedText(result: ImportResult): string {
   return `Imported ${result.inserted} records (${result.archived} into history). Skipped ${result.skipped} previously imported records.`;
+}
+
+/** Where a preview or import stands: the upload's bytes, then what the service reports. */
+export type WorkStep = { stage: 'sending'; done: number; total: number } | ImportProgress;
+
+export interface ProgressShown {
+  text: string;
+  /** Done as a share of 1; null while the whole is not known. */
+  fraction: number | null;
+}
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** The progress bar's text and filling for a step. */
+export function progressShown(step: WorkStep): ProgressShown {
+  const fraction = step.total > 0 ? Math.min(1, step.done / step.total) : null;
+  if (step.stage === 'sending') return { text: fraction === null ? 'Sending workbook…' : `Sending workbook: ${Math.floor(fraction * 100)}%`, fraction };
+  const what = step.stage === 'reading' ? 'Reading rows' : 'Importing rows';
+  return { text: step.total > 0 ? `${what}: ${count(step.done)} of ${count(step.total)}` : `${what}: ${count(step.done)}`, fraction };
 }

@@ -95,12 +95,53 @@ export async function requestWith<K extends RouteKey>(route: K, options: CallOpt
   try {
     body = await response.json();
   } catch {
-    throw new RequestError(GATEWAY_STATUSES.has(response.status) ? UNREACHABLE : REQUEST_FAILED, response.status);
+    return answerOf(route, response.status, NOT_JSON);
   }
-  if (response.status === SESSION_REFUSED && route !== 'POST /api/login') refusedListener();
-  if (!response.ok) {
+  return answerOf(route, response.status, body);
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+/** The answer of a call, or the error to show for it. */
+function answerOf<K extends RouteKey>(route: K, status: number, body: unknown): Answer<K> {
+  if (body === NOT_JSON) throw new RequestError(GATEWAY_STATUSES.has(status) ? UNREACHABLE : REQUEST_FAILED, status);
+  if (status === SESSION_REFUSED && route !== 'POST /api/login') refusedListener();
+  if (status < 200 || status > 299) {
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
-    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, response.status);
+    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status);
   }
   return body as Answer<K>;
+}
+
+/**
+ * A call whose body is large enough to take a while on a store's line (a workbook): as
+ * `request`, and `onSent(sent, total)` hears the bytes of the body sent so far. fetch cannot
+ * tell upload progress, so this one goes by XMLHttpRequest.
+ */
+export function upload<K extends RouteKey>(route: K, options: CallArgs<K>[0], onSent: (sent: number, total: number) => void): Promise<Answer<K>> {
+  const { body: payload, ...parts } = (options ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(splitRoute(route).method, addressOf(route, parts));
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onSent(event.loaded, event.total);
+    };
+    xhr.onerror = () => reject(new RequestError(UNREACHABLE, NO_ANSWER));
+    xhr.onload = () => {
+      let body: unknown = NOT_JSON;
+      try {
+        body = JSON.parse(xhr.responseText);
+      } catch {
+        // Left as not JSON: a proxy's own page.
+      }
+      try {
+        resolve(answerOf(route, xhr.status, body));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    xhr.send(payload === undefined ? null : JSON.stringify(payload));
+  });
 }

@@ -7,8 +7,12 @@ import { snapshot, tableCounts } from '../testing/items.ts';
 import { REFUSALS } from './limits.ts';
 import { NO_HEADER } from './rows.ts';
 import { CHECKSUM_MISMATCH } from './routes.ts';
+import { DATA_ON_LATER_SHEET } from './readPlan.ts';
 import { excelSerial, excelWorkbook, excelWorkbookParts, SHEET_HEADER, type ExcelRow } from './fixtures/excelStyle.ts';
 import { zip } from './fixtures/zip.ts';
+import type { AddressInfo } from 'node:net';
+import { IMPORT_PROGRESS_EVENT } from '../../common/workbookImport.ts';
+import { openStream } from '../testing/eventStream.ts';
 
 const LIBREOFFICE = readFileSync(new URL('./fixtures/libreoffice-store-sheet.xlsx', import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -132,6 +136,15 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     ['a sheet without the header row', () => excelWorkbook([{ r: 1, cells: [excelSerial('2027-01-10'), 'Ricotta', 'Cooler 1', null, 1, '15 oz', 'No', 'AB'] }]), NO_HEADER],
     ['a file that is no workbook', () => Buffer.from('Expiration date,Item\n'), REFUSALS.notZip],
     ['a zip without sheets', () => zip([{ name: 'readme.txt', data: 'hello' }]), REFUSALS.noSheet],
+    ['an OpenDocument spreadsheet', () => zip([{ name: 'mimetype', data: 'application/vnd.oasis.opendocument.spreadsheet', store: true }, { name: 'content.xml', data: '<office:document-content/>' }]), REFUSALS.notXlsxOpenDocument],
+    ['an older .xls workbook', () => Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(1536)]), REFUSALS.notXlsxOld],
+    [
+      'a first sheet without the header row while a later sheet has it',
+      () => excelWorkbook([{ r: 1, cells: ['Checked by the morning crew'] }], [{ r: 1, cells: SHEET_HEADER }, { r: 2, cells: [excelSerial('2027-01-10'), 'Ricotta', 'Cooler 1', null, 1, '15 oz', 'No', 'AB'] }]),
+      `${NO_HEADER} ${DATA_ON_LATER_SHEET}`,
+    ],
+    ['a tag whose attribute runs past any text a workbook holds', () => sheetOnly(`<row r="1"><c r="A1" t="s${'s'.repeat(70_000)}"><v>0</v></c></row>`), REFUSALS.damaged],
+    ['a sheet, kept where the bounds do not look for sheets, of more than 100,000 rows', () => sheetOnly(INLINE_HEADER + '<row/>'.repeat(100_000), 'sheets/data.xml'), REFUSALS.tooManyRows],
     ['a zip bomb', () => zip([{ name: 'xl/worksheets/sheet1.xml', data: '', claimedSize: 250_000_000 }]), REFUSALS.unpacksTooLarge],
     ['a workbook of 10,000,001 bytes', () => padded(10_000_001), REFUSALS.tooLarge],
   ])('refuses %s with a plain sentence, in preview and import alike', async (_case, make, error) => {
@@ -142,6 +155,14 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
       expect(response.json().error).toBe(error);
     }
     expect(await untouched()).toEqual(before);
+  });
+
+  it('cuts a shared string far past every field as it reads it', async () => {
+    const huge = `Cream ${'e'.repeat(300_000)}`;
+    const workbook = excelWorkbook([{ r: 1, cells: SHEET_HEADER }, { r: 2, cells: [excelSerial('2027-01-10'), huge, 'Cooler 1', null, 1, '15 oz', 'No', 'AB', null, huge] }]);
+    const answer = (await preview(workbook)).json();
+    expect(answer.issues).toEqual(['Row 2: name cut to 200 characters; comments cut to 1000 characters.']);
+    expect(answer.sample[0].name).toBe(huge.slice(0, 200));
   });
 
   it('takes a workbook of exactly 10,000,000 bytes, sent as 13.3 million characters', async () => {
@@ -158,11 +179,45 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
     expect(response.json().error).toBe(REFUSALS.notBase64);
   });
 
+  it('tells the importing account how far reading and writing got, on its event stream, and nobody else', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address() as AddressInfo;
+    const base = `http://127.0.0.1:${address.port}`;
+    const mine = await openStream(base, coordinator);
+    const other = await openStream(base, await s.staff('Otto Other', 'Coordinator'));
+    try {
+      const rows: ExcelRow[] = [{ r: 1, cells: SHEET_HEADER }];
+      for (let r = 2; r <= 41; r += 1) rows.push({ r, cells: [excelSerial('2027-02-01'), `Progress Yogurt ${r}`, 'Cooler 1', null, 1, '6 oz', 'No', 'PY', null, null] });
+      const workbook = excelWorkbook(rows);
+      const events = () => mine.events(IMPORT_PROGRESS_EVENT).map((frame) => JSON.parse(/^data: (.*)$/m.exec(frame)![1]!));
+      expect((await preview(workbook)).statusCode).toBe(200);
+      await mine.waitForEvents(2, 2000, IMPORT_PROGRESS_EVENT);
+      expect(events().at(-1)).toEqual({ stage: 'reading', done: 41, total: 41 });
+      expect((await apply(workbook)).statusCode).toBe(200);
+      for (let wait = 0; wait < 100 && !events().some((e) => e.stage === 'applying' && e.done === 40); wait += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(events().at(-1)).toEqual({ stage: 'applying', done: 40, total: 40 });
+      expect(other.events(IMPORT_PROGRESS_EVENT)).toEqual([]);
+    } finally {
+      mine.close();
+      other.close();
+    }
+  });
+
   it('keeps the 1 MB body limit on every other route', async () => {
     const response = await s.call('POST', '/api/items', { cookie: coordinator, body: { name: 'x'.repeat(1_100_000) } });
     expect(response.statusCode).toBe(413);
   });
 });
+
+const INLINE_HEADER = `<row>${SHEET_HEADER.map((name) => `<c t="inlineStr"><is><t>${String(name)}</t></is></c>`).join('')}</row>`;
+
+/** A workbook of one sheet whose rows are `rows`, kept at `path` under xl/. */
+function sheetOnly(rows: string, path = 'worksheets/sheet1.xml'): Buffer {
+  const parts = excelWorkbookParts([{ r: 1, cells: SHEET_HEADER }]).filter((part) => part.name !== 'xl/worksheets/sheet1.xml' && part.name !== 'xl/_rels/workbook.xml.rels');
+  const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="${path}"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet2.xml"/></Relationships>`;
+  const sheet = `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+  return zip([...parts, { name: 'xl/_rels/workbook.xml.rels', data: rels }, { name: `xl/${path}`, data: sheet }]);
+}
 
 /** A small real workbook with a stored part of random bytes that brings it to `total` bytes. */
 function padded(total: number): Buffer {

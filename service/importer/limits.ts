@@ -18,6 +18,8 @@ export const REFUSALS = {
   notBase64: 'The workbook did not arrive as base64 text.',
   tooLarge: `The workbook must be at most ${WORKBOOK_LIMITS.bytes.toLocaleString('en-US')} bytes.`,
   notZip: 'This file is not an .xlsx workbook (it is not a zip archive).',
+  notXlsxOpenDocument: 'This file is not an .xlsx workbook (it is an OpenDocument spreadsheet, .ods); save it as .xlsx and try again.',
+  notXlsxOld: 'This file is not an .xlsx workbook (it is an older .xls workbook); save it as .xlsx and try again.',
   damaged: 'The workbook is damaged and cannot be read.',
   tooManyEntries: `The workbook holds more than ${WORKBOOK_LIMITS.entries.toLocaleString('en-US')} parts; this is not a workbook the import reads.`,
   unpacksTooLarge: `The workbook unpacks to more than ${(WORKBOOK_LIMITS.unpackedBytes / 1_000_000).toLocaleString('en-US')} MB; this is not a workbook the import reads.`,

@@ -97,22 +97,20 @@ export interface PreviewAnswer {
 
 /** The preview of a plan, given which of its rows were imported before. */
 export function previewOf(plan: WorkbookPlan, importedBefore: ReadonlySet<string>, checksum: string): PreviewAnswer {
-  const taken = plan.rows.filter((row) => !importedBefore.has(row.fingerprint));
-  const issues = [
-    ...taken.filter((row) => row.notes.length).map((row) => ({ sheetRow: row.sheetRow, line: issueLine(row.sheetRow, row.notes) })),
-    ...plan.repeats.map(({ sheetRow, firstRow }) => ({ sheetRow, line: issueLine(sheetRow, [`the same record as row ${firstRow}, taken once`]) })),
-  ]
-    .sort((a, b) => a.sheetRow - b.sheetRow)
-    .map((issue) => issue.line);
-  const listed = issues.length > ISSUE_LIMIT ? [...issues.slice(0, ISSUE_LIMIT - 1), `…and ${(issues.length - ISSUE_LIMIT + 1).toLocaleString('en-US')} more rows with issues.`] : issues;
+  // One pass: at 100,000 rows each pass over them costs some 20 ms of the event loop.
+  const taken: PlannedRow[] = [];
+  const noted: PlannedRow[] = [];
+  let history = 0;
+  for (const row of plan.rows) {
+    if (importedBefore.has(row.fingerprint)) continue;
+    taken.push(row);
+    if (row.bucket === 'history') history += 1;
+    if (row.notes.length) noted.push(row);
+  }
   return {
     checksum,
-    counts: {
-      inventory: taken.filter((row) => row.bucket === 'inventory').length,
-      history: taken.filter((row) => row.bucket === 'history').length,
-      alreadyImported: plan.rows.length - taken.length + plan.repeats.length,
-    },
-    issues: listed,
+    counts: { inventory: taken.length - history, history, alreadyImported: plan.rows.length - taken.length + plan.repeats.length },
+    issues: issueLines(noted, plan.repeats),
     sample: taken.slice(0, SAMPLE_SIZE).map((row) => ({
       bucket: BUCKET_LABELS[row.bucket],
       name: row.fields.name || '(no name)',
@@ -120,4 +118,27 @@ export function previewOf(plan: WorkbookPlan, importedBefore: ReadonlySet<string
       date: row.fields.date || '(no date)',
     })),
   };
+}
+
+/**
+ * The issue lines in sheet order, at most ISSUE_LIMIT. Both lists are in sheet order already, so
+ * they are merged, and only the lines listed are written: 100,000 noted rows make 500 lines.
+ */
+function issueLines(noted: readonly PlannedRow[], repeats: WorkbookPlan['repeats']): string[] {
+  const total = noted.length + repeats.length;
+  const room = total > ISSUE_LIMIT ? ISSUE_LIMIT - 1 : total;
+  const lines: string[] = [];
+  for (let n = 0, r = 0; lines.length < room; ) {
+    const row = noted[n];
+    const repeat = repeats[r];
+    if (row && (!repeat || row.sheetRow <= repeat.sheetRow)) {
+      lines.push(issueLine(row.sheetRow, row.notes));
+      n += 1;
+    } else {
+      lines.push(issueLine(repeat!.sheetRow, [`the same record as row ${repeat!.firstRow}, taken once`]));
+      r += 1;
+    }
+  }
+  if (total > room) lines.push(`…and ${(total - room).toLocaleString('en-US')} more rows with issues.`);
+  return lines;
 }

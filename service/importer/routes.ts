@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { requireRole } from '../http/guards.ts';
+import { requireRole, signedIn } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
@@ -9,25 +9,28 @@ import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
-import type { ImportResult } from '../../common/workbookImport.ts';
+import { IMPORT_PROGRESS_EVENT, type ImportResult } from '../../common/workbookImport.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
-import { previewOf, WorkbookPlanner, type WorkbookPlan } from './plan.ts';
+import { previewOf, type WorkbookPlan } from './plan.ts';
+import { ProgressReporter } from './progress.ts';
+import { readWorkbookPlan } from './readPlan.ts';
 import { claimRows, importedAmong } from './repository.ts';
-import { readFirstSheet } from './workbook.ts';
 
 /** A workbook at the limit is 13.3 million characters of base64; these two routes take up to 16 MiB. */
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
 
 export const CHECKSUM_MISMATCH = 'This workbook is not the one that was previewed. Preview it again before importing.';
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The workbook's bytes, refused before decoding when the text is not base64 or decodes past the limit. */
 export function workbookBytes(base64: string): Buffer {
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new WorkbookRefusal(REFUSALS.notBase64);
+  if (base64.length % 4 !== 0) throw new WorkbookRefusal(REFUSALS.notBase64);
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   if ((base64.length / 4) * 3 - padding > WORKBOOK_LIMITS.bytes) throw new WorkbookRefusal(REFUSALS.tooLarge);
-  return Buffer.from(base64, 'base64');
+  const bytes = Buffer.from(base64, 'base64');
+  // Decoding passes over what is not base64; written back it must be the text that came. A
+  // pattern over 13 million characters held the event loop for a tenth of a second.
+  if (bytes.toString('base64') !== base64) throw new WorkbookRefusal(REFUSALS.notBase64);
+  return bytes;
 }
 
 export function workbookChecksum(bytes: Buffer): string {
@@ -47,18 +50,19 @@ function oneAtATime() {
 const BATCH = 500;
 
 export function registerImport(app: FastifyInstance, services: Services): void {
-  const { store, clock } = services;
+  const { store, clock, live } = services;
   const queue = oneAtATime();
 
+  /** Progress goes to the importing account's own streams: the panel that sent the workbook listens. */
+  const progressFor = (accountId: string) => new ProgressReporter((progress) => live.send([accountId], { name: IMPORT_PROGRESS_EVENT, data: JSON.stringify(progress) }));
+
   /** The workbook's checksum and what its rows become; a checksum given must match before anything is parsed. */
-  async function readWorkbook(base64: string, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
+  async function readWorkbook(base64: string, progress: ProgressReporter, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
     try {
       const bytes = workbookBytes(base64);
       const checksum = workbookChecksum(bytes);
       if (previewed !== undefined && checksum !== previewed) throw new WorkbookRefusal(CHECKSUM_MISMATCH);
-      const planner = new WorkbookPlanner(storeToday(clock));
-      await readFirstSheet(bytes, (row) => planner.add(row));
-      return { checksum, workbook: planner.finish() };
+      return { checksum, workbook: await readWorkbookPlan(bytes, storeToday(clock), progress) };
     } catch (error) {
       if (error instanceof WorkbookRefusal) throw badRequest(error.message);
       throw error;
@@ -69,8 +73,9 @@ export function registerImport(app: FastifyInstance, services: Services): void {
 
   route(app, 'POST /api/import/preview', guard, async (request) => {
     const { workbookBase64 } = request.body;
+    const progress = progressFor(signedIn(request).account.id);
     return queue(async () => {
-      const { checksum, workbook } = await readWorkbook(workbookBase64);
+      const { checksum, workbook } = await readWorkbook(workbookBase64, progress);
       const before = await importedAmong(store.db, workbook.rows.map((row) => row.fingerprint));
       return previewOf(workbook, before, checksum);
     });
@@ -78,7 +83,8 @@ export function registerImport(app: FastifyInstance, services: Services): void {
 
   const apply = changeRoute<'POST /api/import/apply', WorkbookPlan['rows'], ImportResult>(services, async (request) => {
     const { workbookBase64, checksum: previewed } = request.body;
-    const { checksum, workbook } = await readWorkbook(workbookBase64, previewed);
+    const progress = progressFor(signedIn(request).account.id);
+    const { checksum, workbook } = await readWorkbook(workbookBase64, progress, previewed);
     // Every record, the rows' fingerprints and the one event commit together, and the state
     // version moves once: open clients load the new state once, not once per row.
     return change({
@@ -90,8 +96,14 @@ export function registerImport(app: FastifyInstance, services: Services): void {
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
-        await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at));
-        await eachSlice(toHistory, BATCH, (slice) => insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at));
+        await eachSlice(toInventory, BATCH, async (slice) => {
+          await insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at);
+          progress.rowsApplied(slice.length, taken.length);
+        });
+        await eachSlice(toHistory, BATCH, async (slice) => {
+          await insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at);
+          progress.rowsApplied(slice.length, taken.length);
+        });
         return { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
       },
       logs: (result) => ({

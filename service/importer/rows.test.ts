@@ -143,4 +143,16 @@ describe('planning a workbook', () => {
     expect(issues.at(-1)).toBe('…and 201 more rows with issues.');
   });
 
+  it('lists noted rows and repeats together in sheet order', () => {
+    const noQty = (name: string, r: number) => row([{ date: '2026-12-30' }, name, 'Cooler 1', '', '', '1 gal', 'No', 'MB', '', ''], r);
+    const sheet = [HEADER, row(GOOD, 2), noQty('Kefir', 3), row(GOOD, 4), noQty('Kefir', 5), noQty('Curds', 6), row(GOOD, 7)];
+    expect(previewOf(planWorkbook(sheet, today), new Set(), 'abc').issues).toEqual([
+      'Row 3: no quantity.',
+      'Row 4: the same record as row 2, taken once.',
+      'Row 5: the same record as row 3, taken once.',
+      'Row 6: no quantity.',
+      'Row 7: the same record as row 2, taken once.',
+    ]);
+  });
+
 });

@@ -1,6 +1,7 @@
 import { isDateText } from '../../common/dates.ts';
 import { ITEM_LIMITS, QTY_MAX, sizeExempt, type ItemFields } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
+import { firstUnits } from './cellText.ts';
 import type { CellValue, SheetRow } from './workbook.ts';
 
 /**
@@ -60,7 +61,11 @@ export function headerColumns(row: SheetRow): ColumnMap | null {
 }
 
 /** Text a store can keep: no NUL or other control characters but tab and line breaks, no lone surrogates. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_CLEANING = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\uD800-\uDFFF]/;
 function storable(value: string): string {
+  // Most cells hold neither; the two replacements are then skipped.
+  if (!NEEDS_CLEANING.test(value)) return value.trim();
   // eslint-disable-next-line no-control-regex
   return value
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
@@ -145,24 +150,36 @@ export interface WorkbookRow {
   notes: string[];
 }
 
+const COLUMNS = Object.keys(HEADER_NAMES) as Column[];
+
+/** `value` within its field's limit, noting a cut. */
+function limited(notes: string[], column: keyof typeof ITEM_LIMITS, value: string): string {
+  const limit = ITEM_LIMITS[column];
+  if (value.length <= limit) return value;
+  notes.push(`${column} cut to ${limit} characters`);
+  return firstUnits(value, limit);
+}
+
 /** One row's fields and notes, or null for a row with nothing in it. */
 export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
+  // Each cell's cleaned text once: a 100,000-row sheet is a million cells.
+  const texts = {} as Record<Column, string>;
+  let anything = false;
+  for (const column of COLUMNS) {
+    const index = columns[column];
+    const value = index === undefined ? '' : storable(text(row.cells[index] ?? null));
+    texts[column] = value;
+    if (value) anything = true;
+  }
+  if (!anything) return null;
   const cell = (column: Column): CellValue => {
     const index = columns[column];
     return index === undefined ? null : row.cells[index] ?? null;
   };
-  const textOf = (column: Column) => storable(text(cell(column)));
-  if ((Object.keys(columns) as Column[]).every((column) => textOf(column) === '')) return null;
+  const textOf = (column: Column) => texts[column];
 
   const notes: string[] = [];
-  const limited = (column: keyof typeof ITEM_LIMITS, value: string) => {
-    const limit = ITEM_LIMITS[column];
-    if (value.length <= limit) return value;
-    notes.push(`${column} cut to ${limit} characters`);
-    return value.slice(0, limit);
-  };
-
-  const name = limited('name', textOf('name'));
+  const name = limited(notes, 'name', textOf('name'));
   if (!name) notes.push('no item name');
 
   const dateCell = cell('date');
@@ -181,28 +198,28 @@ export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
       notes.push('no location, filed under Other');
     }
   }
-  specific = limited('specific', specific);
+  specific = limited(notes, 'specific', specific);
   if (!specific && specificNeeded(location)) notes.push(`no specific location for ${location}`);
 
   const qtyCell = cell('qty');
   const qty = readQty(qtyCell);
   if (qty === null) notes.push(textOf('qty') ? `quantity ${shown(textOf('qty'))} is not above 0 and at most ${QTY_MAX.toLocaleString('en-US')}, left empty` : 'no quantity');
 
-  const size = limited('size', textOf('size'));
+  const size = limited(notes, 'size', textOf('size'));
   if (!size && !sizeExempt(name)) notes.push('no size');
 
   const writtenPulled = textOf('pulled').toLowerCase();
   const pulled = YES.has(writtenPulled) ? 'Yes' : 'No';
   if (!YES.has(writtenPulled) && !NO.has(writtenPulled)) notes.push(`Pulled? ${shown(textOf('pulled'))} read as No`);
 
-  const initials = limited('initials', textOf('initials'));
+  const initials = limited(notes, 'initials', textOf('initials'));
   if (!initials) notes.push('no initials');
 
   const writtenGuarantee = textOf('guarantee');
   const guarantee = GUARANTEES.get(headerKey(writtenGuarantee)) ?? '';
   if (!GUARANTEES.has(headerKey(writtenGuarantee))) notes.push(`guarantee ${shown(writtenGuarantee)} left empty`);
 
-  const comments = limited('comments', textOf('comments'));
+  const comments = limited(notes, 'comments', textOf('comments'));
 
   return { sheetRow: row.number, fields: { name, date, location, specific, qty: qty ?? '', size, pulled, initials, guarantee, comments }, notes };
 }

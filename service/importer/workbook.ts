@@ -1,7 +1,9 @@
-import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import { REFUSALS, WorkbookRefusal } from './limits.ts';
-import { checkUnpacked, readZipDirectory } from './zipBounds.ts';
+import { posix } from 'node:path';
+import type { SaxesTagPlain } from 'saxes';
+import { decodeEscapes, isDateFormat, serialDay, TextCap } from './cellText.ts';
+import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
+import { attribute, localName, parsePart } from './xmlParts.ts';
+import { checkUnpacked, readZipDirectory, type ZipEntry } from './zipBounds.ts';
 
 /** A cell as the import reads it: text, a number, true/false, a calendar date, or nothing. */
 export type CellValue = string | number | boolean | { date: string } | null;
@@ -13,89 +15,316 @@ export interface SheetRow {
   cells: CellValue[];
 }
 
-/** A date cell as exceljs gives it: the calendar day in UTC, whatever the service's zone. */
-function calendarDay(date: Date): CellValue {
-  return Number.isNaN(date.getTime()) ? null : { date: date.toISOString().slice(0, 10) };
+export interface ReadOptions {
+  /** How many rows the sheet holds, told once before the first row. */
+  onRowCount?(rows: number): void;
 }
-
-function cellValue(value: unknown): CellValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  if (value instanceof Date) return calendarDay(value);
-  if (typeof value === 'object') {
-    const v = value as { richText?: { text?: unknown }[]; result?: unknown; text?: unknown; error?: unknown; formula?: unknown };
-    if (Array.isArray(v.richText)) return v.richText.map((run) => String(run.text ?? '')).join('');
-    if ('formula' in v || 'sharedFormula' in v) return cellValue(v.result);
-    if ('text' in v) return cellValue(v.text);
-    if ('error' in v) return null;
-  }
-  return null;
-}
-
-interface WorkbookModel {
-  model?: { sheets?: { id?: number; name?: string }[] };
-}
-
-/** Reads of one workbook before it counts as damaged: a read exceljs cut short is tried again. */
-const READ_ATTEMPTS = 3;
 
 /**
  * Hands each row of the workbook's first sheet to `onRow`, in sheet order. The file is held to the
- * workbook bounds before exceljs sees it; exceljs then reads it as a stream, so a row is gone from
- * memory once `onRow` has taken what it needs.
+ * workbook bounds before any of it is parsed; then only the parts the rows need are read (the
+ * workbook and its relationships, the styles, the shared strings, the first sheet), each as a
+ * stream, so a row is gone from memory once `onRow` has taken what it needs.
  */
-export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => void): Promise<void> {
-  const entries = readZipDirectory(bytes);
-  await checkUnpacked(bytes, entries);
-  const hasSharedStrings = entries.some((entry) => entry.name === 'xl/sharedStrings.xml');
-  for (let attempt = 1; ; attempt += 1) {
-    const outcome = await readOnce(bytes, hasSharedStrings, onRow);
-    if (outcome === 'read') return;
-    if (attempt === READ_ATTEMPTS) throw new WorkbookRefusal(REFUSALS.damaged);
-  }
+export async function readFirstSheet(bytes: Buffer, onRow: (row: SheetRow) => void, options: ReadOptions = {}): Promise<void> {
+  const book = await openWorkbook(bytes);
+  const first = book.sheets[0];
+  if (!first) throw new WorkbookRefusal(REFUSALS.noSheet);
+  await book.readSheet(first, onRow, options);
 }
 
 /**
- * One pass of exceljs over the workbook. Now and then (seen under load in the test suite) its
- * stream reader hands over the sheets it parked without having read the shared strings that come
- * after them in files Excel saves, so every text cell reads as empty and the header is not found.
- * Such a pass is noticed before any row is handed on, read to its end, and reported as cut short.
+ * Rows of the sheets after the first, each sheet's rows until `onRow` answers false: for telling
+ * someone whose first sheet is not the data where the data is.
  */
-async function readOnce(bytes: Buffer, hasSharedStrings: boolean, onRow: (row: SheetRow) => void): Promise<'read' | 'cut short'> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-    sharedStrings: 'cache',
-    styles: 'cache',
-    hyperlinks: 'ignore',
-    worksheets: 'emit',
-    entries: 'ignore',
-  });
-  let found = false;
-  let cutShort = false;
+export async function readLaterSheets(bytes: Buffer, onRow: (row: SheetRow, sheet: number) => boolean): Promise<void> {
+  const book = await openWorkbook(bytes);
+  for (const [index, sheet] of book.sheets.entries()) if (index > 0) await book.readSheet(sheet, (row) => onRow(row, index));
+}
+
+// How other files' signatures tell what they are, for a refusal that says what to do.
+const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+const OPENDOCUMENT = /^application\/vnd\.oasis\.opendocument\./;
+
+interface Workbook {
+  /** The sheets' parts in the order of the tabs. */
+  sheets: ZipEntry[];
+  readSheet(sheet: ZipEntry, onRow: (row: SheetRow) => boolean | void, options?: ReadOptions): Promise<void>;
+}
+
+async function openWorkbook(bytes: Buffer): Promise<Workbook> {
+  let entries: ZipEntry[];
   try {
-    for await (const sheet of reader) {
-      if (!found && hasSharedStrings && !(reader as unknown as { sharedStrings?: unknown }).sharedStrings) cutShort = true;
-      // Sheets come in the order of the zip, which need not be the order of the tabs.
-      const first = (reader as unknown as WorkbookModel).model?.sheets?.[0];
-      if (cutShort || found || (first?.id !== undefined && Number((sheet as unknown as { id: unknown }).id) !== Number(first.id))) {
-        // Read to its end all the same: exceljs removes a sheet it parked in a temporary file as
-        // soon as it moves on, and a sheet left unread would then fail to open, uncaught.
-        for await (const _row of sheet) continue;
-        continue;
+    entries = readZipDirectory(bytes);
+  } catch (error) {
+    const old = error instanceof WorkbookRefusal && error.message === REFUSALS.notZip && bytes.subarray(0, OLE_SIGNATURE.length).equals(OLE_SIGNATURE);
+    throw old ? new WorkbookRefusal(REFUSALS.notXlsxOld) : error;
+  }
+  const { rowsByEntry } = await checkUnpacked(bytes, entries);
+  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  const mimetype = byName.get('mimetype');
+  if (mimetype && mimetype.method === 0 && OPENDOCUMENT.test(bytes.toString('latin1', mimetype.dataOffset, mimetype.dataOffset + Math.min(mimetype.compressedSize, 100)))) {
+    throw new WorkbookRefusal(REFUSALS.notXlsxOpenDocument);
+  }
+
+  const part = (path: string | undefined) => (path === undefined ? undefined : byName.get(path));
+  const mainPath = (await relationships(bytes, byName.get('_rels/.rels'), '')).find((r) => r.type === 'officeDocument')?.target ?? 'xl/workbook.xml';
+  const main = part(mainPath);
+  if (!main) throw new WorkbookRefusal(REFUSALS.noSheet);
+  const { sheetIds, date1904 } = await workbookPart(bytes, main);
+  const rels = await relationships(bytes, part(relsPathOf(mainPath)), posix.dirname(mainPath));
+  const target = (type: string, fallback: string) => rels.find((r) => r.type === type)?.target ?? posix.join(posix.dirname(mainPath), fallback);
+  const byId = new Map(rels.map((r) => [r.id, r.target]));
+  const sheets = sheetIds.map((id) => {
+    const sheet = part(byId.get(id));
+    if (!sheet) throw new WorkbookRefusal(REFUSALS.damaged);
+    return sheet;
+  });
+  let context: Promise<SheetContext> | null = null;
+  const loadContext = async (): Promise<SheetContext> => {
+    const stylesPart = part(target('styles', 'styles.xml'));
+    const stringsPart = part(target('sharedStrings', 'sharedStrings.xml'));
+    return {
+      dateStyles: stylesPart ? await dateStyles(bytes, stylesPart) : new Set(),
+      strings: stringsPart ? await sharedStrings(bytes, stringsPart) : [],
+      date1904,
+    };
+  };
+  return {
+    sheets,
+    async readSheet(sheet, onRow, options = {}) {
+      context ??= loadContext();
+      const loaded = await context;
+      options.onRowCount?.(rowsByEntry.get(sheet.name) ?? 0);
+      await sheetRows(bytes, sheet, loaded, onRow);
+    },
+  };
+}
+
+interface Relationship {
+  id: string;
+  /** The last word of its type (`worksheet`, `sharedStrings`, `officeDocument`). */
+  type: string;
+  /** The part it points at, as a path inside the archive. */
+  target: string;
+}
+
+function relsPathOf(path: string): string {
+  return posix.join(posix.dirname(path), '_rels', `${posix.basename(path)}.rels`);
+}
+
+async function relationships(bytes: Buffer, entry: ZipEntry | undefined, base: string): Promise<Relationship[]> {
+  if (!entry) return [];
+  const found: Relationship[] = [];
+  await parsePart(bytes, entry, {
+    open(tag) {
+      if (localName(tag.name) !== 'Relationship' || attribute(tag, 'TargetMode') === 'External') return;
+      const target = attribute(tag, 'Target') ?? '';
+      const path = target.startsWith('/') ? target.slice(1) : posix.join(base, target);
+      found.push({ id: attribute(tag, 'Id') ?? '', type: (attribute(tag, 'Type') ?? '').split('/').pop() ?? '', target: posix.normalize(path) });
+    },
+  });
+  return found;
+}
+
+async function workbookPart(bytes: Buffer, entry: ZipEntry): Promise<{ sheetIds: string[]; date1904: boolean }> {
+  const sheetIds: string[] = [];
+  let date1904 = false;
+  await parsePart(bytes, entry, {
+    open(tag) {
+      const name = localName(tag.name);
+      if (name === 'workbookPr') date1904 = truthy(attribute(tag, 'date1904'));
+      // The sheet's own r:id; its `sheetId` says nothing about its place among the tabs.
+      else if (name === 'sheet') sheetIds.push(Object.entries(tag.attributes).find(([key]) => key.includes(':') && localName(key) === 'id')?.[1] ?? '');
+    },
+  });
+  return { sheetIds, date1904 };
+}
+
+const truthy = (value: string | undefined) => value === '1' || value === 'true';
+
+/** The cell styles (by index) whose number format shows a date. */
+async function dateStyles(bytes: Buffer, entry: ZipEntry): Promise<Set<number>> {
+  const codes = new Map<number, string>();
+  const formats: number[] = [];
+  let inCellXfs = false;
+  await parsePart(bytes, entry, {
+    open(tag) {
+      const name = localName(tag.name);
+      if (name === 'numFmt') codes.set(Number(attribute(tag, 'numFmtId')), attribute(tag, 'formatCode') ?? '');
+      else if (name === 'cellXfs') inCellXfs = true;
+      else if (name === 'xf' && inCellXfs) formats.push(Number(attribute(tag, 'numFmtId') ?? 0));
+    },
+    close(name) {
+      if (localName(name) === 'cellXfs') inCellXfs = false;
+    },
+  });
+  const styles = new Set<number>();
+  formats.forEach((id, index) => {
+    if (isDateFormat(id, codes.get(id))) styles.add(index);
+  });
+  return styles;
+}
+
+/**
+ * The text of an `<si>` or `<is>` element: its `<t>`, or the `<t>` of each rich text run, but not
+ * the phonetic guide (`<rPh>`) some East Asian files add.
+ */
+class StringElement {
+  #cap: TextCap | null = null;
+  #inText = false;
+  #phonetic = 0;
+  start(): void {
+    this.#cap = new TextCap();
+  }
+  open(name: string): void {
+    if (name === 'rPh') this.#phonetic += 1;
+    else if (name === 't' && this.#cap && !this.#phonetic) this.#inText = true;
+  }
+  close(name: string): void {
+    if (name === 'rPh') this.#phonetic -= 1;
+    else if (name === 't') this.#inText = false;
+  }
+  text(text: string): void {
+    if (this.#inText) this.#cap!.add(text);
+  }
+  get active(): boolean {
+    return this.#cap !== null;
+  }
+  finish(): string {
+    const text = decodeEscapes(this.#cap?.text ?? '');
+    this.#cap = null;
+    return text;
+  }
+}
+
+async function sharedStrings(bytes: Buffer, entry: ZipEntry): Promise<string[]> {
+  const strings: string[] = [];
+  const element = new StringElement();
+  await parsePart(bytes, entry, {
+    open(tag) {
+      const name = localName(tag.name);
+      if (name === 'si') element.start();
+      else element.open(name);
+    },
+    close(tagName) {
+      const name = localName(tagName);
+      if (name === 'si') strings.push(element.finish());
+      else element.close(name);
+    },
+    text: (text) => element.text(text),
+  });
+  return strings;
+}
+
+interface SheetContext {
+  strings: readonly string[];
+  dateStyles: ReadonlySet<number>;
+  date1904: boolean;
+}
+
+/** Column A is 0; `r="AB12"` names column 27. */
+function columnOf(reference: string | undefined): number | null {
+  if (!reference) return null;
+  let column = 0;
+  let i = 0;
+  for (; i < reference.length; i += 1) {
+    const code = reference.charCodeAt(i) | 0x20;
+    if (code < 0x61 || code > 0x7a) break;
+    column = column * 26 + (code - 0x60);
+  }
+  return i === 0 ? null : column - 1;
+}
+
+const MAX_COLUMN = 16_383;
+
+/** The sheet's rows, each as its cells are read; rows and cells without a reference follow the one before. */
+async function sheetRows(bytes: Buffer, entry: ZipEntry, context: SheetContext, onRow: (row: SheetRow) => boolean | void): Promise<void> {
+  let row: SheetRow | null = null;
+  let lastRow = 0;
+  let rowsRead = 0;
+  let column = -1;
+  let cell: { type: string; style: number } | null = null;
+  // A value's text (a number, an index, a formula's result) is short; the stretch cut bounds it.
+  let value: string | null = null;
+  const inline = new StringElement();
+  let stop = false;
+
+  const cellValue = (type: string, style: number, raw: string): CellValue => {
+    switch (type) {
+      case 's': {
+        const text = context.strings[Number(raw)];
+        if (text === undefined) throw new WorkbookRefusal(REFUSALS.damaged);
+        return text;
       }
-      found = true;
-      for await (const row of sheet) {
-        const cells: CellValue[] = [];
-        row.eachCell({ includeEmpty: false }, (cell, column) => {
-          cells[column - 1] = cellValue(cell.value);
-        });
-        onRow({ number: row.number, cells: Array.from(cells, (c) => c ?? null) });
+      case 'inlineStr':
+        return inline.finish();
+      case 'str':
+        return decodeEscapes(raw);
+      case 'b':
+        return raw.trim() === '1' || raw.trim() === 'true';
+      case 'e':
+        return null;
+      case 'd': {
+        const day = raw.trim().slice(0, 10);
+        return /^\d{4}-\d{2}-\d{2}$/.test(day) ? { date: day } : raw;
+      }
+      default: {
+        if (raw.trim() === '') return null;
+        const n = Number(raw);
+        if (!Number.isFinite(n)) return raw;
+        if (!context.dateStyles.has(style)) return n;
+        const day = serialDay(n, context.date1904);
+        return day === null ? n : { date: day };
       }
     }
-  } catch (error) {
-    if (error instanceof WorkbookRefusal) throw error;
-    throw new WorkbookRefusal(REFUSALS.damaged);
-  }
-  if (cutShort) return 'cut short';
-  if (!found) throw new WorkbookRefusal(REFUSALS.noSheet);
-  return 'read';
+  };
+
+  await parsePart(bytes, entry, {
+    open(tag: SaxesTagPlain) {
+      if (stop) return;
+      const name = localName(tag.name);
+      // SpreadsheetML's own attributes never carry a prefix: read straight, as this runs for every cell.
+      const { attributes } = tag;
+      if (name === 'row') {
+        const r = Number(attributes.r);
+        lastRow = Number.isInteger(r) && r > lastRow ? r : lastRow + 1;
+        // The bounds counted rows in the parts they knew as sheets; this holds for any part.
+        if (++rowsRead > WORKBOOK_LIMITS.rows) throw new WorkbookRefusal(REFUSALS.tooManyRows);
+        row = { number: lastRow, cells: [] };
+        column = -1;
+      } else if (name === 'c' && row) {
+        const at = columnOf(attributes.r);
+        column = at !== null && at > column ? at : column + 1;
+        if (column > MAX_COLUMN) throw new WorkbookRefusal(REFUSALS.damaged);
+        cell = { type: attributes.t ?? 'n', style: attributes.s === undefined ? 0 : Number(attributes.s) };
+        if (cell.type === 'inlineStr') inline.start();
+      } else if (name === 'v' && cell) {
+        value = '';
+      } else if (cell && inline.active) {
+        inline.open(name);
+      }
+    },
+    text(text) {
+      if (value !== null) value += text;
+      else if (inline.active) inline.text(text);
+    },
+    close(tagName) {
+      if (stop) return;
+      const name = localName(tagName);
+      if (name === 'v') {
+        if (cell && value !== null) row!.cells[column] = cellValue(cell.type, cell.style, value);
+        value = null;
+      } else if (name === 'c') {
+        if (cell?.type === 'inlineStr' && inline.active) row!.cells[column] = cellValue('inlineStr', cell.style, '');
+        cell = null;
+      } else if (name === 'row' && row) {
+        const done: SheetRow = { number: row.number, cells: Array.from(row.cells, (c) => c ?? null) };
+        row = null;
+        if (onRow(done) === false) stop = true;
+      } else if (inline.active) {
+        inline.close(name);
+      }
+    },
+  });
 }

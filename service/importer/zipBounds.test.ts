@@ -24,7 +24,7 @@ describe('workbook bounds before parsing', () => {
   it('lists the parts of a real workbook and passes it', async () => {
     const entries = readZipDirectory(LIBREOFFICE);
     expect(entries.map((e) => e.name)).toContain('xl/worksheets/sheet1.xml');
-    expect(await checkUnpacked(LIBREOFFICE, entries)).toEqual({ rows: 6 });
+    expect(await checkUnpacked(LIBREOFFICE, entries)).toMatchObject({ rows: 6 });
   });
 
   it('refuses a zip bomb whose directory admits its size without unpacking any of it', async () => {

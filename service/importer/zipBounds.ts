@@ -230,8 +230,9 @@ function unpackCounting(packed: Buffer, declared: number, onChunk: (chunk: Buffe
  * Unpacks every entry once without keeping it (zlib works off the main thread), holding each to
  * the size the directory gave, and counts the sheets' rows. Refuses past any bound.
  */
-export async function checkUnpacked(buf: Buffer, entries: readonly ZipEntry[]): Promise<{ rows: number }> {
+export async function checkUnpacked(buf: Buffer, entries: readonly ZipEntry[]): Promise<{ rows: number; rowsByEntry: Map<string, number> }> {
   let rows = 0;
+  const rowsByEntry = new Map<string, number>();
   for (const entry of entries) {
     const sheet = WORKSHEET.test(entry.name) ? new RowCounter() : null;
     const packed = buf.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
@@ -243,6 +244,7 @@ export async function checkUnpacked(buf: Buffer, entries: readonly ZipEntry[]): 
     if (entry.method === 0) onChunk(packed);
     else await unpackCounting(packed, entry.unpackedSize, onChunk);
     rows += sheet?.count ?? 0;
+    if (sheet) rowsByEntry.set(entry.name, sheet.count);
   }
-  return { rows };
+  return { rows, rowsByEntry };
 }
