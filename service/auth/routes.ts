@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MIN_PASSCODE } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
-import { HttpError, badRequest, tooMany } from '../http/errors.ts';
+import { effectiveRole, endAccountSessions, findAccountByName, lockAccount, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
+import { HttpError, badRequest, conflict, tooMany, unauthorized } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
@@ -19,6 +19,7 @@ export const PASSCODE_MESSAGES = {
   wrongCurrent: 'The current passcode is not correct.',
   tooShort: `The new passcode must be at least ${MIN_PASSCODE} characters.`,
   unchanged: 'The new passcode must differ from the current one.',
+  changedMeanwhile: 'Your passcode was changed by someone else a moment ago. Your change was not saved; sign in with the passcode you were given.',
 } as const;
 
 export function registerAuth(app: FastifyInstance, services: Services): void {
@@ -106,6 +107,11 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
     const at = clock.now().toISOString();
     await store.transaction(async (trx) => {
+      // The current passcode was checked on the account as it was before the hash: a deactivation
+      // or a reset made meanwhile must stand, not be overwritten by this change.
+      const current = await lockAccount(trx, account.id);
+      if (!current?.active) throw unauthorized();
+      if (current.password_hash !== account.password_hash) throw conflict(PASSCODE_MESSAGES.changedMeanwhile);
       await updateAccount(trx, account.id, { password_hash: passwordHash, must_change_password: 0 }, at);
       // Whoever knew the old passcode is signed out everywhere else; this screen stays signed in.
       await endAccountSessions(trx, account.id, tokenHash);
