@@ -17,6 +17,7 @@ import { frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.
 import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
 import { registerTextGuard } from './http/textGuard.ts';
+import { registerAdmission } from './http/admission.ts';
 import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
 import { admittedRolesOf, minimumRoleOf } from './http/guards.ts';
@@ -168,6 +169,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   await app.register(rateLimit, { global: false });
   registerChangeGuard(app);
   registerTextGuard(app);
+  registerAdmission(app);
 
   registerAuth(app, services);
   registerState(app, services);

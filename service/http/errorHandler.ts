@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError } from './errors.ts';
 import type { Store } from '../store/store.ts';
 import { describeValidation } from './validation.ts';
+import { bodyLeftUnread } from './admission.ts';
 
 /** Texts for the platform's own refusals, in the voice of the rest of the service. */
 const PLATFORM_TEXTS: Record<string, string> = {
@@ -37,7 +38,10 @@ const RETRY_AFTER_SECONDS = 5;
  */
 export function registerErrorHandler(app: FastifyInstance, store: Store): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refused before its body was read: close the connection instead of receiving the rest for nothing.
+    if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
+      if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       return reply.code(error.statusCode).send({ error: error.message });
     }
     const fault = store.noteFault(error);
