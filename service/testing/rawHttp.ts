@@ -57,9 +57,9 @@ export function upload(port: number, path: string, options: { length: number; bo
 }
 
 /** Bytes written as they are, for requests no well-behaved client would send; gives the raw answer. */
-export function rawExchange(port: number, bytes: Buffer | string, timeoutMs = 5000): Promise<string> {
+export function rawExchange(port: number, bytes: Buffer | string, timeoutMs = 5000, localAddress = '127.0.0.1'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => {
       socket.destroy();
