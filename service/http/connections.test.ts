@@ -38,12 +38,12 @@ describe.each(testEngines())('slow and greedy clients on %s', (engine) => {
     body.write(`POST /api/import/preview HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nCookie: ${coordinator}\r\nContent-Length: 16000000\r\n\r\n{"workbookBase64":"`);
     const headers = await open(port);
     headers.write('GET /api/state HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    const ends = [closing(body), closing(headers)];
+    const ends = Promise.all([closing(body), closing(headers)]);
     const trickle = setInterval(() => {
       if (!body.destroyed) body.write('A');
       if (!headers.destroyed) headers.write('X-Slow: 1\r\n');
     }, 200);
-    const [bodyEnd, headersEnd] = await Promise.all(ends);
+    const [bodyEnd, headersEnd] = await ends;
     clearInterval(trickle);
     for (const end of [bodyEnd, headersEnd]) {
       expect(end.afterMs).toBeGreaterThan(DEADLINE_MS - 300);

@@ -1,4 +1,4 @@
-import { mkdirSync, statfsSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
-import { SplitSqliteDialect } from './sqliteDriver.ts';
+import { SplitSqliteDialect, Turns } from './sqliteDriver.ts';
 
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
@@ -18,7 +18,39 @@ const REOPEN_EVERY_MS = 1000;
 // the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
 const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * SQLite maps the `-shm` file into memory and writes it in place, readers too (their read marks).
+ * Once that file may not be written (marked immutable), such a write is not an error SQLite could
+ * report but a SIGBUS that ends the process. So nothing runs on a connection while it cannot be
+ * written: the statement fails as a read-only database instead, and the service answers 503.
+ */
+function refuseUnlessShmWritable(file: string): void {
+  if (file === ':memory:' || writable(`${file}-shm`)) return;
+  throw Object.assign(new Error(`${file}-shm (the database's shared-memory file) cannot be written`), { code: 'SQLITE_READONLY_SHM' });
+}
+
+/** Without making a write: the files a write needs may be written and there is room on the disk. */
+function checkWritable(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!writable(path)) throw Object.assign(new Error(`${path} cannot be written`), { code: 'SQLITE_READONLY' });
+  }
+  const disk = statfsSync(dirname(file));
+  if (disk.bavail * disk.bsize < LOW_SPACE_BYTES) {
+    throw Object.assign(new Error(`the disk holding ${file} has ${disk.bavail * disk.bsize} bytes free`), { code: 'SQLITE_FULL' });
+  }
+}
+
 function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
+  refuseUnlessShmWritable(file);
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
@@ -76,6 +108,7 @@ class SqliteConnection {
   }
 
   prepare(sqlText: string) {
+    refuseUnlessShmWritable(this.#file);
     this.#reopenIfWanted();
     if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
@@ -90,6 +123,9 @@ class SqliteConnection {
   }
 
   close(): void {
+    // Closing the last connection copies the log back and clears the shared memory: a SIGBUS
+    // when that file may not be written. The process is ending; SQLite recovers the log at the next start.
+    if (this.#file !== ':memory:' && !writable(`${this.#file}-shm`)) return;
     this.#connection.close();
   }
 }
@@ -103,7 +139,8 @@ export function openSqlite(file: string): Engine {
   const connection = new SqliteConnection(file, 'writer');
   const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
+  const turns = new Turns();
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader, turns) });
   return {
     name: 'sqlite',
     db,
@@ -127,17 +164,23 @@ export function openSqlite(file: string): Engine {
       return (await db.executeQuery(query)).rows;
     },
     async probe() {
-      // A write that changes nothing still takes the write lock and goes through the journal.
-      await db.transaction().execute((trx) =>
-        trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
-      );
-      if (file !== ':memory:') {
-        const disk = statfsSync(dirname(file));
-        if (disk.bavail * disk.bsize < LOW_SPACE_BYTES) {
-          throw Object.assign(new Error(`the disk holding ${file} has ${disk.bavail * disk.bsize} bytes free`), { code: 'SQLITE_FULL' });
-        }
+      const waitingForWriter = file !== ':memory:' && turns.busy;
+      if (waitingForWriter) {
+        // A long change (an import) holds the writer: a write now would wait for it, and a
+        // monitoring probe must answer at once. The files and the disk say what the write would.
+        checkWritable(file);
+        await db.selectFrom('state_version').select('version').where('id', '=', 1).execute();
+      } else {
+        // A write that changes nothing still takes the write lock and goes through the journal.
+        await db.transaction().execute((trx) =>
+          trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
+        );
+        if (file !== ':memory:') checkWritable(file);
       }
-      return 'writable';
+      // The log only grows while it cannot be copied back into the database file.
+      const lagging = checkpoints?.failure();
+      if (lagging) throw lagging;
+      return waitingForWriter ? 'reachable' : 'writable';
     },
     storageFailed(kind) {
       if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();

@@ -26,12 +26,26 @@ function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
 }
 
 /** First come, first served: one holder of the writing connection at a time. */
-class Turns {
+export class Turns {
   #last: Promise<void> = Promise.resolve();
+  #taken = 0;
+  /** Whether the writer is held or waited for: a write now would queue behind another. */
+  get busy(): boolean {
+    return this.#taken > 0;
+  }
   /** Waits for the turns before; gives the function that ends this one. */
   async take(): Promise<() => void> {
     let end!: () => void;
-    const mine = new Promise<void>((resolve) => (end = resolve));
+    this.#taken += 1;
+    let ended = false;
+    const mine = new Promise<void>((resolve) => {
+      end = () => {
+        if (ended) return;
+        ended = true;
+        this.#taken -= 1;
+        resolve();
+      };
+    });
     const before = this.#last;
     this.#last = before.then(() => mine);
     await before;
@@ -83,11 +97,12 @@ class RoutedConnection implements DatabaseConnection {
 class SplitSqliteDriver implements Driver {
   readonly writer: StatementSource;
   readonly reader: StatementSource | null;
-  readonly turns = new Turns();
+  readonly turns: Turns;
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
+  constructor(writer: StatementSource, reader: StatementSource | null, turns: Turns) {
     this.writer = writer;
     this.reader = reader;
+    this.turns = turns;
   }
 
   async init(): Promise<void> {}
@@ -134,14 +149,16 @@ class SplitSqliteDriver implements Driver {
 export class SplitSqliteDialect implements Dialect {
   readonly #writer: StatementSource;
   readonly #reader: StatementSource | null;
+  readonly #turns: Turns;
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
+  constructor(writer: StatementSource, reader: StatementSource | null, turns = new Turns()) {
     this.#writer = writer;
     this.#reader = reader;
+    this.#turns = turns;
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.#writer, this.#reader);
+    return new SplitSqliteDriver(this.#writer, this.#reader, this.#turns);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
