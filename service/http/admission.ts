@@ -2,11 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { roleGuardsOf } from './guards.ts';
 import { HttpError } from './errors.ts';
 
-/** Whether the request announced a body that has not been read (a refusal before reading it). */
+/** Above this, a refused body is not worth receiving to keep its connection open. */
+const DRAINED_AT_MOST = 64 * 1024;
+
+/**
+ * Whether a refusal should close the connection instead of receiving the rest of the body: a
+ * large (or unannounced) body not yet read. A small one is received and dropped as usual, so the
+ * client surely reads the answer; closing on a client still sending may reach it as a reset.
+ */
 export function bodyLeftUnread(request: FastifyRequest): boolean {
+  if (request.raw.readableEnded) return false;
   const length = request.headers['content-length'];
-  const announced = (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
-  return announced && !request.raw.readableEnded;
+  if (length !== undefined) return Number(length) > DRAINED_AT_MOST;
+  return request.headers['transfer-encoding'] !== undefined;
 }
 
 /**
