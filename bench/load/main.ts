@@ -17,7 +17,8 @@
  * BENCH_THINK_MS (up to 50 ms between a client's turns), BENCH_CONTROL_SECONDS (10; 0 skips it).
  */
 import { Agent, request as httpRequest } from 'node:http';
-import type { ItemRecord } from '../../common/records.ts';
+import type { ItemRecord, Snapshot, StateAnswer } from '../../common/records.ts';
+import { ChangesMismatch, applyStateChanges } from '../../common/stateChanges.ts';
 import { insertItems } from '../../service/items/repository.ts';
 import { Store } from '../../service/store/store.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
@@ -96,6 +97,7 @@ class Client {
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 2 });
   #version: number | null = null;
   #items = new Map<string, ItemRecord>();
+  #snapshot: Snapshot = { inventory: [], history: [] };
 
   constructor(
     readonly port: number,
@@ -120,14 +122,28 @@ class Client {
     }
   }
 
-  /** GET /api/state as the page sends it: with the version held, so an unchanged one is a few bytes. */
+  /**
+   * GET /api/state as the page sends it: with the version held, so an unchanged one is a few
+   * bytes, and a moved one only what changed, applied to the held snapshot as the page does.
+   */
   async poll(): Promise<void> {
     const since = this.#version === null ? '' : `?since=${this.#version}`;
     const answer = await this.#timed('polls', 'GET', `/api/state${since}`);
-    const body = answer?.body as { version: number; unchanged?: true; inventory?: ItemRecord[] } | undefined;
-    if (!answer || answer.status !== 200 || !body || body.unchanged || !body.inventory) return;
+    const body = answer?.body as StateAnswer | undefined;
+    if (!answer || answer.status !== 200 || !body || 'unchanged' in body) return;
+    if ('changes' in body) {
+      try {
+        applyStateChanges(this.#snapshot, body.changes);
+      } catch (error) {
+        if (!(error instanceof ChangesMismatch)) throw error;
+        this.#version = null;
+        return this.poll();
+      }
+    } else {
+      this.#snapshot = { inventory: body.inventory, history: body.history };
+    }
     this.#version = body.version;
-    this.#items = new Map(body.inventory.map((item) => [item.id, item]));
+    this.#items = new Map(this.#snapshot.inventory.map((item) => [item.id, item]));
   }
 
   /** Read the item, add one, save; made again from a fresh read while the service says the copy was old. */
