@@ -166,13 +166,18 @@ describe.runIf(setImmutable)('SQLite whose files become read-only while it runs'
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answers 503 instead of ending with SIGBUS when the shared-memory file may not be written, and serves again once it may', async () => {
+  /** A service process on a fresh folder, one item stored: its file and a way to add more. */
+  async function started() {
     dataDir = mkdtempSync(join(tmpdir(), 'orvik-shm-'));
-    const file = join(dataDir, 'orvik.sqlite');
     service = await startServiceProcess({ dataDir });
     const cookie = await service.signIn();
     const add = (name: string) => service!.call('POST', '/api/items', { cookie, body: { ...ITEM, name } });
     expect((await add('Whole Milk')).status).toBe(201);
+    return { file: join(dataDir, 'orvik.sqlite'), cookie, add, service };
+  }
+
+  it('answers 503 instead of ending with SIGBUS when the shared-memory file may not be written, and serves again once it may', async () => {
+    const { file, cookie, add, service } = await started();
 
     mark(`${file}-shm`, true);
     for (const name of ['Brown Eggs', 'Rye Bread', 'Sour Cream', 'Goat Cheese']) {
@@ -185,7 +190,7 @@ describe.runIf(setImmutable)('SQLite whose files become read-only while it runs'
     expect(service.child.signalCode).toBeNull();
 
     mark(`${file}-shm`, false);
-    expect((await eventually(() => service!.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
+    expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
     expect((await add('Brown Eggs')).status).toBe(201);
     const state = await service.call('GET', '/api/state', { cookie });
     expect((state.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
@@ -193,16 +198,11 @@ describe.runIf(setImmutable)('SQLite whose files become read-only while it runs'
   });
 
   it('stays up with all three files read-only, and says on /healthz that the database file alone cannot be written', async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvik-files-'));
-    const file = join(dataDir, 'orvik.sqlite');
-    service = await startServiceProcess({ dataDir });
-    const cookie = await service.signIn();
-    const add = (name: string) => service!.call('POST', '/api/items', { cookie, body: { ...ITEM, name } });
-    expect((await add('Whole Milk')).status).toBe(201);
+    const { file, add, service } = await started();
 
     // The database file alone: commits still land in the log, which can no longer be copied back.
     mark(file, true);
-    const health = await eventually(() => service!.call('GET', '/healthz'), (r) => r.status === 503, 5000);
+    const health = await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 503, 5000);
     expect(health.body).toEqual({ error: FAULT_MESSAGES['read-only'] });
     expect(health.headers.get('retry-after')).toBe('5');
 
