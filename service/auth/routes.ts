@@ -73,6 +73,10 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
 
     const at = clock.now().toISOString();
     const token = await store.transaction(async (trx) => {
+      // The passcode was checked on the account as read before the hash: a reset or deactivation
+      // made meanwhile has ended its sessions and must not be followed by a new one on the old passcode.
+      const current = await lockAccount(trx, found.id);
+      if (!current?.active || current.password_hash !== found.password_hash) throw new HttpError(401, SIGN_IN_REFUSED);
       const token = await createSession(trx, found.id, clock);
       await logActivity(trx, { action: 'login.success', actor: { id: found.id, name: found.name } }, at);
       return token;
