@@ -20,8 +20,9 @@ export function bodyLeftUnread(request: FastifyRequest): boolean {
 /**
  * Who is asking is settled before a byte of the body is read: each route's role guard (written at
  * its registration, as `preValidation`) also runs as the route's first `onRequest` hook, right
- * after the session is looked up. A refused upload costs its headers only (the error handler closes
- * its connection rather than draining it, so the rest of the body is never received).
+ * after the session is looked up, and again where it is written (finding the same). A refused
+ * upload costs its headers only: for a large body the error handler closes the connection rather
+ * than receiving the rest.
  */
 export function registerAdmission(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
