@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 export interface ConnectionLimits {
   /**
    * The whole request, headers and body, must have arrived within this: long enough for the
-   * largest workbook (16 MiB of text, a 10 MB workbook) over a slow shop line of about 1.5 Mbit/s.
+   * largest workbook (10 MB, sent as 13.3 MB of base64) over a slow shop line of about 1.2 Mbit/s.
    */
   requestTimeoutMs: number;
   /** Open connections one address may hold at once; 0 for no cap. */
