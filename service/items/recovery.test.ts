@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { addItem, itemFields, snapshot, storeItems } from '../testing/items.ts';
+import { addItem, itemFields, snapshot, storeItems, tableCounts } from '../testing/items.ts';
+import { DELETED_GONE, DELETED_UNKNOWN } from './recovery.ts';
 
 describe.each(testEngines())('deleted items and their restore on %s', (engine) => {
   let s: TestService;
   let coordinator: string;
+  let activeId: string;
   beforeAll(async () => {
     s = await startTestService(engine);
     coordinator = await s.staff('Cora Coordinator', 'Coordinator');
+    activeId = (await addItem(s, coordinator, { name: 'Still Here' })).id;
   });
   afterAll(() => s.close());
 
@@ -45,8 +48,18 @@ describe.each(testEngines())('deleted items and their restore on %s', (engine) =
     expect(events[0]).toMatchObject({ action: 'item.restored', item_id: item.id, after_data: restored });
 
     const again = await s.call('POST', `/api/deleted/${entry.id}/restore`, { cookie: coordinator });
-    expect(again.statusCode).toBe(404);
+    expect([again.statusCode, again.json()]).toEqual([409, { error: DELETED_GONE }]);
     expect((await snapshot(s, coordinator)).inventory.filter((i) => i.id === item.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an id no deleted item ever had', () => '00000000-0000-4000-8000-000000000000'],
+    ['the id of an active item', () => activeId],
+  ])('answers a restore of %s that nothing has it, changing nothing', async (_case, id) => {
+    const before = { counts: await tableCounts(s.app.services.store), version: s.app.services.store.version };
+    const response = await s.call('POST', `/api/deleted/${id()}/restore`, { cookie: coordinator });
+    expect([response.statusCode, response.json()]).toEqual([404, { error: DELETED_UNKNOWN }]);
+    expect({ counts: await tableCounts(s.app.services.store), version: s.app.services.store.version }).toEqual(before);
   });
 
   it('keeps a legacy import with its gaps', async () => {
