@@ -72,4 +72,20 @@ describe.each(testEngines())('requests refused before their bodies are read, on 
     expect(next.status).toBe(400);
     expect(JSON.parse(next.body).error).not.toBe(IMPORT_BUSY);
   });
+
+  it('refuses on every guarded route, without a session or below its roles, before the body is even parsed', async () => {
+    const misses: string[] = [];
+    // Not JSON at all: a route that read its body first would answer 400 instead.
+    const payload = '{"this is": not JSON';
+    for (const route of s.app.routeTable.filter((r) => r.roles && r.method !== 'OPTIONS')) {
+      const url = route.url.replace(/:[a-zA-Z]+/g, 'some-id').replace('*', 'x');
+      const outsider = await s.app.inject({ method: route.method as never, url, headers: { 'content-type': 'application/json' }, payload });
+      if (outsider.statusCode !== 401) misses.push(`${route.method} ${route.url} without a session: ${outsider.statusCode}`);
+      if (!route.roles!.includes('Polo')) {
+        const below = await s.app.inject({ method: route.method as never, url, headers: { 'content-type': 'application/json', cookie: polo }, payload });
+        if (below.statusCode !== 403) misses.push(`${route.method} ${route.url} as a Polo: ${below.statusCode}`);
+      }
+    }
+    expect(misses).toEqual([]);
+  });
 });
