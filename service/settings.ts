@@ -2,6 +2,32 @@ import { resolve } from 'node:path';
 import { ROLES, isRole, type Role } from '../common/roles.ts';
 import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
+import { parseTimeOfDay } from './digest/moment.ts';
+
+/** The morning digest's mail settings; without `smtpUrl` nothing is sent. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with the server's sign-in: a secret, never logged or shown. */
+  smtpUrl: string | undefined;
+  from: string;
+  /** Where staff open the service, for links in the mail; none without it. */
+  publicUrl: string | undefined;
+  /** Minute of the store's day the digest goes out. */
+  digestTime: number;
+}
+
+export const DEFAULT_MAIL_FROM = 'Velmora Marketplace Inventory <inventory@localhost>';
+
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const smtpUrl = env.ORVIK_SMTP_URL?.trim() || undefined;
+  // The URL itself is never repeated in a message: it carries the mail server's password.
+  if (smtpUrl && !/^smtps?:\/\/[^/]+/i.test(smtpUrl)) throw new SettingsError('ORVIK_SMTP_URL must start with smtp:// or smtps:// and name the mail server.');
+  const publicUrl = env.ORVIK_PUBLIC_URL?.trim() || undefined;
+  if (publicUrl && !/^https?:\/\/[^\s]+$/i.test(publicUrl)) throw new SettingsError(`ORVIK_PUBLIC_URL "${publicUrl}" must be an http:// or https:// address.`);
+  const timeText = env.ORVIK_DIGEST_TIME?.trim() || '06:00';
+  const digestTime = parseTimeOfDay(timeText);
+  if (digestTime === null) throw new SettingsError(`ORVIK_DIGEST_TIME "${timeText}" must be a store time as HH:MM, such as 06:00.`);
+  return { smtpUrl, from: env.ORVIK_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM, publicUrl, digestTime };
+}
 
 export interface Settings {
   port: number;
@@ -31,6 +57,7 @@ export interface Settings {
   logLevel: string;
   /** Request deadline and connections per address (service/http/connections.ts). */
   connections: ConnectionLimits;
+  mail: MailSettings;
 }
 
 export class SettingsError extends Error {}
@@ -97,5 +124,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     announce: (line) => process.stdout.write(`${line}\n`),
     logLevel: env.ORVIK_LOG_LEVEL || 'info',
     connections: { requestTimeoutMs: requestSeconds * 1000, perAddress },
+    mail: mailSettings(env),
   };
 }
