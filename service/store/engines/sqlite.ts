@@ -6,11 +6,16 @@ import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
-import { SplitSqliteDialect, Turns } from './sqliteDriver.ts';
+import { SplitSqliteDialect } from './sqliteDriver.ts';
 
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
 const LOW_SPACE_BYTES = 1024 * 1024;
+/** How long the health probe waits for the writer before judging by the files instead. */
+const PROBE_WAIT_MS = 400;
+
+const waited = (ms: number) => new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), ms).unref());
+
 /** A connection that failed for its file is opened again at most this often. */
 const REOPEN_EVERY_MS = 1000;
 
@@ -139,8 +144,7 @@ export function openSqlite(file: string): Engine {
   const connection = new SqliteConnection(file, 'writer');
   const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
-  const turns = new Turns();
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader, turns) });
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
   return {
     name: 'sqlite',
     db,
@@ -164,23 +168,22 @@ export function openSqlite(file: string): Engine {
       return (await db.executeQuery(query)).rows;
     },
     async probe() {
-      const waitingForWriter = file !== ':memory:' && turns.busy;
-      if (waitingForWriter) {
-        // A long change (an import) holds the writer: a write now would wait for it, and a
-        // monitoring probe must answer at once. The files and the disk say what the write would.
-        checkWritable(file);
+      // A write that changes nothing still takes the write lock and goes through the journal.
+      const wrote = db.transaction().execute((trx) =>
+        trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
+      );
+      const outcome = file === ':memory:' ? await wrote.then(() => 'writable' as const) : await Promise.race([wrote.then(() => 'writable' as const), waited(PROBE_WAIT_MS)]);
+      if (outcome === 'waited') {
+        // A long change (an import) holds the writer: a monitoring probe must not wait for it.
+        // The files and the disk say what the write would; the write itself goes through later.
+        wrote.catch(() => {});
         await db.selectFrom('state_version').select('version').where('id', '=', 1).execute();
-      } else {
-        // A write that changes nothing still takes the write lock and goes through the journal.
-        await db.transaction().execute((trx) =>
-          trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
-        );
-        if (file !== ':memory:') checkWritable(file);
       }
+      if (file !== ':memory:') checkWritable(file);
       // The log only grows while it cannot be copied back into the database file.
       const lagging = checkpoints?.failure();
       if (lagging) throw lagging;
-      return waitingForWriter ? 'reachable' : 'writable';
+      return outcome === 'waited' ? 'checked' : 'writable';
     },
     storageFailed(kind) {
       if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();

@@ -26,26 +26,12 @@ function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
 }
 
 /** First come, first served: one holder of the writing connection at a time. */
-export class Turns {
+class Turns {
   #last: Promise<void> = Promise.resolve();
-  #taken = 0;
-  /** Whether the writer is held or waited for: a write now would queue behind another. */
-  get busy(): boolean {
-    return this.#taken > 0;
-  }
   /** Waits for the turns before; gives the function that ends this one. */
   async take(): Promise<() => void> {
     let end!: () => void;
-    this.#taken += 1;
-    let ended = false;
-    const mine = new Promise<void>((resolve) => {
-      end = () => {
-        if (ended) return;
-        ended = true;
-        this.#taken -= 1;
-        resolve();
-      };
-    });
+    const mine = new Promise<void>((resolve) => (end = resolve));
     const before = this.#last;
     this.#last = before.then(() => mine);
     await before;
@@ -97,12 +83,11 @@ class RoutedConnection implements DatabaseConnection {
 class SplitSqliteDriver implements Driver {
   readonly writer: StatementSource;
   readonly reader: StatementSource | null;
-  readonly turns: Turns;
+  readonly turns = new Turns();
 
-  constructor(writer: StatementSource, reader: StatementSource | null, turns: Turns) {
+  constructor(writer: StatementSource, reader: StatementSource | null) {
     this.writer = writer;
     this.reader = reader;
-    this.turns = turns;
   }
 
   async init(): Promise<void> {}
@@ -149,16 +134,14 @@ class SplitSqliteDriver implements Driver {
 export class SplitSqliteDialect implements Dialect {
   readonly #writer: StatementSource;
   readonly #reader: StatementSource | null;
-  readonly #turns: Turns;
 
-  constructor(writer: StatementSource, reader: StatementSource | null, turns = new Turns()) {
+  constructor(writer: StatementSource, reader: StatementSource | null) {
     this.#writer = writer;
     this.#reader = reader;
-    this.#turns = turns;
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.#writer, this.#reader, this.#turns);
+    return new SplitSqliteDriver(this.#writer, this.#reader);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
