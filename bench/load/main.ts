@@ -17,8 +17,8 @@
  * BENCH_THINK_MS (up to 50 ms between a client's turns), BENCH_CONTROL_SECONDS (10; 0 skips it).
  */
 import { Agent, request as httpRequest } from 'node:http';
-import type { ItemRecord, Snapshot, StateAnswer } from '../../common/records.ts';
-import { ChangesMismatch, applyStateChanges } from '../../common/stateChanges.ts';
+import type { ItemRecord } from '../../common/records.ts';
+import { applyRecordChanges, type StateChanges } from '../../common/stateChanges.ts';
 import { insertItems } from '../../service/items/repository.ts';
 import { Store } from '../../service/store/store.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
@@ -96,8 +96,8 @@ function newTally(): Tally {
 class Client {
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 2 });
   #version: number | null = null;
+  #inventory: ItemRecord[] = [];
   #items = new Map<string, ItemRecord>();
-  #snapshot: Snapshot = { inventory: [], history: [] };
 
   constructor(
     readonly port: number,
@@ -124,26 +124,18 @@ class Client {
 
   /**
    * GET /api/state as the page sends it: with the version held, so an unchanged one is a few
-   * bytes, and a moved one only what changed, applied to the held snapshot as the page does.
+   * bytes, and applying the changes when only those come back (a full answer otherwise).
    */
   async poll(): Promise<void> {
     const since = this.#version === null ? '' : `?since=${this.#version}`;
     const answer = await this.#timed('polls', 'GET', `/api/state${since}`);
-    const body = answer?.body as StateAnswer | undefined;
-    if (!answer || answer.status !== 200 || !body || 'unchanged' in body) return;
-    if ('changes' in body) {
-      try {
-        applyStateChanges(this.#snapshot, body.changes);
-      } catch (error) {
-        if (!(error instanceof ChangesMismatch)) throw error;
-        this.#version = null;
-        return this.poll();
-      }
-    } else {
-      this.#snapshot = { inventory: body.inventory, history: body.history };
-    }
+    const body = answer?.body as { version: number; unchanged?: true; inventory?: ItemRecord[]; changes?: StateChanges } | undefined;
+    if (!answer || answer.status !== 200 || !body || body.unchanged) return;
+    if (body.inventory) this.#inventory = body.inventory;
+    else if (body.changes?.inventory) this.#inventory = applyRecordChanges(this.#inventory, body.changes.inventory);
+    else if (!body.changes) return;
     this.#version = body.version;
-    this.#items = new Map(this.#snapshot.inventory.map((item) => [item.id, item]));
+    this.#items = new Map(this.#inventory.map((item) => [item.id, item]));
   }
 
   /** Read the item, add one, save; made again from a fresh read while the service says the copy was old. */
@@ -206,7 +198,7 @@ async function runOnce(run: Run, adminUrl?: string): Promise<void> {
   await store.transaction(async (trx) => {
     for (let i = 0; i < CLIENTS; i += 1) await insertAccount(trx, { name: `Bench Clerk ${i}`, role: 'Polo', passwordHash, mustChangePassword: false }, at);
   });
-  const seeded = await store.changeState((trx) =>
+  const seeded = await store.transaction((trx) =>
     insertItems(
       trx,
       Array.from({ length: ITEMS }, (_, i) => ({
