@@ -21,6 +21,12 @@ export interface EngineSchema {
    */
   addRevisionTriggers(db: AnyDb): Promise<void>;
   dropRevisionTriggers(db: AnyDb): Promise<void>;
+  /**
+   * A trigger that copies into pull_marks (item_id, seq, marked_at) each activity event that
+   * `marked(row)` (an SQL condition on the event row's columns) selects, as it is written.
+   */
+  addPullMarkNote(db: AnyDb, marked: (row: string) => string): Promise<void>;
+  dropPullMarkNote(db: AnyDb): Promise<void>;
   /** An integer key that grows across every process at once (message ids), as a primary key. */
   growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The next `count` positions in `table`'s creation order, rising. */

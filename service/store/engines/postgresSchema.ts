@@ -103,6 +103,22 @@ export const postgresSchema: EngineSchema = {
     await noteRecordChanges(EVERY_UPDATED).execute(db);
   },
 
+  async addPullMarkNote(db, marked) {
+    // A statement trigger: an import or a batch of hundreds of events is noted by one insert.
+    await sql.raw(`
+      CREATE FUNCTION orvik_note_pull_marks() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO pull_marks (item_id, seq, marked_at) SELECT n.item_id, n.seq, n.created_at FROM new_rows n WHERE ${marked('n')};
+        RETURN NULL;
+      END $$`).execute(db);
+    await sql.raw(`CREATE TRIGGER activity_pull_marks AFTER INSERT ON activity REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION orvik_note_pull_marks()`).execute(db);
+  },
+
+  async dropPullMarkNote(db) {
+    await sql`drop trigger if exists activity_pull_marks on activity`.execute(db);
+    await sql`drop function if exists orvik_note_pull_marks()`.execute(db);
+  },
+
   growingKey(column) {
     // A 32-bit identity, which the driver reads as a number (unlike a bigint).
     return column.generatedByDefaultAsIdentity().primaryKey();

@@ -65,6 +65,16 @@ export const sqliteSchema: EngineSchema = {
     for (const table of RECORD_TABLES) await createUpdateNote(db, table, false);
   },
 
+  async addPullMarkNote(db, marked) {
+    await sql
+      .raw(`CREATE TRIGGER activity_pull_marks AFTER INSERT ON activity WHEN ${marked('NEW')} BEGIN INSERT INTO pull_marks (item_id, seq, marked_at) VALUES (NEW.item_id, NEW.seq, NEW.created_at); END`)
+      .execute(db);
+  },
+
+  async dropPullMarkNote(db) {
+    await sql.raw('DROP TRIGGER IF EXISTS activity_pull_marks').execute(db);
+  },
+
   growingKey(column) {
     // The rowid under AUTOINCREMENT never hands out an id again, even after the newest row is deleted.
     return column.autoIncrement().primaryKey();
