@@ -196,6 +196,11 @@ test('the printout window opens with its groups, and the CSV download holds the 
   expect(json.suggestedFilename()).toBe('orvik-live-inventory-export.json');
   const exported = JSON.parse(await readFile(await json.path(), 'utf8'));
   expect(Object.keys(exported)).toEqual(expect.arrayContaining(['inventory', 'history', 'config']));
+  expect(exported).toMatchObject({ format: 'orvik-inventory-export', formatVersion: 1 });
+  // The version of the snapshot on screen: a real one, not newer than the service's.
+  const current = (await api.call('GET', '/api/state')).body.version;
+  expect(exported.version).toBeGreaterThan(0);
+  expect(exported.version).toBeLessThanOrEqual(current);
   expect(exported.inventory.some((i: { name: string }) => i.name === `${tag} Soon Milk`)).toBe(true);
 });
 

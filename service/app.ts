@@ -13,10 +13,12 @@ import { LiveEvents } from './events/liveEvents.ts';
 import { registerEventStream } from './events/routes.ts';
 import { registerMessages } from './messages/routes.ts';
 import { registerDailyChecks } from './checks/routes.ts';
-import { frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.ts';
+import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandler } from './http/errorHandler.ts';
 import { HttpError } from './http/errors.ts';
 import { registerChangeGuard } from './http/changeGuard.ts';
-import { registerTextGuard } from './http/textGuard.ts';
+import { registerJsonBodies, registerTextGuard } from './http/textGuard.ts';
+import { registerAdmission } from './http/admission.ts';
+import { capConnectionsPerAddress, serverTimeouts } from './http/connections.ts';
 import { route } from './http/route.ts';
 import { registerAuth } from './auth/routes.ts';
 import { admittedRolesOf, minimumRoleOf } from './http/guards.ts';
@@ -91,6 +93,8 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     trustProxy: settings.trustProxy,
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorAnswer(API_HEADERS),
+    clientErrorHandler: clientErrorAnswer(API_HEADERS),
+    ...serverTimeouts(settings.connections),
     // Every client polls every ten seconds; a log line per request would drown what matters.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: {
@@ -99,6 +103,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     },
   });
   app.decorate('services', services);
+  capConnectionsPerAddress(app.server, settings.connections, settings.trustProxy);
   await live.start();
   // Before the server stops taking connections: open streams would otherwise hold the close up.
   app.addHook('preClose', () => live.close());
@@ -117,14 +122,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
     }
   });
 
-  // An empty JSON body is the same as none: the client sends the JSON type on every call, bodies or not.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, done);
-  });
+  registerJsonBodies(app);
 
   registerErrorHandler(app, store);
   // The store notes every storage fault; the log gets its real cause once, and once its end.
@@ -173,6 +171,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   await app.register(rateLimit, { global: false });
   registerChangeGuard(app);
   registerTextGuard(app);
+  registerAdmission(app);
 
   registerAuth(app, services);
   registerState(app, services);

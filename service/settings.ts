@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ROLES, isRole, type Role } from '../common/roles.ts';
 import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
 import { parseTimeOfDay } from './digest/moment.ts';
 
 /** The morning digest's mail settings; without `smtpUrl` nothing is sent. */
@@ -54,6 +55,8 @@ export interface Settings {
   /** Where one-time notices (the first temporary passcode) are written. */
   announce: (line: string) => void;
   logLevel: string;
+  /** Request deadline and connections per address (service/http/connections.ts). */
+  connections: ConnectionLimits;
   mail: MailSettings;
 }
 
@@ -97,6 +100,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptLogN = Number(env.ORVIK_SCRYPT_LOG_N ?? 17);
   if (!Number.isInteger(scryptLogN) || scryptLogN < 10 || scryptLogN > 20) throw new SettingsError('ORVIK_SCRYPT_LOG_N must be a whole number from 10 to 20.');
 
+  const requestSeconds = Number(env.ORVIK_REQUEST_TIMEOUT ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000);
+  if (!Number.isInteger(requestSeconds) || requestSeconds < 1) throw new SettingsError('ORVIK_REQUEST_TIMEOUT must be a whole number of seconds, 1 or more.');
+  const perAddress = Number(env.ORVIK_CONNECTIONS_PER_ADDRESS ?? DEFAULT_CONNECTION_LIMITS.perAddress);
+  if (!Number.isInteger(perAddress) || perAddress < 0) throw new SettingsError('ORVIK_CONNECTIONS_PER_ADDRESS must be a whole number (0 for no cap).');
+
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -115,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clock,
     announce: (line) => process.stdout.write(`${line}\n`),
     logLevel: env.ORVIK_LOG_LEVEL || 'info',
+    connections: { requestTimeoutMs: requestSeconds * 1000, perAddress },
     mail: mailSettings(env),
   };
 }

@@ -41,6 +41,8 @@ function startService(database: TestDatabase, extraEnv: Record<string, string> =
       ORVIK_LOG_LEVEL: 'warn',
       ORVIK_SCRYPT_LOG_N: '10',
       ORVIK_TIME_ZONE: 'America/New_York',
+      // Hundreds of devices' streams, all from this machine's one address.
+      ORVIK_CONNECTIONS_PER_ADDRESS: '0',
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
       ...extraEnv,
     };

@@ -1,6 +1,7 @@
 import { historyCsv } from '../../common/csv.ts';
 import { pretty } from '../../common/dates.ts';
 import { html, type Html } from '../../common/html.ts';
+import { inventoryExport } from '../../common/inventoryExport.ts';
 import { HISTORY_PERIODS } from '../../common/historyPeriods.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
@@ -63,7 +64,7 @@ function buildPage(): void {
   byId('archiveHistoryButton').addEventListener('click', () => void archive());
   byId('historyCsvButton').addEventListener('click', () => download(historyCsv(live.state.history), 'orvik-expiration-history.csv', 'text/csv'));
   byId('exportJsonButton').addEventListener('click', () =>
-    download(JSON.stringify(live.state, null, 2), 'orvik-live-inventory-export.json', 'application/json'),
+    download(JSON.stringify(inventoryExport(live.state, live.stateVersion), null, 2), 'orvik-live-inventory-export.json', 'application/json'),
   );
   byId('historyRows').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('button[data-act]');

@@ -199,3 +199,54 @@ describe.each(testEngines())('expired sessions on %s', (engine) => {
     }
   });
 });
+
+describe.each(testEngines())('passcodes checked while a reset lands on %s', (engine) => {
+  let s: TestService;
+  let manager: string;
+  beforeAll(async () => {
+    // A real hashing cost, so the reset lands while the other request's passcode is being hashed.
+    s = await startTestService(engine, { scryptLogN: 14 });
+    manager = await s.signIn('First Manager');
+  });
+  afterAll(() => s.close());
+
+  const DELAYS = [0, 5, 10, 15, 20, 30];
+  const reset = (id: string, password: string) => s.call('PATCH', `/api/users/${id}`, { cookie: manager, body: { password } });
+  /** Made through the route, so its stored passcode costs the service's hashing cost to check. */
+  const account = async (name: string) => {
+    const made = await s.call('POST', '/api/users', { cookie: manager, body: { name, role: 'Polo', password: TEST_PASSCODE } });
+    return made.json().user as { id: string; name: string };
+  };
+  const later = <T>(ms: number, work: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => work().then(resolve, reject), ms));
+
+  it('a sign-in with the old passcode leaves no session that outlives the reset', async () => {
+    for (const delay of DELAYS) {
+      const target = await account(`Signing In ${delay}`);
+      // The reset is read first and written after its own hash: the sign-in reads the old passcode meanwhile.
+      const [resetAnswer, signIn] = await Promise.all([
+        reset(target.id, `new-code-${delay}`),
+        later(delay, () => s.call('POST', '/api/login', { body: { name: target.name, password: TEST_PASSCODE } })),
+      ]);
+      expect(resetAnswer.statusCode).toBe(200);
+      const cookie = signIn.cookies.find((c) => c.name === 'orvik_session');
+      if (cookie) expect((await s.call('GET', '/api/me', { cookie: `orvik_session=${cookie.value}` })).statusCode).toBe(401);
+      else expect(signIn.json()).toEqual({ error: SIGN_IN_REFUSED });
+    }
+  });
+
+  it('an own passcode change does not undo a reset made while it was hashed', async () => {
+    for (const delay of DELAYS) {
+      const target = await account(`Changing Own ${delay}`);
+      const own = await s.signIn(target.name);
+      const [resetAnswer, change] = await Promise.all([
+        reset(target.id, `reset-code-${delay}`),
+        later(delay, () => s.call('POST', '/api/me/password', { cookie: own, body: { oldPassword: TEST_PASSCODE, newPassword: `own-code-${delay}` } })),
+      ]);
+      expect(resetAnswer.statusCode).toBe(200);
+      expect([200, 401, 409]).toContain(change.statusCode);
+      // Whatever the order, the reset came last or the change was refused: the reset's passcode holds.
+      const login = await s.call('POST', '/api/login', { body: { name: target.name, password: `reset-code-${delay}` } });
+      expect([login.statusCode, login.json().user?.mustChangePassword]).toEqual([200, true]);
+    }
+  });
+});

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MIN_PASSCODE } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
 import { logActivity } from '../activity/log.ts';
-import { effectiveRole, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
-import { HttpError, badRequest, tooMany } from '../http/errors.ts';
+import { effectiveRole, endAccountSessions, findAccountByName, lockAccount, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
+import { HttpError, badRequest, conflict, tooMany, unauthorized } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
 import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
@@ -19,6 +19,7 @@ export const PASSCODE_MESSAGES = {
   wrongCurrent: 'The current passcode is not correct.',
   tooShort: `The new passcode must be at least ${MIN_PASSCODE} characters.`,
   unchanged: 'The new passcode must differ from the current one.',
+  changedMeanwhile: 'Your passcode was changed by someone else a moment ago. Your change was not saved; sign in with the passcode you were given.',
 } as const;
 
 export function registerAuth(app: FastifyInstance, services: Services): void {
@@ -72,6 +73,10 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
 
     const at = clock.now().toISOString();
     const token = await store.transaction(async (trx) => {
+      // The passcode was checked on the account as read before the hash: a reset or deactivation
+      // made meanwhile has ended its sessions and must not be followed by a new one on the old passcode.
+      const current = await lockAccount(trx, found.id);
+      if (!current?.active || current.password_hash !== found.password_hash) throw new HttpError(401, SIGN_IN_REFUSED);
       const token = await createSession(trx, found.id, clock);
       await logActivity(trx, { action: 'login.success', actor: { id: found.id, name: found.name } }, at);
       return token;
@@ -106,6 +111,11 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const passwordHash = await hashPasscode(newPassword, settings.scryptLogN);
     const at = clock.now().toISOString();
     await store.transaction(async (trx) => {
+      // The current passcode was checked on the account as it was before the hash: a deactivation
+      // or a reset made meanwhile must stand, not be overwritten by this change.
+      const current = await lockAccount(trx, account.id);
+      if (!current?.active) throw unauthorized();
+      if (current.password_hash !== account.password_hash) throw conflict(PASSCODE_MESSAGES.changedMeanwhile);
       await updateAccount(trx, account.id, { password_hash: passwordHash, must_change_password: 0 }, at);
       // Whoever knew the old passcode is signed out everywhere else; this screen stays signed in.
       await endAccountSessions(trx, account.id, tokenHash);

@@ -4,6 +4,7 @@ import type { RouteEntry } from '../app.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { fieldLabel } from './validation.ts';
+import { NOT_UTF8 } from './textGuard.ts';
 
 /** Bad input, sent to every route of the route table: none may answer 5xx, and text a store cannot keep is refused by name. */
 
@@ -206,5 +207,33 @@ describe.each(testEngines())('bad input on every route on %s', (engine) => {
       if (url.startsWith('/api/') && response.headers['cache-control'] !== 'no-store') failures.push(`${route.method} ${route.url}: cache-control ${String(response.headers['cache-control'])}`);
     }
     expect(failures).toEqual([]);
+  });
+
+  it('refuses, on every change route, a body that is not valid UTF-8 and a NUL in a key no route knows, writing nothing', async () => {
+    const before = { version: s.app.services.store.version, rows: await rowCounts() };
+    const misses: string[] = [];
+    for (const route of changes()) {
+      const url = withParams(route.url, 'some-id');
+      const sample = JSON.stringify(route.schema?.body ? bodyOf(route) : {});
+      const cases: [string, string | Buffer, string | null][] = [
+        // A stray Latin-1 byte, a cut-off sequence and an encoded surrogate half, inside otherwise good JSON.
+        ...['e9', 'c3', 'eda080'].map((hex): [string, Buffer, string | null] => [
+          `byte ${hex}`,
+          Buffer.concat([Buffer.from(`${sample.slice(0, -1)}${sample.length > 2 ? ',' : ''}"note":"a`), Buffer.from(hex, 'hex'), Buffer.from('b"}')]),
+          NOT_UTF8,
+        ]),
+        ['NUL in an unknown key', `${sample.slice(0, -1)}${sample.length > 2 ? ',' : ''}"na\\u0000me":"x"}`, null],
+      ];
+      for (const [what, payload, expected] of cases) {
+        address += 1;
+        const response = await s.app.inject({ method: route.method as never, url, headers: { 'content-type': 'application/json', cookie: manager }, remoteAddress: `10.200.${(address >> 8) & 255}.${address & 255}`, payload });
+        const error = response.statusCode === 400 ? response.json().error : response.body.slice(0, 120);
+        if (url.startsWith('/api/logout') && response.statusCode === 200) manager = await s.signIn('Sweep Manager');
+        if (response.statusCode !== 400 || (expected ? error !== expected : !String(error).endsWith('holds a character that cannot be stored.'))) misses.push(`${route.method} ${route.url} ${what}: ${response.statusCode} ${error}`);
+      }
+    }
+    expect(misses).toEqual([]);
+    expect(s.app.services.store.version).toBe(before.version);
+    expect(await rowCounts()).toEqual(before.rows);
   });
 });

@@ -1,7 +1,9 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import type { Store } from '../store/store.ts';
 import { describeValidation } from './validation.ts';
+import { bodyLeftUnread } from './admission.ts';
 
 /** Texts for the platform's own refusals, in the voice of the rest of the service. */
 const PLATFORM_TEXTS: Record<string, string> = {
@@ -27,6 +29,38 @@ export function frameworkErrorAnswer(apiHeaders: Record<string, string>) {
   };
 }
 
+/** The HTTP parser's own refusals, before any request exists: what Node's parser reports, in our words. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string, text: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The address or the headers of the request are too long.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+};
+const CLIENT_ERROR_OTHERWISE: [number, string, string] = [400, 'Bad Request', 'The request is not valid.'];
+
+/** A whole HTTP answer `{ error: text }` as bytes, for a socket that has no request to answer through. */
+export function rawAnswer(status: number, reason: string, text: string, headers: Record<string, string>): string {
+  const body = JSON.stringify({ error: text });
+  const all = { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' };
+  return `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(all).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`;
+}
+
+/**
+ * For a request the HTTP parser refuses (raw NUL or bytes that are not text in the request line,
+ * an address or headers over the size limit, a request that did not arrive in time): the same
+ * plain `{ error }` and headers as every other /api answer, written straight to the socket since
+ * no request was made of it, and the connection closed.
+ */
+export function clientErrorAnswer(apiHeaders: Record<string, string>) {
+  return (error: NodeJS.ErrnoException, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && !pending?.headersSent) {
+      const [status, reason, text] = (error.code ? CLIENT_ERRORS[error.code] : undefined) ?? CLIENT_ERROR_OTHERWISE;
+      socket.end(rawAnswer(status, reason, text, apiHeaders));
+    }
+    socket.destroySoon();
+  };
+}
+
 /** Seconds a client is asked to wait before trying again while storage is failing. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -37,7 +71,10 @@ const RETRY_AFTER_SECONDS = 5;
  */
 export function registerErrorHandler(app: FastifyInstance, store: Store): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refused before its body was read: close the connection instead of receiving the rest for nothing.
+    if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
+      if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       return reply.code(error.statusCode).send({ error: error.message });
     }
     const fault = store.noteFault(error);

@@ -64,6 +64,11 @@ function guardsOf(hooks: unknown): Partial<RoleGuard>[] {
   return (Array.isArray(hooks) ? hooks : [hooks]).filter(Boolean) as Partial<RoleGuard>[];
 }
 
+/** A route's role guards, to be run again before its body is read. */
+export function roleGuardsOf(hooks: unknown): RoleGuard[] {
+  return guardsOf(hooks).filter((hook) => hook.admits) as RoleGuard[];
+}
+
 /** The lowest role a route's guard admits, or undefined for a route without a rank guard. */
 export function minimumRoleOf(hooks: unknown): Role | undefined {
   return guardsOf(hooks).find((hook) => hook.minimumRole)?.minimumRole;

@@ -45,19 +45,52 @@ export function findUnstorableText(value: unknown): Path | null {
   return null;
 }
 
+function refuseUnstorable(part: 'address' | 'query' | 'body', value: unknown): void {
+  const path = findUnstorableText(value);
+  if (path) throw badRequest(`${fieldLabel(path.map(String), part)} holds a character that cannot be stored.`);
+}
+
+export const NOT_UTF8 = 'The request holds text that is not valid UTF-8.';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * One check for every route, after its role guard and schema and before its handler, so nothing
- * is written from a request that carries such text anywhere: path, query or body.
+ * JSON bodies: bytes that are not UTF-8 are refused rather than stored as replacement characters,
+ * and unstorable text is looked for as parsed, before the schema drops unknown keys (a NUL in a
+ * key the route does not know is still a request to refuse, not to apply without it). An empty
+ * body is the same as none: the client sends the JSON type on every call, bodies or not.
+ */
+export function registerJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest(NOT_UTF8), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        refuseUnstorable('body', value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
+  });
+}
+
+/**
+ * One check of the address and query for every route, after its role guard and schema and before
+ * its handler, so nothing is written from a request that carries such text (bodies are checked as
+ * they are parsed, above).
  */
 export function registerTextGuard(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    for (const [part, value] of [
-      ['address', request.params],
-      ['query', request.query],
-      ['body', request.body],
-    ] as const) {
-      const path = findUnstorableText(value);
-      if (path) throw badRequest(`${fieldLabel(path.map(String), part)} holds a character that cannot be stored.`);
-    }
+    refuseUnstorable('address', request.params);
+    refuseUnstorable('query', request.query);
   });
 }

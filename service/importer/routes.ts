@@ -4,6 +4,7 @@ import type { Services } from '../context.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
+import { bodiesAtATime } from '../http/admission.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
@@ -18,6 +19,8 @@ import { claimRows, importedAmong } from './repository.ts';
 
 /** A workbook at the limit is 13.3 million characters of base64; these two routes take up to 16 MiB. */
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
+
+export const IMPORT_BUSY = 'Another import is being read; try again in a moment.';
 
 export const CHECKSUM_MISMATCH = 'This workbook is not the one that was previewed. Preview it again before importing.';
 
@@ -69,7 +72,12 @@ export function registerImport(app: FastifyInstance, services: Services): void {
     }
   }
 
-  const guard = { preValidation: requireRole('Coordinator', 'import workbooks'), bodyLimit: WORKBOOK_BODY_LIMIT };
+  // A workbook body is up to 16 MiB of text, and more again once decoded and read: one at a time.
+  const guard = {
+    preValidation: requireRole('Coordinator', 'import workbooks'),
+    onRequest: bodiesAtATime(1, IMPORT_BUSY),
+    bodyLimit: WORKBOOK_BODY_LIMIT,
+  };
 
   route(app, 'POST /api/import/preview', guard, async (request) => {
     const { workbookBase64 } = request.body;

@@ -39,10 +39,11 @@ export interface Engine {
   readRows<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
   /**
    * Throws the engine's own error when the database cannot be reached or cannot store changes.
-   * 'writable' when a write went through; 'reachable' when the database answered and accepts
-   * writes, without one being made.
+   * 'writable' when a write went through; 'checked' when, without one, the database answered and
+   * what a write needs was found in order (SQLite: its files may be written, the disk has room);
+   * 'reachable' when the database answered and accepts writes, without one being made.
    */
-  probe(): Promise<'writable' | 'reachable'>;
+  probe(): Promise<'writable' | 'checked' | 'reachable'>;
   /** Told of every storage failure, so the engine can prepare its recovery. */
   storageFailed(kind: FaultKind): void;
   close(): Promise<void>;

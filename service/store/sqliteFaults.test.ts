@@ -133,7 +133,7 @@ describe.runIf(setReadOnly)('SQLite whose file is read-only when the service sta
     setReadOnly!(file, true);
     const service = await start();
     const health = await service.call('GET', '/healthz');
-    expect([health.status, health.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
+    expect([health.status, health.body, health.headers.get('retry-after')]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }, '5']);
     const signIn = await service.call('POST', '/api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
     expect([signIn.status, signIn.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
 
@@ -145,5 +145,71 @@ describe.runIf(setReadOnly)('SQLite whose file is read-only when the service sta
     expect((state.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
     expect(service.child.exitCode).toBeNull();
     expect(service.log().match(/storage fault \(read-only\)/g)).toHaveLength(1);
+  });
+});
+
+// Marking a file immutable is what makes SQLite's mapped shared memory fault; that needs root.
+const setImmutable = isRoot ? setReadOnly : null;
+
+describe.runIf(setImmutable)('SQLite whose files become read-only while it runs', () => {
+  let dataDir = '';
+  let service: ServiceProcess | null = null;
+  const marked: string[] = [];
+  const mark = (file: string, readOnly: boolean) => {
+    setImmutable!(file, readOnly);
+    if (readOnly) marked.push(file);
+  };
+  afterEach(async () => {
+    for (const file of marked.splice(0)) setImmutable!(file, false);
+    await service?.stop();
+    service = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A service process on a fresh folder, one item stored: its file and a way to add more. */
+  async function started() {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvik-shm-'));
+    service = await startServiceProcess({ dataDir });
+    const cookie = await service.signIn();
+    const add = (name: string) => service!.call('POST', '/api/items', { cookie, body: { ...ITEM, name } });
+    expect((await add('Whole Milk')).status).toBe(201);
+    return { file: join(dataDir, 'orvik.sqlite'), cookie, add, service };
+  }
+
+  it('answers 503 instead of ending with SIGBUS when the shared-memory file may not be written, and serves again once it may', async () => {
+    const { file, cookie, add, service } = await started();
+
+    mark(`${file}-shm`, true);
+    for (const name of ['Brown Eggs', 'Rye Bread', 'Sour Cream', 'Goat Cheese']) {
+      const refused = await add(name);
+      expect([refused.status, refused.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
+    }
+    const health = await service.call('GET', '/healthz');
+    expect([health.status, health.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
+    expect(service.child.exitCode).toBeNull();
+    expect(service.child.signalCode).toBeNull();
+
+    mark(`${file}-shm`, false);
+    expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
+    expect((await add('Brown Eggs')).status).toBe(201);
+    const state = await service.call('GET', '/api/state', { cookie });
+    expect((state.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
+    expect(service.child.exitCode).toBeNull();
+  });
+
+  it('stays up with all three files read-only, and says on /healthz that the database file alone cannot be written', async () => {
+    const { file, add, service } = await started();
+
+    // The database file alone: commits still land in the log, which can no longer be copied back.
+    mark(file, true);
+    const health = await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 503, 5000);
+    expect(health.body).toEqual({ error: FAULT_MESSAGES['read-only'] });
+    expect(health.headers.get('retry-after')).toBe('5');
+
+    for (const part of ['-wal', '-shm']) mark(`${file}${part}`, true);
+    for (const name of ['Brown Eggs', 'Rye Bread', 'Sour Cream', 'Goat Cheese', 'Oat Milk']) expect((await add(name)).status).toBe(503);
+    expect(service.child.exitCode).toBeNull();
+    expect(service.child.signalCode).toBeNull();
+    expect(service.log()).toMatch(/storage fault \(read-only\)/);
   });
 });

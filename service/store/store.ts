@@ -271,7 +271,7 @@ export class Store {
    * is known only from a write that failed, so it stands until a write succeeds.
    */
   async health(): Promise<StorageFault | null> {
-    let outcome: 'writable' | 'reachable';
+    let outcome: 'writable' | 'checked' | 'reachable';
     try {
       outcome = await this.engine.probe();
     } catch (error) {

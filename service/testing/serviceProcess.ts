@@ -24,7 +24,7 @@ export interface ServiceProcess {
   child: ChildProcess;
   log(): string;
   /** fetch() against the service with the JSON type set and the cookie, if given. */
-  call(method: string, path: string, options?: { cookie?: string; body?: unknown }): Promise<{ status: number; body: Record<string, unknown> }>;
+  call(method: string, path: string, options?: { cookie?: string; body?: unknown }): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
   /** Signs in the first Manager and gives the cookie header. */
   signIn(): Promise<string>;
   stop(): Promise<void>;
@@ -76,7 +76,7 @@ export async function startServiceProcess(options: ProcessOptions): Promise<Serv
       ...(callOptions.body !== undefined ? { body: JSON.stringify(callOptions.body) } : {}),
     });
     const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
   };
 
   const service: ServiceProcess = {

@@ -150,4 +150,32 @@ describe.each(testEngines())('employee accounts on %s', (engine) => {
       await t.close();
     }
   });
+
+  it.each([
+    ['a deactivation', { active: false }, { active: false }],
+    ['a role change', { role: 'Coordinator' }, { role: 'Coordinator' }],
+    ['the manager override', { managerOverride: true }, { manager_override: true }],
+  ])('%s made while a passcode reset is being hashed stands, and the reset is applied too', async (_what, managerChange, expected) => {
+    // A real hashing cost, so the Manager's change lands while the reset's passcode is hashed.
+    const t = await startTestService(engine, { scryptLogN: 14 });
+    try {
+      const boss = await t.signIn('First Manager');
+      const coordinator = await t.staff('Reset Coordinator', 'Coordinator');
+      for (const delay of [0, 5, 10, 20, 30, 45]) {
+        const target = await t.account(`Raced Polo ${delay}`, 'Polo');
+        const reset = t.call('PATCH', `/api/users/${target.id}`, { cookie: coordinator, body: { password: `reset-code-${delay}` } });
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        const change = t.call('PATCH', `/api/users/${target.id}`, { cookie: boss, body: managerChange });
+        const answers = await Promise.all([reset, change]);
+        // Once the Manager's change committed, the Coordinator may no longer be allowed to reset.
+        expect(answers[1].statusCode).toBe(200);
+        const stored = (await t.call('GET', '/api/users', { cookie: boss })).json().users.find((u: { id: string }) => u.id === target.id);
+        expect(stored).toMatchObject(expected);
+        if (answers[0].statusCode === 200) expect(stored.must_change_password).toBe(true);
+        else expect(answers[0].statusCode).toBe(403);
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });

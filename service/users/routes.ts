@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
-import type { Services } from '../context.ts';
+import type { Services, SignedIn } from '../context.ts';
+import type { CheckedBody } from '../../common/api.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound, refuseIfStale } from '../http/errors.ts';
@@ -16,10 +17,13 @@ import {
   otherActiveManagers,
   publicAccount,
   updateAccount,
+  type AccountChange,
   type AccountRow,
 } from './accounts.ts';
 import { hashPasscode } from './passwords.ts';
 import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
+
+type AccountPatch = NonNullable<CheckedBody<'PATCH /api/users/:id'>>;
 
 function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
   return Boolean(row.active) && effectiveRole(row) === 'Manager';
@@ -32,6 +36,33 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
   if (before.manager_override !== after.manager_override) parts.push(after.manager_override ? 'manager-equivalent access granted' : 'manager-equivalent access removed');
   if (passcodeReset) parts.push('passcode reset');
   return `${after.name}: ${parts.join(', ')}`;
+}
+
+/**
+ * Whether `editor` may make `change` to the account as it is in `target`; gives the fields that
+ * would change (role, active flag, override), the passcode aside.
+ */
+function judgeAccountChange(editor: SignedIn, target: AccountRow, change: AccountPatch): AccountChange {
+  const editorRole = editor.effectiveRole;
+  const targetRole = target.role as Role;
+  const targetOverride = Boolean(target.manager_override);
+  if (!mayManage(editorRole, effectiveRole(target))) throw forbidden(changeRefusal({ role: targetRole, managerOverride: targetOverride }));
+  const role = change.role ?? targetRole;
+  const active = change.active ?? Boolean(target.active);
+  const managerOverride = change.managerOverride ?? targetOverride;
+  if (role !== targetRole && !mayManage(editorRole, role)) throw forbidden(grantRefusal(role));
+  if (managerOverride !== targetOverride && editorRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
+  if (editor.account.id === target.id) {
+    if (!active) throw forbidden(ACCOUNT_MESSAGES.selfDeactivate);
+    if (rank(role) < rank(targetRole) || rank(effectiveRole({ role, manager_override: managerOverride ? 1 : 0 })) < rank(effectiveRole(target))) {
+      throw forbidden(ACCOUNT_MESSAGES.selfLower);
+    }
+  }
+  const fields: AccountChange = {};
+  if (role !== targetRole) fields.role = role;
+  if (active !== Boolean(target.active)) fields.active = active ? 1 : 0;
+  if (managerOverride !== targetOverride) fields.manager_override = managerOverride ? 1 : 0;
+  return fields;
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
@@ -73,62 +104,39 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
     const editor = signedIn(request);
     const { id } = request.params;
     const change = request.body ?? {};
-    const editorRole = editor.effectiveRole;
-    const self = editor.account.id === id;
-
-    const target = await findAccountById(store.db, id);
-    if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
-    const targetRole = target.role as Role;
-    const targetOverride = Boolean(target.manager_override);
-    if (!mayManage(editorRole, effectiveRole(target))) throw forbidden(changeRefusal({ role: targetRole, managerOverride: targetOverride }));
-
-    const role = change.role ?? targetRole;
-    const active = change.active ?? Boolean(target.active);
-    const managerOverride = change.managerOverride ?? targetOverride;
-    if (role !== targetRole && !mayManage(editorRole, role)) throw forbidden(grantRefusal(role));
-    if (managerOverride !== targetOverride && editorRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
-    if (self) {
-      if (!active) throw forbidden(ACCOUNT_MESSAGES.selfDeactivate);
-      if (rank(role) < rank(targetRole) || rank(effectiveRole({ role, manager_override: managerOverride ? 1 : 0 })) < rank(effectiveRole(target))) {
-        throw forbidden(ACCOUNT_MESSAGES.selfLower);
-      }
-      if (change.password !== undefined) throw forbidden(ACCOUNT_MESSAGES.selfPasscode);
-    }
+    if (editor.account.id === id && change.password !== undefined) throw forbidden(ACCOUNT_MESSAGES.selfPasscode);
     if (change.password !== undefined && change.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
+
+    // Judged once on the account as read, so a refusal comes before the costly hash, and again on
+    // the locked row after it: someone else's change during the hash must neither be undone nor
+    // slip past the rules.
+    const seen = await findAccountById(store.db, id);
+    if (!seen) throw notFound(ACCOUNT_MESSAGES.noAccount);
+    judgeAccountChange(editor, seen, change);
 
     const passwordHash = change.password !== undefined ? await hashPasscode(change.password, settings.scryptLogN) : undefined;
     const at = clock.now().toISOString();
     const after = await store.transaction(async (trx) => {
       const current = await lockAccount(trx, id);
       if (!current) throw notFound(ACCOUNT_MESSAGES.noAccount);
-      // The checks above judged the account as read before this transaction; with a revision
-      // that is still current, that is the account being changed.
       refuseIfStale(Number(current.revision), change.revision, ACCOUNT_MESSAGES.changed);
-      const next: AccountRow = {
-        ...current,
-        role,
-        active: active ? 1 : 0,
-        manager_override: managerOverride ? 1 : 0,
+      const fields: AccountChange = {
+        ...judgeAccountChange(editor, current, change),
         ...(passwordHash ? { password_hash: passwordHash, must_change_password: 1 } : {}),
-        updated_at: at,
       };
-      const changed = passwordHash || next.role !== current.role || next.active !== current.active || next.manager_override !== current.manager_override;
       // Saving the edit form unchanged is not a change: nothing to write or log.
-      if (!changed) return current;
+      if (!Object.keys(fields).length) return current;
+      const next: AccountRow = { ...current, ...fields };
       if (isManagerEquivalent(current) && !isManagerEquivalent(next) && (await otherActiveManagers(trx, id)) === 0) {
         throw conflict(ACCOUNT_MESSAGES.lastManager);
       }
-      const updated = await updateAccount(
-        trx,
-        id,
-        { role: next.role, active: next.active, manager_override: next.manager_override, password_hash: next.password_hash, must_change_password: next.must_change_password },
-        at,
-      );
+      // Only the fields this request changes are written; the rest stay as they are now.
+      const updated = await updateAccount(trx, id, fields, at);
       // A switched-off account or a reset passcode must not leave a session open anywhere.
-      if (!next.active || passwordHash) await endAccountSessions(trx, id);
+      if (!updated.active || passwordHash) await endAccountSessions(trx, id);
       await logActivity(
         trx,
-        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, next, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(updated) },
+        { action: 'user.updated', actor: actorOf(request), detail: describeChange(current, updated, Boolean(passwordHash)), before: publicAccount(current), after: publicAccount(updated) },
         at,
       );
       return updated;

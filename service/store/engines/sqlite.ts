@@ -1,4 +1,4 @@
-import { mkdirSync, statfsSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -11,6 +11,11 @@ import { SplitSqliteDialect } from './sqliteDriver.ts';
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
 const LOW_SPACE_BYTES = 1024 * 1024;
+/** How long the health probe waits for the writer before judging by the files instead. */
+const PROBE_WAIT_MS = 400;
+
+const waited = (ms: number) => new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), ms).unref());
+
 /** A connection that failed for its file is opened again at most this often. */
 const REOPEN_EVERY_MS = 1000;
 
@@ -18,7 +23,39 @@ const REOPEN_EVERY_MS = 1000;
 // the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
 const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * SQLite maps the `-shm` file into memory and writes it in place, readers too (their read marks).
+ * Once that file may not be written (marked immutable), such a write is not an error SQLite could
+ * report but a SIGBUS that ends the process. So nothing runs on a connection while it cannot be
+ * written: the statement fails as a read-only database instead, and the service answers 503.
+ */
+function refuseUnlessShmWritable(file: string): void {
+  if (file === ':memory:' || writable(`${file}-shm`)) return;
+  throw Object.assign(new Error(`${file}-shm (the database's shared-memory file) cannot be written`), { code: 'SQLITE_READONLY_SHM' });
+}
+
+/** Without making a write: the files a write needs may be written and there is room on the disk. */
+function checkWritable(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!writable(path)) throw Object.assign(new Error(`${path} cannot be written`), { code: 'SQLITE_READONLY' });
+  }
+  const disk = statfsSync(dirname(file));
+  if (disk.bavail * disk.bsize < LOW_SPACE_BYTES) {
+    throw Object.assign(new Error(`the disk holding ${file} has ${disk.bavail * disk.bsize} bytes free`), { code: 'SQLITE_FULL' });
+  }
+}
+
 function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
+  refuseUnlessShmWritable(file);
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
@@ -76,6 +113,7 @@ class SqliteConnection {
   }
 
   prepare(sqlText: string) {
+    refuseUnlessShmWritable(this.#file);
     this.#reopenIfWanted();
     if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
@@ -90,6 +128,9 @@ class SqliteConnection {
   }
 
   close(): void {
+    // Closing the last connection copies the log back and clears the shared memory: a SIGBUS
+    // when that file may not be written. The process is ending; SQLite recovers the log at the next start.
+    if (this.#file !== ':memory:' && !writable(`${this.#file}-shm`)) return;
     this.#connection.close();
   }
 }
@@ -123,16 +164,21 @@ export function openSqlite(file: string): Engine {
     },
     async probe() {
       // A write that changes nothing still takes the write lock and goes through the journal.
-      await db.transaction().execute((trx) =>
+      const wrote = db.transaction().execute((trx) =>
         trx.updateTable('state_version').set((eb) => ({ version: eb.ref('version') })).where('id', '=', 1).execute(),
       );
-      if (file !== ':memory:') {
-        const disk = statfsSync(dirname(file));
-        if (disk.bavail * disk.bsize < LOW_SPACE_BYTES) {
-          throw Object.assign(new Error(`the disk holding ${file} has ${disk.bavail * disk.bsize} bytes free`), { code: 'SQLITE_FULL' });
-        }
+      const outcome = file === ':memory:' ? await wrote.then(() => 'writable' as const) : await Promise.race([wrote.then(() => 'writable' as const), waited(PROBE_WAIT_MS)]);
+      if (outcome === 'waited') {
+        // A long change (an import) holds the writer: a monitoring probe must not wait for it.
+        // The files and the disk say what the write would; the write itself goes through later.
+        wrote.catch(() => {});
+        await db.selectFrom('state_version').select('version').where('id', '=', 1).execute();
       }
-      return 'writable';
+      if (file !== ':memory:') checkWritable(file);
+      // The log only grows while it cannot be copied back into the database file.
+      const lagging = checkpoints?.failure();
+      if (lagging) throw lagging;
+      return outcome === 'waited' ? 'checked' : 'writable';
     },
     storageFailed(kind) {
       if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();

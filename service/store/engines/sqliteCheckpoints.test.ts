@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,16 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
+
+/** Marking a file immutable stops even root from writing it; it needs root and a file system that knows the mark. */
+function canMarkImmutable(dir: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = join(dir, 'immutable-probe');
+  writeFileSync(probe, '');
+  const works = spawnSync('chattr', ['+i', probe]).status === 0 && spawnSync('chattr', ['-i', probe]).status === 0;
+  rmSync(probe, { force: true });
+  return works;
+}
 
 describe('copying the SQLite log back on a thread of its own', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-checkpoints-'));
@@ -53,4 +63,30 @@ describe('copying the SQLite log back on a thread of its own', () => {
       await engine.close();
     }
   });
+
+  it.runIf(canMarkImmutable(dir))(
+    'holds the failure of a checkpoint that cannot write the database file until one goes through again',
+    async () => {
+      const file = join(dir, 'stuck.sqlite');
+      const writer = new SqliteDatabase(file);
+      writer.pragma('journal_mode = WAL');
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.exec('create table t (v text)');
+      const checkpoints = startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
+      try {
+        expect(await checkpoints.now()).toMatchObject({ busy: 0 });
+        expect(spawnSync('chattr', ['+i', file]).status).toBe(0);
+        writer.prepare('insert into t values (?)').run('kept in the log');
+        expect(await checkpoints.now()).toMatchObject({ code: 'SQLITE_IOERR_WRITE' });
+        expect(checkpoints.failure()).toMatchObject({ code: 'SQLITE_IOERR_WRITE', message: expect.stringMatching(/^the write-ahead log cannot be copied back/) });
+        spawnSync('chattr', ['-i', file]);
+        expect(await checkpoints.now()).toMatchObject({ busy: 0 });
+        expect(checkpoints.failure()).toBeNull();
+      } finally {
+        spawnSync('chattr', ['-i', file]);
+        await checkpoints.stop();
+        writer.close();
+      }
+    },
+  );
 });
