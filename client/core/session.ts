@@ -3,6 +3,7 @@ import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/rec
 import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import type { CurrentUser } from '../../common/roles.ts';
 import { forgetConnection, watchSnapshotFetch } from './connection.ts';
+import { forgetFirstLoad, historyArrived, loadFirstSnapshot } from './firstLoad.ts';
 import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
@@ -80,6 +81,13 @@ export function revealApp(): void {
  * is held (which only a fault would make) are set aside for the whole snapshot.
  */
 async function fetchSnapshot(): Promise<void> {
+  // Changes apply to the whole snapshot: a history still arriving comes first.
+  await historyArrived();
+  if (live.stateVersion === null && live.currentUser) return loadFirstSnapshot(fetchWholeSnapshot, render);
+  return fetchWholeSnapshot();
+}
+
+async function fetchWholeSnapshot(): Promise<void> {
   const since = live.stateVersion;
   const answer = await watchSnapshotFetch(request('GET /api/state', since === null ? {} : { query: { since: String(since) } }));
   if ('unchanged' in answer) return;
@@ -96,7 +104,7 @@ async function fetchSnapshot(): Promise<void> {
       if (!(error instanceof ChangesMismatch)) throw error;
       console.warn('Changes did not fit the snapshot held; fetching it whole', error);
       live.stateVersion = null;
-      return fetchSnapshot();
+      return fetchWholeSnapshot();
     }
   }
   const { version, ...snapshot } = answer;
@@ -105,6 +113,7 @@ async function fetchSnapshot(): Promise<void> {
 }
 
 function forgetSnapshot(): void {
+  forgetFirstLoad();
   live.state = emptySnapshot();
   live.stateVersion = null;
 }

@@ -5,6 +5,7 @@ import { HISTORY_PERIODS, inPeriod, isHistoryPeriod, type HistoryPeriod } from '
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
+import { historyArrived, LOADING_HISTORY } from '../core/firstLoad.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
@@ -58,9 +59,10 @@ function buildPage(): void {
   search().addEventListener('input', () => render());
   period().addEventListener('change', () => render());
   byId('archiveHistoryButton').addEventListener('click', () => void archive());
-  byId('historyCsvButton').addEventListener('click', () => download(historyCsv(live.state.history), 'orvik-expiration-history.csv', 'text/csv'));
+  // An export holds every record: one asked for while the history still arrives waits for it.
+  byId('historyCsvButton').addEventListener('click', () => void historyArrived().then(() => download(historyCsv(live.state.history), 'orvik-expiration-history.csv', 'text/csv')));
   byId('exportJsonButton').addEventListener('click', () =>
-    download(JSON.stringify(live.state, null, 2), 'orvik-live-inventory-export.json', 'application/json'),
+    void historyArrived().then(() => download(JSON.stringify(live.state, null, 2), 'orvik-live-inventory-export.json', 'application/json')),
   );
   byId('historyRows').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('button[data-act]');
@@ -86,13 +88,16 @@ const countersChanged = sectionMemo();
 export function drawHistoryCounters(): void {
   applyRoleGates(byId('page-history').querySelector('.card-actions')!);
   const { history, inventory } = derived(live.state, live.warningDays);
-  if (!countersChanged(history, inventory.missingGuarantee)) return;
+  const loading = live.historyLoading;
+  if (!countersChanged(history, inventory.missingGuarantee, loading)) return;
   const c = history.counts;
+  // No count at all rather than a count of the records that happen to be there yet.
+  const count = (n: number, hint: string): [number | string, string] => (loading ? ['…', LOADING_HISTORY] : [n, hint]);
   setHtml(
     byId('historyCounters'),
-    html`${counterCard('Expired Yesterday', c.yesterday, 'Already archived')}
-${counterCard('Last 7 Days', c.last7, 'Archived in this period')}
-${counterCard('Last 30 Days', c.last30, 'Archived in this period')}
+    html`${counterCard('Expired Yesterday', ...count(c.yesterday, 'Already archived'))}
+${counterCard('Last 7 Days', ...count(c.last7, 'Archived in this period'))}
+${counterCard('Last 30 Days', ...count(c.last30, 'Archived in this period'))}
 ${counterCard('Missing Guarantee', inventory.missingGuarantee, 'In active inventory', 'red')}`,
   );
 }
@@ -120,7 +125,12 @@ export function drawHistoryTable(): void {
   const query = queryOf(search().value);
   const chosen: HistoryPeriod = isHistoryPeriod(period().value) ? (period().value as HistoryPeriod) : 'all';
   const coordinator = canAct('Coordinator');
-  if (!tableChanged(history, today, query, chosen, effectiveRole())) return;
+  const loading = live.historyLoading;
+  if (!tableChanged(history, today, query, chosen, effectiveRole(), loading)) return;
+  if (loading) {
+    table.show([], html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all"><span role="status">${LOADING_HISTORY}</span></div></div>`);
+    return;
+  }
   const shown =
     !query && chosen === 'all'
       ? history.ordered
