@@ -38,6 +38,8 @@ import { registerCatalog } from './catalog/routes.ts';
 import { loadDemoCatalog } from './catalog/demoCatalog.ts';
 import { registerFootball } from './football/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
+import { Digests } from './digest/digests.ts';
+import { registerDigest } from './digest/routes.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -56,6 +58,8 @@ declare module 'fastify' {
     services: Services;
     /** Every route with the role its guard asks for: what the access tests hold to the role table. */
     routeTable: RouteEntry[];
+    /** The morning digest job, for tests and benchmarks that run a round themselves. */
+    digests: Digests;
   }
 }
 
@@ -188,6 +192,12 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerMessages(app, services);
   registerEventStream(app, services);
   registerDailyChecks(app, services);
+  const digests = new Digests({ store, clock: settings.clock, mail: settings.mail }, app.log);
+  registerDigest(app, services, digests);
+  app.decorate('digests', digests);
+  app.addHook('onReady', async () => digests.start());
+  // preClose: a round under way finishes before the store closes.
+  app.addHook('preClose', () => digests.stop());
 
   // 200 only while the database answers and can store changes; otherwise 503 with the cause.
   route(app, 'GET /healthz', {}, async () => {
