@@ -1,6 +1,5 @@
-import { eachSlice } from '../slices.ts';
 import type { Piece } from './pieces.ts';
-import { serialised, type Serialised, type SnapshotCache } from './snapshot.ts';
+import { joinInSlices, serialised, type Serialised, type SnapshotCache } from './snapshot.ts';
 
 /** Pieces joined between two turns of the event loop. */
 const SLICE = 2000;
@@ -10,9 +9,9 @@ const SLICE = 2000;
  */
 const SETTLE_MS = 150;
 /**
- * Measured on a 16 MB answer (50,000 history records): level 1 takes about half the time of
- * level 6 for 1.4 times the bytes. Prepared in the background, the time no longer falls on a
- * client, and a phone on a slow network waits for bytes: the smaller answer wins.
+ * The level the rest of the service uses. Prepared in the background, its time falls on no
+ * client, and a phone on a slow network waits for bytes rather than for the service: the
+ * smaller answer wins over the faster compression.
  */
 const LEVEL = 6;
 
@@ -92,7 +91,7 @@ export class FirstLoadAnswers {
 
 async function inventoryAnswer(version: number, inventory: readonly Piece[], historyCount: number, config: string): Promise<Serialised> {
   const parts: Buffer[] = [Buffer.from(`{"version":${version},"historyCount":${historyCount},"config":${config},"inventory":[`)];
-  await joinLines(inventory, parts, ',');
+  await joinInSlices(inventory, parts, SLICE);
   parts.push(Buffer.from(']}'));
   return serialised(version, Buffer.concat(parts), LEVEL);
 }
@@ -104,14 +103,7 @@ async function inventoryAnswer(version: number, inventory: readonly Piece[], his
  */
 async function historyAnswer(version: number, history: readonly Piece[]): Promise<Serialised> {
   const parts: Buffer[] = [Buffer.from(`{"version":${version},"count":${history.length},"history":[\n`)];
-  await joinLines(history, parts, ',\n');
+  await joinInSlices(history, parts, SLICE, ',\n');
   parts.push(Buffer.from('\n]}'));
   return serialised(version, Buffer.concat(parts), LEVEL);
-}
-
-function joinLines(pieces: readonly Piece[], parts: Buffer[], separator: string): Promise<void> {
-  return eachSlice(pieces, SLICE, (part, start) => {
-    const text = part.map((p) => p.json).join(separator);
-    parts.push(Buffer.from(start > 0 ? `${separator}${text}` : text));
-  });
 }

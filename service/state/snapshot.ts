@@ -412,9 +412,9 @@ function listChanges(pieces: OrderedPieces, ids: ReadonlySet<string>): string {
   return `{"changed":[${placed.map((p) => p.json).join(',')}],"at":${JSON.stringify(placed.map((p) => p.at))},"removed":${JSON.stringify(removed)}}`;
 }
 
-export function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number): Promise<void> {
+export function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number, separator = ','): Promise<void> {
   return eachSlice(pieces, slice, (part, start) => {
-    const text = part.map((p) => p.json).join(',');
-    parts.push(Buffer.from(start > 0 ? `,${text}` : text));
+    const text = part.map((p) => p.json).join(separator);
+    parts.push(Buffer.from(start > 0 ? `${separator}${text}` : text));
   });
 }
