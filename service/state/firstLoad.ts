@@ -57,13 +57,6 @@ export class FirstLoadAnswers {
     return answer;
   }
 
-  /** Resolves once no preparation is running (for tests and benchmarks that wait for it). */
-  async prepared(): Promise<void> {
-    while (this.#settling !== null || this.#preparing !== null) {
-      await (this.#preparing ?? new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
-    }
-  }
-
   #settle(): void {
     if (this.#wanted.size === 0) return;
     if (this.#settling !== null) clearTimeout(this.#settling);
