@@ -16,7 +16,7 @@ const test = base.extend<object, { filed: { service: RunningService; database: T
       const engine: EngineName = process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
       const database = await createTestDatabase(engine);
       const store = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-      await store.changeState(async (trx) => {
+      await store.transaction(async (trx) => {
         for (let start = 0; start < FILED; start += 2_000) {
           const entries = Array.from({ length: 2_000 }, (_, i) => ({ fields: fields(`Filed ${start + i}`, { pulled: 'Yes', date: '2026-11-01' }), legacyImport: false }));
           await insertHistoryRecords(trx, entries, new Date(Date.UTC(2026, 10, 2) + start * 1000).toISOString());

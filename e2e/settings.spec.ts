@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE } from './fixtures.ts';
 
-const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
+const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Waste & Credits', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
 
 /** Accepts every blocking dialog and remembers its text. */
 function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {

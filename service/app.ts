@@ -31,6 +31,7 @@ import { registerImport } from './importer/routes.ts';
 import { registerRecovery } from './items/recovery.ts';
 import { registerUndo } from './items/undo.ts';
 import { registerReports } from './reports/routes.ts';
+import { registerWaste } from './waste/routes.ts';
 import { registerUsers } from './users/routes.ts';
 import { registerQuickAdd } from './quickadd/routes.ts';
 import { registerBatch } from './items/batch.ts';
@@ -182,6 +183,7 @@ export async function buildApp(settings: Settings, options: { store?: Store } = 
   registerUndo(app, services);
   registerRecovery(app, services);
   registerReports(app, services);
+  registerWaste(app, services);
   registerConfig(app, services);
   registerImport(app, services);
   registerUsers(app, services);
