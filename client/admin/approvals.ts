@@ -3,7 +3,7 @@ import { setAlertCount } from '../core/alertCounts.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
