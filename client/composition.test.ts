@@ -16,10 +16,13 @@ let mustChange = false;
 const item = { id: 'i0', name: 'Late Milk', date: fmtDate(-2), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false };
 const record = { ...item, id: 'h0', name: 'Old Eggs', pulled: 'Yes', archivedAt: '2026-01-02T10:00:00.000Z' };
 
-function answer(method: string, path: string): { status?: number; body: unknown } {
+function answer(method: string, path: string): { status?: number; body: unknown; text?: string } {
   const user = () => ({ user: { id: 'u1', name: 'Cora Park', role: signedInAs, effectiveRole: signedInAs, mustChangePassword: mustChange } });
   if (path === '/api/me') return signedInAs ? { body: user() } : { status: 401, body: { error: 'Please sign in first.' } };
   if (path === '/api/login') return { body: user() };
+  if (path === '/api/state/inventory') return { body: { version: calls.length, inventory: [item], config: { warningDays: 3, autoArchive: true }, historyCount: 1 } };
+  // As the service sends it: one record to a line.
+  if (path === '/api/state/history') return { body: null, text: `{"version":${calls.length - 1},"count":1,"history":[\n${JSON.stringify(record)}\n]}` };
   if (path.startsWith('/api/state')) return { body: { version: calls.length, inventory: [item], history: [record], config: { warningDays: 3, autoArchive: true } } };
   if (path === '/api/users') return { body: { users: [] } };
   if (path === '/api/quick-add/pending') return { body: { items: [{ id: 'q1', submitted_at: '2026-12-22T17:00:00.000Z', data: {} }] } };
@@ -114,8 +117,8 @@ beforeEach(() => {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     calls.push(`${method} ${url}`);
-    const { status = 200, body } = answer(method, url.split('?')[0]!);
-    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const { status = 200, body, text } = answer(method, url.split('?')[0]!);
+    return new Response(text ?? JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   });
   vi.stubGlobal('alert', vi.fn());
   FakeEventSource.opened = [];
@@ -129,8 +132,8 @@ afterEach(() => {
 
 describe('the client as it starts', () => {
   it.each([
-    ['Polo', ['GET /api/me', 'GET /api/state', ...MESSAGES]],
-    ['Coordinator', ['GET /api/me', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]],
+    ['Polo', ['GET /api/me', 'GET /api/state/inventory', 'GET /api/state/history', ...MESSAGES]],
+    ['Coordinator', ['GET /api/me', 'GET /api/state/inventory', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES]],
   ] as const)('resumes a %s session: the snapshot, the administration load, the messages, then the event stream', async (role, asked) => {
     const { live, settled } = await startClient(role);
     await settled();
@@ -202,7 +205,7 @@ describe('the client as it starts', () => {
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Passcode updated.'));
     await settled();
     // My Account then shows the rest of what it holds: the morning digest.
-    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES, 'GET /api/me/digest']);
+    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state/inventory', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES, 'GET /api/me/digest']);
     expect($('#passcodeHoldNote').hidden).toBe(true);
     expect($('#digestSettings').hidden).toBe(false);
     $<HTMLElement>('#sideNav [data-page="inventory"]').click();

@@ -23,7 +23,7 @@ import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemActions.ts';
 import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
-import type { DeletedItem, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
+import type { DeletedItem, FirstLoadHistory, FirstLoadInventory, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
 import type { EmployeeTotals, PeriodReport } from './reports.ts';
 import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { ImportPreview, ImportResult } from './workbookImport.ts';
@@ -127,6 +127,14 @@ export const routes = {
     query: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
     answer: json<StateAnswer>(),
   },
+
+  /**
+   * For a client that holds nothing: the inventory and configuration first, with the number of
+   * history records the version holds, and the history after it, one record to a line. Each
+   * carries the version it shows; two halves of different versions do not belong together.
+   */
+  'GET /api/state/inventory': { answer: json<FirstLoadInventory>() },
+  'GET /api/state/history': { answer: json<FirstLoadHistory>() },
 
   'POST /api/items': { body: newItem, answer: json<{ item: ItemRecord }>() },
   'PUT /api/items/:id': { params: idParams, body: wholeItem, answer: json<{ item: ItemRecord }>() },

@@ -56,6 +56,21 @@ export type StateAnswer =
   | { version: number; unchanged: true }
   | { version: number; changes: StateChanges };
 
+/** The first half of a snapshot for a client that holds nothing: what the dashboard paints from. */
+export interface FirstLoadInventory {
+  version: number;
+  inventory: ItemRecord[];
+  config: StoreConfig;
+  historyCount: number;
+}
+
+/** The second half: the history of `version`, one record to a line on the wire. */
+export interface FirstLoadHistory {
+  version: number;
+  count: number;
+  history: HistoryRecord[];
+}
+
 export function emptySnapshot(): Snapshot {
   return { inventory: [], history: [] };
 }

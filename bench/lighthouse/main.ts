@@ -2,12 +2,14 @@
  * Lighthouse on the signed-in dashboard as a phone loads it: the mobile preset (a slow 4G network
  * and a CPU four times slower, both simulated), against the real service with 600 active items.
  *
- *   npx tsx bench/lighthouse/main.ts [runs] [--desktop]     (or npm run bench -- lighthouse)
+ *   npx tsx bench/lighthouse/main.ts [runs] [--desktop] [--items=N]     (or npm run bench -- lighthouse)
  *
  * Builds the client, starts the service on a fresh SQLite database with one account of each
  * role, adds the items, signs in as the Manager and hands Lighthouse (12.x: 13 wants Node 22)
  * the session cookie. Prints each run and the median of the performance score, total blocking
  * time, cumulative layout shift and the paint times; it never fails on a figure.
+ *
+ *   --items=5000 (or BENCH_ITEMS=5000) for another number of active items than 600.
  */
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -23,7 +25,8 @@ const root = resolve(import.meta.dirname, '../..');
 const args = process.argv.slice(2);
 const desktop = args.includes('--desktop');
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
-const ITEMS = 600;
+const ITEMS = Number(args.find((a) => a.startsWith('--items='))?.slice('--items='.length) ?? process.env.BENCH_ITEMS ?? 600);
+if (!Number.isInteger(ITEMS) || ITEMS < 0) throw new Error('--items takes a whole number of items');
 
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);

@@ -1,5 +1,6 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml } from './dom.ts';
+import { historyArrived, LOADING_HISTORY } from './firstLoad.ts';
 import { live } from './live.ts';
 import { isPageKey } from './pages.ts';
 import { go } from './shell.ts';
@@ -39,15 +40,15 @@ export function globalSearchUpdate(): void {
     return;
   }
   globalFound = searchResults(text, live.state, (key) => openers?.panelShown(key) ?? false);
-  setHtml(
-    list(),
-    globalFound.length
-      ? html`${globalFound.map(
-          (result, i) => html`<button type="button" class="search-result" role="option" aria-selected="false" data-result="${i}"><strong>${result.title}</strong><small>${result.detail}</small></button>`,
-        )}`
-      : html`<p class="search-empty">No matching pages, tools, or products</p>`,
-  );
+  const found = globalFound.length
+    ? html`${globalFound.map(
+        (result, i) => html`<button type="button" class="search-result" role="option" aria-selected="false" data-result="${i}"><strong>${result.title}</strong><small>${result.detail}</small></button>`,
+      )}`
+    : html`<p class="search-empty">No matching pages, tools, or products</p>`;
+  setHtml(list(), html`${found}${live.historyLoading && html`<p class="search-empty" role="status">${LOADING_HISTORY}</p>`}`);
   setListOpen(true);
+  // Searched before the history arrived: searched again with it, unless the text moved on.
+  if (live.historyLoading) void historyArrived().then(() => field().value === text && globalSearchUpdate());
 }
 
 export function globalSearchOpen(result: SearchResult): void {

@@ -12,6 +12,8 @@ export const live = {
   warningDays: DEFAULT_CONFIG.warningDays,
   currentUser: null as CurrentUser | null,
   busy: false,
+  /** The inventory is in `state`, its history still arriving: screens of history say so meanwhile. */
+  historyLoading: false,
 };
 
 export function signedIn(): boolean {

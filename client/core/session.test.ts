@@ -108,7 +108,7 @@ describe('live state and the service', () => {
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(entered).toHaveBeenCalledWith({ interactive: true }));
     expect(bodies).toEqual([{ name: 'Ada Park', password: ' secret ' }]);
-    expect(calls).toEqual(['POST /api/login', 'GET /api/state']);
+    expect(calls).toEqual(['POST /api/login', 'GET /api/state/inventory']);
     expect((document.getElementById('loginName') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('appBody')!.hidden).toBe(false);
   });
@@ -174,7 +174,7 @@ describe('live state and the service', () => {
     await m.temporaryPasscodeChanged();
     expect(m.live.currentUser?.mustChangePassword).toBe(false);
     expect(entered).toHaveBeenCalledWith({ interactive: false });
-    expect(calls).toEqual(['GET /api/me', 'GET /api/state']);
+    expect(calls).toEqual(['GET /api/me', 'GET /api/state/inventory']);
     expect(document.body.classList.contains('passcode-held')).toBe(false);
   });
 
@@ -321,7 +321,7 @@ describe('live state and the service', () => {
     expect(calls).toHaveLength(0);
     dialogOpen = false;
     await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
-    expect(calls).toEqual(['GET /api/state']);
+    expect(calls).toEqual(['GET /api/state/inventory']);
   });
 
   it('sign-out forgets the user and the snapshot even when the service call fails', async () => {

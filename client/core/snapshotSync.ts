@@ -1,6 +1,7 @@
 import { warningWindow, emptySnapshot, type StoreConfig } from '../../common/records.ts';
 import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import { watchSnapshotFetch } from './connection.ts';
+import { forgetFirstLoad, historyArrived, loadFirstSnapshot } from './firstLoad.ts';
 import { live } from './live.ts';
 import { request } from './request.ts';
 import { render } from './shell.ts';
@@ -11,6 +12,13 @@ import { render } from './shell.ts';
  * is held (which only a fault would make) are set aside for the whole snapshot.
  */
 export async function fetchSnapshot(): Promise<void> {
+  // Changes apply to the whole snapshot: a history still arriving comes first.
+  await historyArrived();
+  if (live.stateVersion === null && live.currentUser) return loadFirstSnapshot(fetchWholeSnapshot, render);
+  return fetchWholeSnapshot();
+}
+
+async function fetchWholeSnapshot(): Promise<void> {
   const since = live.stateVersion;
   const answer = await watchSnapshotFetch(request('GET /api/state', since === null ? {} : { query: { since: String(since) } }));
   if ('unchanged' in answer) return;
@@ -27,7 +35,7 @@ export async function fetchSnapshot(): Promise<void> {
       if (!(error instanceof ChangesMismatch)) throw error;
       console.warn('Changes did not fit the snapshot held; fetching it whole', error);
       live.stateVersion = null;
-      return fetchSnapshot();
+      return fetchWholeSnapshot();
     }
   }
   const { version, ...snapshot } = answer;
@@ -36,6 +44,7 @@ export async function fetchSnapshot(): Promise<void> {
 }
 
 export function forgetSnapshot(): void {
+  forgetFirstLoad();
   live.state = emptySnapshot();
   live.stateVersion = null;
 }

@@ -6,6 +6,7 @@ import { HISTORY_PERIODS } from '../../common/historyPeriods.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
+import { historyArrived, LOADING_HISTORY } from '../core/firstLoad.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { drawnFrom } from '../core/memo.ts';
@@ -62,9 +63,10 @@ function buildPage(): void {
   search().addEventListener('input', () => render());
   period().addEventListener('change', () => render());
   byId('archiveHistoryButton').addEventListener('click', () => void archive());
-  byId('historyCsvButton').addEventListener('click', () => download(historyCsv(live.state.history), 'orvik-expiration-history.csv', 'text/csv'));
+  // An export holds every record: one asked for while the history still arrives waits for it.
+  byId('historyCsvButton').addEventListener('click', () => void historyArrived().then(() => download(historyCsv(live.state.history), 'orvik-expiration-history.csv', 'text/csv')));
   byId('exportJsonButton').addEventListener('click', () =>
-    download(JSON.stringify(inventoryExport(live.state, live.stateVersion), null, 2), 'orvik-live-inventory-export.json', 'application/json'),
+    void historyArrived().then(() => download(JSON.stringify(inventoryExport(live.state, live.stateVersion), null, 2), 'orvik-live-inventory-export.json', 'application/json')),
   );
   byId('historyRows').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('button[data-act]');
@@ -86,13 +88,15 @@ async function restore(id: string): Promise<void> {
   }
 }
 
-export const drawHistoryCounters = drawnFrom((view: TrackingView) => view.historyCounters, function drawHistoryCounters({ counts: c, missingGuarantee }: HistoryCountersPart): void {
+export const drawHistoryCounters = drawnFrom((view: TrackingView) => view.historyCounters, function drawHistoryCounters({ counts: c, missingGuarantee, loading }: HistoryCountersPart): void {
   applyRoleGates(byId('page-history').querySelector('.card-actions')!);
+  // No count at all rather than a count of the records that happen to be there yet.
+  const count = (n: number, hint: string): [number | string, string] => (loading ? ['…', LOADING_HISTORY] : [n, hint]);
   setHtml(
     byId('historyCounters'),
-    html`${counterCard('Expired Yesterday', c.yesterday, 'Already archived')}
-${counterCard('Last 7 Days', c.last7, 'Archived in this period')}
-${counterCard('Last 30 Days', c.last30, 'Archived in this period')}
+    html`${counterCard('Expired Yesterday', ...count(c.yesterday, 'Already archived'))}
+${counterCard('Last 7 Days', ...count(c.last7, 'Archived in this period'))}
+${counterCard('Last 30 Days', ...count(c.last30, 'Archived in this period'))}
 ${counterCard('Missing Guarantee', missingGuarantee, 'In active inventory', 'red')}`,
   );
 });
@@ -109,7 +113,11 @@ function row(record: HistoryRecord, coordinator: boolean): Html {
   }</div></div>`;
 }
 
-export const drawHistoryTable = drawnFrom((view: TrackingView) => view.history, function drawHistoryTable({ shown, coordinator }: HistoryTablePart): void {
+export const drawHistoryTable = drawnFrom((view: TrackingView) => view.history, function drawHistoryTable({ shown, coordinator, loading }: HistoryTablePart): void {
+  if (loading) {
+    table.show([], html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all"><span role="status">${LOADING_HISTORY}</span></div></div>`);
+    return;
+  }
   table.show(
     shown.map((record) => ({ key: record.id, markup: () => row(record, coordinator) })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No archived records found</div></div>`,

@@ -2,7 +2,7 @@ import { html, type Html } from '../../common/html.ts';
 import type { ItemRecord } from '../../common/records.ts';
 
 /** A counter: label above a large number and a hint line. */
-export function counterCard(label: string, value: number, hint: string, tone: 'red' | 'green' | 'plain' = 'plain'): Html {
+export function counterCard(label: string, value: number | string, hint: string, tone: 'red' | 'green' | 'plain' = 'plain'): Html {
   return html`<div class="stat-card"><span class="stat-label">${label}</span><strong class="stat-number stat-${tone}">${value}</strong><span class="stat-hint">${hint}</span></div>`;
 }
 

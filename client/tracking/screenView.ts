@@ -22,5 +22,6 @@ export function trackingView(): TrackingView {
     filters: { attention: attentionFilter(), inventory: inventoryFilter(), history: historyFilter() },
     marks: rowMarks(),
     actionScan: actionScanNow(),
+    historyLoading: live.historyLoading,
   });
 }

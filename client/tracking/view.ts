@@ -35,6 +35,8 @@ export interface PassInputs {
   marks: RowMarks;
   /** The action list's question after a handheld scan (the list's own, opaque here); null for none. */
   actionScan?: unknown;
+  /** The history is still arriving after a first load: its sections say so instead of counting. */
+  historyLoading?: boolean;
 }
 
 export interface BellPart {
@@ -79,11 +81,13 @@ export interface HistoryCountersPart {
   counts: HistoryCounts;
   missingGuarantee: number;
   role: Role | undefined;
+  loading: boolean;
 }
 
 export interface HistoryTablePart {
   shown: readonly HistoryRecord[];
   coordinator: boolean;
+  loading: boolean;
 }
 
 /** One pass's view: a part per section, each the same object as last pass while its inputs are. */
@@ -140,13 +144,13 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
   const actionList = memoLast(
     (items: readonly ItemRecord[], role: Role | undefined, warningDays: number, d: DayDistance, scan: unknown): ActionListPart => ({ attention: items, role, warningDays, distance: d, scan }),
   );
-  const historyCounters = memoLast((counts: HistoryCounts, missingGuarantee: number, role: Role | undefined): HistoryCountersPart => ({ counts, missingGuarantee, role }));
+  const historyCounters = memoLast((counts: HistoryCounts, missingGuarantee: number, role: Role | undefined, loading: boolean): HistoryCountersPart => ({ counts, missingGuarantee, role, loading }));
   const historyRows = memoLast((ordered: HistoryRecord[], query: string, period: HistoryPeriod, d: DayDistance) =>
     !query && period === 'all' ? ordered : ordered.filter((r) => inPeriod(d(r.date), period) && (!query || historyHay(r).includes(query))),
   );
-  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean): HistoryTablePart => ({ shown, coordinator }));
+  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean): HistoryTablePart => ({ shown, coordinator, loading }));
 
-  return ({ state, warningDays, today, role, filters, marks, actionScan }) => {
+  return ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false }) => {
     const d = distance(today);
     const order = itemOrder(state.inventory);
     const items = inventoryView(order, warningDays, d);
@@ -173,8 +177,8 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
         d,
       ),
       actionList: actionList(items.attention, role, warningDays, d, actionScan ?? null),
-      historyCounters: historyCounters(past.counts, where.missingGuarantee, role),
-      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator),
+      historyCounters: historyCounters(past.counts, where.missingGuarantee, role, historyLoading),
+      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading),
     };
   };
 }

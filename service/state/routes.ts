@@ -3,7 +3,8 @@ import type { Services } from '../context.ts';
 import { requireSession } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { STATE_EVENT } from '../../common/stateChanges.ts';
-import { WORTH_COMPRESSING } from './snapshot.ts';
+import { WORTH_COMPRESSING, type Serialised } from './snapshot.ts';
+import { FirstLoadAnswers } from './firstLoad.ts';
 
 export function registerState(app: FastifyInstance, { snapshot, live }: Services): void {
   // Every open screen hears of a new version the moment this process's snapshot holds it; each
@@ -12,6 +13,10 @@ export function registerState(app: FastifyInstance, { snapshot, live }: Services
   snapshot.onAdvanced(announce);
   // Announcements from other processes may have been missed: the screens check for themselves.
   live.onGap(() => announce(snapshot.held));
+
+  // A client that holds nothing paints from the inventory and configuration, and reads the
+  // history after: the two halves, each with the version it shows, ready before they are asked for.
+  const firstLoad = new FirstLoadAnswers(snapshot);
 
   // A client that sends the version it holds gets a few bytes back while nothing changed, and
   // only the changed records while this process still remembers what changed after it.
@@ -24,17 +29,28 @@ export function registerState(app: FastifyInstance, { snapshot, live }: Services
       reply.header('Cache-Control', 'no-store');
       const answer = await snapshot.reply(since);
       if (answer.kind === 'unchanged') return { version: answer.version, unchanged: true };
-      reply.type('application/json; charset=utf-8');
-      reply.header('Vary', 'Accept-Encoding');
-      // Serialised once for every client: these bytes are the answer itself.
-      const serialised = reply as FastifyReply;
-      const { json } = answer.answer;
-      const worthIt = answer.kind === 'full' || json.length >= WORTH_COMPRESSING;
-      if (worthIt && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        reply.header('Content-Encoding', 'gzip');
-        return serialised.send(await answer.answer.gzipped());
-      }
-      return serialised.send(json);
+      if (answer.kind === 'full') firstLoad.asked('full');
+      return sendSerialised(request, reply, answer.answer, answer.kind === 'full' || answer.answer.json.length >= WORTH_COMPRESSING);
     },
   );
+
+  route(app, 'GET /api/state/inventory', { preValidation: requireSession, compress: false }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return sendSerialised(request, reply, await firstLoad.answer('inventory'), true);
+  });
+  route(app, 'GET /api/state/history', { preValidation: requireSession, compress: false }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return sendSerialised(request, reply, await firstLoad.answer('history'), true);
+  });
+}
+
+/** Bytes serialised once for every client: sent as they are, or as their kept compressed form. */
+async function sendSerialised(request: { headers: Record<string, unknown> }, reply: FastifyReply, answer: Serialised, worthIt: boolean): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  reply.header('Vary', 'Accept-Encoding');
+  if (worthIt && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    reply.header('Content-Encoding', 'gzip');
+    return reply.send(await answer.gzipped());
+  }
+  return reply.send(answer.json);
 }

@@ -34,9 +34,17 @@ export type StateReply =
   | { kind: 'changes'; answer: Serialised }
   | { kind: 'full'; answer: Serialised };
 
-function serialised(version: number, json: Buffer): Serialised {
+/** One version's records, serialised record by record. */
+export interface HeldPieces {
+  version: number;
+  inventory: readonly Piece[];
+  history: readonly Piece[];
+  config: string;
+}
+
+export function serialised(version: number, json: Buffer, level = 6): Serialised {
   let zipped: Promise<Buffer> | null = null;
-  return { version, json, gzipped: () => (zipped ??= gzipAsync(json, { level: 6 })) };
+  return { version, json, gzipped: () => (zipped ??= gzipAsync(json, { level })) };
 }
 
 function itemPiece(row: Parameters<typeof toItemRecord>[0]): Piece {
@@ -147,6 +155,15 @@ export class SnapshotCache {
     await this.#caughtUp();
     if (this.#full?.version !== this.#version) this.#full = { version: this.#version, answer: this.#assemble() };
     return this.#full.answer;
+  }
+
+  /**
+   * The pieces of the newest version as they stand. The lists are replaced, never changed in
+   * place, so what this gives stays the version it names while the cache moves on.
+   */
+  async pieces(): Promise<HeldPieces> {
+    await this.#caughtUp();
+    return { version: this.#version, inventory: this.#inventory.list, history: this.#history.list, config: this.#config };
   }
 
   async #caughtUp(): Promise<number> {
@@ -384,9 +401,9 @@ function listChanges(pieces: OrderedPieces, ids: ReadonlySet<string>): string {
   return `{"changed":[${placed.map((p) => p.json).join(',')}],"at":${JSON.stringify(placed.map((p) => p.at))},"removed":${JSON.stringify(removed)}}`;
 }
 
-function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number): Promise<void> {
+export function joinInSlices(pieces: readonly Piece[], parts: Buffer[], slice: number, separator = ','): Promise<void> {
   return eachSlice(pieces, slice, (part, start) => {
-    const text = part.map((p) => p.json).join(',');
-    parts.push(Buffer.from(start > 0 ? `,${text}` : text));
+    const text = part.map((p) => p.json).join(separator);
+    parts.push(Buffer.from(start > 0 ? `${separator}${text}` : text));
   });
 }
