@@ -38,7 +38,7 @@ function buildPage(): void {
 <section class="card">
   <div class="card-head">
     <div><h2>Expiration History</h2><p>Archived inventory records with timestamps</p></div>
-    <div class="card-actions"><button id="archiveHistoryButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible items</button></div>
+    <div class="card-actions"><button id="archiveHistoryButton" type="button" class="btn btn-small btn-primary" data-may="archive items" hidden>Archive eligible items</button></div>
   </div>
   <div class="toolbar">
     <input id="historySearch" type="search" placeholder="Search historical products or locations..." aria-label="Search historical products or locations" autocomplete="off">
@@ -119,7 +119,7 @@ export function drawHistoryTable(): void {
   const { history, distance, today } = derived(live.state, live.warningDays);
   const query = queryOf(search().value);
   const chosen: HistoryPeriod = isHistoryPeriod(period().value) ? (period().value as HistoryPeriod) : 'all';
-  const coordinator = canAct('Coordinator');
+  const coordinator = canAct('correct history');
   if (!tableChanged(history, today, query, chosen, effectiveRole())) return;
   const shown =
     !query && chosen === 'all'

@@ -66,8 +66,8 @@ function buildPage(): void {
     <select id="locationFilter" aria-label="Location filter"><option value="all">All locations</option>${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select>
     <select id="statusFilter" aria-label="Status filter">${STATUS_FILTERS.map((s) => html`<option value="${s.value}">${s.label}</option>`)}</select>
     <span class="toolbar-buttons">
-      <button id="bulkEditButton" type="button" class="btn btn-small" data-min-role="Coordinator" hidden>Bulk Edit Selected</button>
-      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-min-role="Coordinator" hidden>Force Selected to History</button>
+      <button id="bulkEditButton" type="button" class="btn btn-small" data-may="bulk edit items" hidden>Bulk Edit Selected</button>
+      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-may="force items to history" hidden>Force Selected to History</button>
     </span>
   </div>
   <div class="table-wrap">
@@ -260,7 +260,7 @@ export function drawInventory(): void {
   const query = queryOf(search().value);
   const location = locationFilter().value;
   const status = isStatusFilter(statusFilter().value) ? (statusFilter().value as StatusFilter) : 'all';
-  const coordinator = canAct('Coordinator');
+  const coordinator = canAct('delete items');
   if (!inventoryChanged(view, live.warningDays, today, query, location, status, effectiveRole(), rowState)) return;
   const shown = filterInventory(view.sorted, { query, location, status }, distance, inventoryHay);
   const warningDays = live.warningDays;

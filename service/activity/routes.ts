@@ -7,7 +7,7 @@ import { latestActivity } from './log.ts';
 export const ACTIVITY_LIMIT = 500;
 
 export function registerActivity(app: FastifyInstance, { store }: Services): void {
-  route(app, 'GET /api/activity', { preValidation: requireRole('Coordinator', 'view activity') }, async (_request, reply) => {
+  route(app, 'GET /api/activity', { preValidation: requireRole('view activity') }, async (_request, reply) => {
     const events = await latestActivity(store.db, ACTIVITY_LIMIT);
     reply.header('Cache-Control', 'no-store');
     return { events };

@@ -16,7 +16,7 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
   const { store, clock } = services;
   const now = () => clock.now().toISOString();
 
-  route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, async (request) => {
+  route(app, 'POST /api/archive', { preValidation: requireRole('archive items') }, async (request) => {
     const actor = actorOf(request);
     const archived = await store.changeState((trx) => moveEligibleToHistory(trx, storeToday(clock), { actor, at: clock.now().toISOString() }));
     return { archived };
@@ -26,7 +26,7 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
   route(
     app,
     'POST /api/items/:id/force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history') },
+    { preValidation: requireRole('force items to history') },
     async (request) => {
       const { id } = request.params;
       const reason = readReason(request.body.reason);
@@ -45,7 +45,7 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
   route(
     app,
     'POST /api/items/bulk-force-archive',
-    { preValidation: requireRole('Coordinator', 'force items to history') },
+    { preValidation: requireRole('force items to history') },
     async (request) => {
       const body = request.body;
       const ids = [...new Set(body.ids)];

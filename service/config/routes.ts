@@ -9,7 +9,7 @@ import { actorOf, logActivity } from '../activity/log.ts';
 import { readConfig, writeConfig } from './storeConfig.ts';
 
 export function registerConfig(app: FastifyInstance, { store, clock }: Services): void {
-  route(app, 'PATCH /api/config', { preValidation: requireRole('Intern', 'change expiration settings') }, async (request) => {
+  route(app, 'PATCH /api/config', { preValidation: requireRole('change expiration settings') }, async (request) => {
     const change: ConfigChange = request.body ?? {};
     if (change.warningDays === undefined && change.autoArchive === undefined) throw badRequest('Send warningDays, autoArchive or both.');
     if (change.warningDays !== undefined && !isWarningDays(change.warningDays)) throw badRequest(WARNING_DAYS_REFUSED);

@@ -17,7 +17,7 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
   route(
     app,
     'PATCH /api/history/:id',
-    { preValidation: requireRole('Coordinator', 'correct history') },
+    { preValidation: requireRole('correct history') },
     async (request) => {
       const { id } = request.params;
       const fields = readFields(request.body);
@@ -44,7 +44,7 @@ export function registerHistory(app: FastifyInstance, { store, clock }: Services
   route(
     app,
     'POST /api/history/:id/restore',
-    { preValidation: requireRole('Coordinator', 'restore archived items') },
+    { preValidation: requireRole('restore archived items') },
     async (request) => {
       const { id } = request.params;
       const actor = actorOf(request);

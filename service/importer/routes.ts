@@ -63,7 +63,7 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
     }
   }
 
-  const guard = { preValidation: requireRole('Coordinator', 'import workbooks'), bodyLimit: WORKBOOK_BODY_LIMIT };
+  const guard = { preValidation: requireRole('import workbooks'), bodyLimit: WORKBOOK_BODY_LIMIT };
 
   route(app, 'POST /api/import/preview', guard, async (request) => {
     const { workbookBase64 } = request.body;

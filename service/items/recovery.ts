@@ -22,7 +22,7 @@ function parsedRecord(text: string): ItemRecord | null {
 
 /** Deleted items wait here, with their reason, until someone puts them back. */
 export function registerRecovery(app: FastifyInstance, { store, clock }: Services): void {
-  route(app, 'GET /api/deleted', { preValidation: requireRole('Coordinator', 'view deleted items') }, async () => {
+  route(app, 'GET /api/deleted', { preValidation: requireRole('view deleted items') }, async () => {
     const rows = await listDeleted(store.db);
     return {
       items: rows.flatMap((row) => {
@@ -32,7 +32,7 @@ export function registerRecovery(app: FastifyInstance, { store, clock }: Service
     };
   });
 
-  route(app, 'POST /api/deleted/:id/restore', { preValidation: requireRole('Coordinator', 'restore deleted items') }, async (request) => {
+  route(app, 'POST /api/deleted/:id/restore', { preValidation: requireRole('restore deleted items') }, async (request) => {
     const { id } = request.params;
     const actor = actorOf(request);
     const at = clock.now().toISOString();

@@ -62,7 +62,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { item };
   });
 
-  route(app, 'DELETE /api/items/:id', { preValidation: requireRole('Coordinator', 'delete items') }, async (request) => {
+  route(app, 'DELETE /api/items/:id', { preValidation: requireRole('delete items') }, async (request) => {
     const { id } = request.params;
     const reason = readReason(request.body.reason);
     const actor = actorOf(request);
@@ -77,7 +77,7 @@ export function registerItems(app: FastifyInstance, { store, clock }: Services):
     return { ok: true };
   });
 
-  route(app, 'POST /api/items/bulk', { preValidation: requireRole('Coordinator', 'bulk edit items') }, async (request) => {
+  route(app, 'POST /api/items/bulk', { preValidation: requireRole('bulk edit items') }, async (request) => {
     const body = request.body;
     const { field } = body;
     const value = body.value.trim();

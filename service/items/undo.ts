@@ -13,7 +13,7 @@ export const NO_SUCH_EVENT = 'There is no such activity entry.';
 
 /** Reverses one item edit, as a new edit of its own, while the item still stands as that edit left it. */
 export function registerUndo(app: FastifyInstance, { store, clock }: Services): void {
-  route(app, 'POST /api/activity/:id/undo', { preValidation: requireRole('Coordinator', 'undo changes') }, async (request) => {
+  route(app, 'POST /api/activity/:id/undo', { preValidation: requireRole('undo changes') }, async (request) => {
     const event = await findActivity(store.db, request.params.id);
     if (!event) throw notFound(NO_SUCH_EVENT);
     if (event.action !== 'item.updated' || !event.item_id) throw badRequest(UNDO_ONLY_EDITS);

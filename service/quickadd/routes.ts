@@ -39,14 +39,14 @@ export function registerQuickAdd(app: FastifyInstance, { store, clock }: Service
     },
   );
 
-  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
+  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('review Quick Add submissions') }, async () => {
     return { items: await pendingSubmissions(store.db) };
   });
 
   route(
     app,
     'POST /api/quick-add/pending/:id/review',
-    { preValidation: requireRole('Coordinator', 'review Quick Add submissions') },
+    { preValidation: requireRole('review Quick Add submissions') },
     async (request) => {
       const actor = actorOf(request);
       const { id } = request.params;

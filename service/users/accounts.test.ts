@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
-import { ACCOUNT_MESSAGES } from './permissions.ts';
+import { ACCOUNT_MESSAGES } from '../../common/permissions.ts';
 
 describe.each(testEngines())('employee accounts on %s', (engine) => {
   let s: TestService;

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, effectiveRoleOf, type Role } from '../../common/roles.ts';
+import { ACCOUNT_MESSAGES, accountChangeRefusal, accountCreateRefusal } from '../../common/permissions.ts';
 import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../activity/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound, refuseIfStale } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import {
-  effectiveRole,
   endAccountSessions,
   findAccountById,
   findAccountByName,
+  heldAccount,
   insertAccount,
   listAccounts,
   lockAccount,
@@ -19,10 +20,9 @@ import {
   type AccountRow,
 } from './accounts.ts';
 import { hashPasscode } from './passwords.ts';
-import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 
-function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
-  return Boolean(row.active) && effectiveRole(row) === 'Manager';
+function isManagerEquivalent(row: AccountRow): boolean {
+  return Boolean(row.active) && effectiveRoleOf(heldAccount(row)) === 'Manager';
 }
 
 function describeChange(before: AccountRow, after: AccountRow, passcodeReset: boolean): string {
@@ -35,15 +35,15 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
-  route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
+  route(app, 'GET /api/users', { preValidation: requireRole('list accounts') }, async () => {
     return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
 
-  route(app, 'POST /api/users', { preValidation: requireRole('Coordinator', 'create accounts') }, async (request, reply) => {
+  route(app, 'POST /api/users', { preValidation: requireRole('create accounts') }, async (request, reply) => {
     const editor = signedIn(request);
     const body = request.body;
-    if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
-    if (body.managerOverride && editor.effectiveRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
+    const refusal = accountCreateRefusal(editor.effectiveRole, body);
+    if (refusal) throw forbidden(refusal);
     const name = body.name.trim().replace(/\s+/g, ' ');
     if (!name) throw badRequest(ACCOUNT_MESSAGES.name);
     if (body.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
@@ -69,31 +69,18 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
     return reply.code(201).send({ user: publicAccount(row) });
   });
 
-  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('change accounts') }, async (request) => {
     const editor = signedIn(request);
     const { id } = request.params;
     const change = request.body ?? {};
-    const editorRole = editor.effectiveRole;
-    const self = editor.account.id === id;
 
     const target = await findAccountById(store.db, id);
     if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
-    const targetRole = target.role as Role;
-    const targetOverride = Boolean(target.manager_override);
-    if (!mayManage(editorRole, effectiveRole(target))) throw forbidden(changeRefusal({ role: targetRole, managerOverride: targetOverride }));
-
-    const role = change.role ?? targetRole;
+    const refusal = accountChangeRefusal({ id: editor.account.id, effectiveRole: editor.effectiveRole }, heldAccount(target), change);
+    if (refusal) throw forbidden(refusal);
+    const role = change.role ?? (target.role as Role);
     const active = change.active ?? Boolean(target.active);
-    const managerOverride = change.managerOverride ?? targetOverride;
-    if (role !== targetRole && !mayManage(editorRole, role)) throw forbidden(grantRefusal(role));
-    if (managerOverride !== targetOverride && editorRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
-    if (self) {
-      if (!active) throw forbidden(ACCOUNT_MESSAGES.selfDeactivate);
-      if (rank(role) < rank(targetRole) || rank(effectiveRole({ role, manager_override: managerOverride ? 1 : 0 })) < rank(effectiveRole(target))) {
-        throw forbidden(ACCOUNT_MESSAGES.selfLower);
-      }
-      if (change.password !== undefined) throw forbidden(ACCOUNT_MESSAGES.selfPasscode);
-    }
+    const managerOverride = change.managerOverride ?? Boolean(target.manager_override);
     if (change.password !== undefined && change.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
 
     const passwordHash = change.password !== undefined ? await hashPasscode(change.password, settings.scryptLogN) : undefined;
