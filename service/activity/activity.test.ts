@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, tableCounts } from '../testing/items.ts';
 import { runScheduledArchive } from '../archive/schedule.ts';
-import { logActivities } from './log.ts';
+import { logActivities } from '../journal/log.ts';
 import { ACTIVITY_LIMIT } from './routes.ts';
 
 describe.each(testEngines())('activity on %s', (engine) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { latestActivity } from './log.ts';
+import { latestActivity } from '../journal/log.ts';
 
 export const ACTIVITY_LIMIT = 500;
 

@@ -4,7 +4,7 @@ import { archiveEligible } from '../../common/expiration.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { ItemsTable } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
-import { logActivities, type Actor } from '../activity/log.ts';
+import { logActivities, type Actor } from '../journal/log.ts';
 import { insertHistory } from '../history/repository.ts';
 import { takePulledItems } from '../items/repository.ts';
 import { toItemRecord } from '../items/records.ts';

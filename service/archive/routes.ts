@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BULK_FORCE_LIMIT, BULK_FORCE_REFUSED } from '../../common/itemActions.ts';
 import type { Services } from '../context.ts';
-import { actorOf } from '../activity/log.ts';
+import { actorOf } from '../journal/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';

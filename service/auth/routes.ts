@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MIN_PASSCODE, effectiveRoleOf } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../journal/log.ts';
 import { heldAccount, endAccountSessions, findAccountByName, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
 import { HttpError, badRequest, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';

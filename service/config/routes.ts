@@ -5,7 +5,7 @@ import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { readConfig, writeConfig } from './storeConfig.ts';
 
 export function registerConfig(app: FastifyInstance, { store, clock }: Services): void {

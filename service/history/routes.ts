@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { notFound, refuseIfStale } from '../http/errors.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { route } from '../http/route.ts';
 import { checkItem, readFields } from '../items/bodies.ts';
 import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';

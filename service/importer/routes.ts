@@ -4,7 +4,7 @@ import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../items/repository.ts';
 import { eachSlice } from '../slices.ts';

@@ -5,7 +5,7 @@ import { requireSession, signedIn } from '../http/guards.ts';
 import type { CheckedBody } from '../../common/api.ts';
 import { badRequest } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../journal/log.ts';
 import { insertItems } from './repository.ts';
 
 export const BATCH_LIMIT = 200;

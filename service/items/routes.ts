@@ -4,7 +4,7 @@ import { specificNeeded } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound, refuseIfStale } from '../http/errors.ts';
-import { actorOf, logActivities, logActivity } from '../activity/log.ts';
+import { actorOf, logActivities, logActivity } from '../journal/log.ts';
 import { route } from '../http/route.ts';
 import { bulkValueProblem } from './bulk.ts';
 import { checkItem, readFields, readReason } from './bodies.ts';

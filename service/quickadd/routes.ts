@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';

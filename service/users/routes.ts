@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { MIN_PASSCODE, effectiveRoleOf, type Role } from '../../common/roles.ts';
 import { ACCOUNT_MESSAGES, accountChangeRefusal, accountCreateRefusal } from '../../common/permissions.ts';
 import type { Services } from '../context.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound, refuseIfStale } from '../http/errors.ts';
 import { route } from '../http/route.ts';

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Services } from '../context.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields } from './records.ts';
-import { findItem, insertItems, listDeleted, takeDeleted } from './repository.ts';
+import { recordedFields } from '../items/records.ts';
+import { findItem, insertItems, listDeleted, takeDeleted } from '../items/repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { actorOf, findActivity, logActivity } from '../activity/log.ts';
+import { actorOf, findActivity, logActivity } from '../journal/log.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields, toItemRecord } from './records.ts';
-import { lockItem, unchangedSince, updateItemFields } from './repository.ts';
+import { recordedFields, toItemRecord } from '../items/records.ts';
+import { lockItem, unchangedSince, updateItemFields } from '../items/repository.ts';
 
 export const UNDO_REFUSED = 'This item has changed since; undo is not possible.';
 export const UNDO_ONLY_EDITS = 'Only item edits can be undone.';
