@@ -9,8 +9,6 @@ import { readReason } from '../items/bodies.ts';
 import { ITEM_GONE, takeItems } from '../items/repository.ts';
 import { storeToday } from '../store/clock.ts';
 import { fileInHistory, moveEligibleToHistory } from './archive.ts';
-import { scheduleArchiving } from './schedule.ts';
-
 
 export function registerArchive(app: FastifyInstance, services: Services): void {
   const { store, clock } = services;
@@ -63,5 +61,4 @@ export function registerArchive(app: FastifyInstance, services: Services): void 
     },
   );
 
-  scheduleArchiving(app, services);
 }

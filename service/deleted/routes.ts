@@ -21,7 +21,7 @@ function parsedRecord(text: string): ItemRecord | null {
 }
 
 /** Deleted items wait here, with their reason, until someone puts them back. */
-export function registerRecovery(app: FastifyInstance, { store, clock }: Services): void {
+export function registerDeleted(app: FastifyInstance, { store, clock }: Services): void {
   route(app, 'GET /api/deleted', { preValidation: requireRole('view deleted items') }, async () => {
     const rows = await listDeleted(store.db);
     return {
