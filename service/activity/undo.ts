@@ -4,8 +4,8 @@ import { actorOf, findActivity, logActivity } from '../journal/log.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields, toItemRecord } from '../items/records.ts';
-import { lockItem, unchangedSince, updateItemFields } from '../items/repository.ts';
+import { recordedFields, toItemRecord } from '../records/records.ts';
+import { lockItem, unchangedSince, updateItemFields } from '../records/repository.ts';
 
 export const UNDO_REFUSED = 'This item has changed since; undo is not possible.';
 export const UNDO_ONLY_EDITS = 'Only item edits can be undone.';

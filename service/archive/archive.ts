@@ -6,8 +6,8 @@ import type { ItemsTable } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 import { logActivities, type Actor } from '../journal/log.ts';
 import { insertHistory } from '../history/repository.ts';
-import { takePulledItems } from '../items/repository.ts';
-import { toItemRecord } from '../items/records.ts';
+import { takePulledItems } from '../records/repository.ts';
+import { toItemRecord } from '../records/records.ts';
 
 export interface ArchiveRun {
   actor: Actor;

@@ -5,8 +5,8 @@ import { actorOf } from '../journal/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { readReason } from '../items/bodies.ts';
-import { ITEM_GONE, takeItems } from '../items/repository.ts';
+import { readReason } from '../records/bodies.ts';
+import { ITEM_GONE, takeItems } from '../records/repository.ts';
 import { storeToday } from '../store/clock.ts';
 import { fileInHistory, moveEligibleToHistory } from './archive.ts';
 

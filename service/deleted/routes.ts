@@ -5,8 +5,8 @@ import { actorOf, logActivity } from '../journal/log.ts';
 import { notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields } from '../items/records.ts';
-import { findItem, insertItems, listDeleted, takeDeleted } from '../items/repository.ts';
+import { recordedFields } from '../records/records.ts';
+import { findItem, insertItems, listDeleted, takeDeleted } from '../records/repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 

@@ -4,9 +4,9 @@ import { requireRole } from '../http/guards.ts';
 import { notFound, refuseIfStale } from '../http/errors.ts';
 import { actorOf, logActivity } from '../journal/log.ts';
 import { route } from '../http/route.ts';
-import { checkItem, readFields } from '../items/bodies.ts';
-import { findItem, insertItems, itemFieldsOf, sameFields } from '../items/repository.ts';
-import { toHistoryRecord } from '../items/records.ts';
+import { checkItem, readFields } from '../records/bodies.ts';
+import { findItem, insertItems, itemFieldsOf, sameFields } from '../records/repository.ts';
+import { toHistoryRecord } from '../records/records.ts';
 import { RECORD_CHANGED, lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
 
 export const RECORD_GONE = 'This history record no longer exists.';

@@ -6,7 +6,7 @@ import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
 import { actorOf, logActivity } from '../journal/log.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';

@@ -3,7 +3,7 @@ import type { ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, snapshot, storeItems, tableCounts } from '../testing/items.ts';
-import { ITEM_GONE } from './repository.ts';
+import { ITEM_GONE } from '../records/repository.ts';
 
 describe.each(testEngines())('item routes on %s', (engine) => {
   let s: TestService;

@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, snapshot, tableCounts } from '../testing/items.ts';
 import { pendingQuickAdd } from '../testing/quickAdd.ts';
-import { ITEM_CHANGED, findItem, unchangedSince } from './repository.ts';
+import { ITEM_CHANGED, findItem, unchangedSince } from '../records/repository.ts';
 
 describe.each(testEngines())('changes made from an old copy on %s', (engine) => {
   let s: TestService;

@@ -7,8 +7,8 @@ import { badRequest, notFound, refuseIfStale } from '../http/errors.ts';
 import { actorOf, logActivities, logActivity } from '../journal/log.ts';
 import { route } from '../http/route.ts';
 import { bulkValueProblem } from './bulk.ts';
-import { checkItem, readFields, readReason } from './bodies.ts';
-import { toItemRecord } from './records.ts';
+import { checkItem, readFields, readReason } from '../records/bodies.ts';
+import { toItemRecord } from '../records/records.ts';
 import {
   ITEM_CHANGED,
   ITEM_GONE,
@@ -21,7 +21,7 @@ import {
   setItemField,
   takeItems,
   updateItemFields,
-} from './repository.ts';
+} from '../records/repository.ts';
 
 export function registerItems(app: FastifyInstance, { store, clock }: Services): void {
   const now = () => clock.now().toISOString();

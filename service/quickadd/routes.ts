@@ -4,7 +4,7 @@ import { actorOf, logActivity } from '../journal/log.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import type { Trx } from '../store/store.ts';
 import { claimSubmission, insertSubmission, linkApprovedItem, pendingSubmissions } from './repository.ts';
 import { quickAddProblem, submittedFields } from './submission.ts';

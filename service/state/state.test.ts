@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, storeItems } from '../testing/items.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import { openStream } from '../testing/eventStream.ts';
 import { SnapshotCache } from './snapshot.ts';
 

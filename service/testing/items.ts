@@ -1,7 +1,7 @@
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Store } from '../store/store.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import type { TestService } from './harness.ts';
 
 /** A complete, valid item; tests override what they are about. */
