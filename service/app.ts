@@ -13,6 +13,7 @@ import { registerState } from './state/routes.ts';
 import { announceVersions } from './state/announcements.ts';
 import { registerItems } from './items/routes.ts';
 import { registerBatch } from './items/batch.ts';
+import { registerForceArchive } from './items/forceArchive.ts';
 import { registerHistory } from './history/routes.ts';
 import { registerArchive } from './archive/routes.ts';
 import { scheduleArchiving } from './archive/schedule.ts';
@@ -48,6 +49,7 @@ const DOMAINS: ((app: FastifyInstance, services: AppServices) => void)[] = [
   registerState,
   registerItems,
   registerBatch,
+  registerForceArchive,
   registerHistory,
   registerArchive,
   registerActivity,
