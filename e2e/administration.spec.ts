@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, acceptDialogs, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, STAFF, recordDialogs } from './fixtures.ts';
 import { fields, storeDate } from './items.ts';
 import { excelSerial, excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
 
@@ -22,7 +22,7 @@ test('an undo in the activity list puts the old value back on the inventory page
   const { body } = await polo.call('POST', '/api/items', item(name));
   await polo.call('PUT', `/api/items/${body.item.id}`, { ...body.item, size: '32 oz' });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await expect(await findInInventory(page, name)).toContainText('32 oz');
   await openPanel(page, 'Activity & Reports');
@@ -51,7 +51,7 @@ test('Inventory Recovery restores a deleted item at once, back on the inventory 
   const { body } = await manager.call('POST', '/api/items', item(name));
   await manager.call('DELETE', `/api/items/${body.item.id}`, { reason: 'dropped by mistake' });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await openPanel(page, 'Inventory Recovery');
   const entry = page.locator('#deletedItems tr', { hasText: name });
@@ -109,7 +109,7 @@ test('a workbook is previewed as text, then imported into the inventory page', a
     { r: 4, cells: [excelSerial(storeDate(9)), markup, 'Cooler 2', null, null, '8 oz', 'No', 'KF', null, null] },
   ]);
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
   await openPanel(page, 'Import & Export');
   const area = page.locator('#importPreview');
   const confirm = page.getByRole('button', { name: 'Confirm Import' });

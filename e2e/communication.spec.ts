@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Role } from '../common/roles.ts';
-import { test, expect, apiAs, signIn, STAFF, type startService } from './fixtures.ts';
+import { test, expect, apiAs, signIn, STAFF, type startService, recordDialogs } from './fixtures.ts';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -44,15 +44,6 @@ async function person(service: Service, who: string, role: Role): Promise<string
   return name;
 }
 
-function acceptPrompts(page: Page, answers: string[]): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
-  });
-  return said;
-}
-
 const notice = (page: Page) => page.locator('#messageToast');
 
 async function idOf(api: Awaited<ReturnType<typeof apiAs>>, name: string): Promise<string> {
@@ -74,7 +65,7 @@ test('a private message raises the notice in the other browser within a second, 
   await page.locator('#sideNav').getByRole('button', { name: 'Dashboard' }).click();
   const coraPage = await browserOf(browser, service, coraName);
   // The name typed in other letter case, with blanks around it.
-  acceptPrompts(coraPage, [`  ${pauloName.toUpperCase()} `]);
+  recordDialogs(coraPage, { answers: [`  ${pauloName.toUpperCase()} `] });
   await coraPage.locator('#sideNav').getByRole('button', { name: /Messages/ }).click();
   await coraPage.getByRole('button', { name: '＋ New' }).click();
   await expect(coraPage.locator('#chatTitle')).toHaveText(`${pauloName} (Polo)`);

@@ -29,14 +29,20 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
   return { cookie, call };
 }
 
-/** Accepts every blocking dialog the page raises and keeps what each said. */
-export function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
+/**
+ * Keeps what every blocking dialog of the page (alert, confirm, prompt) said, and answers it:
+ * accepted unless `accept` says no; with `answers`, prompts get them in turn (then empty text),
+ * without, the prompt's own default.
+ */
+export function recordDialogs(page: Page, options: { answers?: string[]; accept?: (message: string) => boolean } = {}): string[] {
+  const said: string[] = [];
   page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
+    said.push(dialog.message());
+    if (options.accept && !options.accept(dialog.message())) void dialog.dismiss();
+    else if (dialog.type() === 'prompt' && options.answers) void dialog.accept(options.answers.shift() ?? '');
+    else void dialog.accept();
   });
-  return seen;
+  return said;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
 import { storeDate } from './storeFloor.ts';
 
 const UNREACHABLE = 'Cannot reach the inventory service. Check the connection and try again.';
@@ -13,16 +13,6 @@ function storeMoment(hh: number, mm: number): Date {
     if (clock.format(at) === `${two(hh)}:${two(mm)}`) return at;
   }
   throw new Error('New York is neither 4 nor 5 hours behind');
-}
-
-/** Accepts every alert and confirmation, keeping what they said. */
-function recordDialogs(page: Page): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void dialog.accept();
-  });
-  return said;
 }
 
 const banner = (page: Page) => page.locator('#connectionBanner');

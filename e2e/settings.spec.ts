@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE } from './fixtures.ts';
+import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE, recordDialogs } from './fixtures.ts';
 
 const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
-
-/** Accepts every blocking dialog and remembers its text. */
-function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
-  });
-  return seen;
-}
 
 async function openSettings(page: Page) {
   await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
@@ -162,7 +152,7 @@ test('Deactivate asks first, and then that account cannot sign in', async ({ sig
   await service.addAccount('Dana Departing', 'Polo');
   const page = await signedInPage('Manager');
   let accept = false;
-  const dialogs = recordDialogs(page, () => accept);
+  const dialogs = recordDialogs(page, { accept: () => accept });
   const changes: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PATCH') changes.push(r.postData() ?? '');

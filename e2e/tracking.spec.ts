@@ -1,19 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, STAFF, recordDialogs } from './fixtures.ts';
 import { addItems, fields, storeDate } from './items.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-/** Accepts every prompt, confirmation and alert, answering prompts in turn; keeps what they said. */
-function answerDialogs(page: Page, answers: string[] = []): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
-  });
-  return said;
-}
 
 async function openPage(page: Page, label: string): Promise<void> {
   await page.locator('#sideNav').getByRole('button', { name: label }).click();
@@ -42,7 +32,7 @@ test('a Coordinator marks an overdue item pulled on the action list, and archivi
   const name = `Overdue Kefir ${Date.now()}`;
   await addItems(api, fields(name, { date: storeDate(-2), location: 'Backstock', specific: 'Rack 9' }));
   const page = await signedInPage('Coordinator');
-  const said = answerDialogs(page);
+  const said = recordDialogs(page, { answers: [] });
 
   await expect(page.locator('#attentionRows')).toContainText(name);
   const overdueBefore = Number(await counter(page, 'Overdue / Not Pulled').textContent());
@@ -120,7 +110,7 @@ test('the editor marks follow Backstock and a csk name, keeps typed text, and sa
   const name = `Editor Wings ${Date.now()}`;
   const [id] = await addItems(api, fields(name));
   const page = await signedInPage('Coordinator');
-  answerDialogs(page);
+  recordDialogs(page, { answers: [] });
 
   await openPage(page, 'Inventory');
   await page.getByPlaceholder('Search product, location, initials...').fill(name);
@@ -208,7 +198,7 @@ test('a name written as markup stays literal on every screen, in the printout an
   );
   await api.call('POST', '/api/archive');
   const page = await signedInPage('Manager');
-  const said = answerDialogs(page);
+  const said = recordDialogs(page, { answers: [] });
   const literal = (scope: ReturnType<Page['locator']>) => scope.locator('strong', { hasText: MARKUP_NAME }).first();
 
   await expect(literal(page.locator('#attentionRows'))).toBeVisible();
