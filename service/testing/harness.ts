@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Role } from '../../common/roles.ts';
+import { addressOf, splitRoute, type CallOptions, type RouteKey } from '../../common/api.ts';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { adjustableClock } from '../store/clock.ts';
@@ -23,10 +24,24 @@ export interface TestService {
   signIn(name: string, passcode?: string): Promise<string>;
   /** An account of the role, signed in: its session cookie header. */
   staff(name: string, role: Role): Promise<string>;
+  /**
+   * A call of the route map, as the client makes it: `s.request('PATCH /api/users/:id', { params:
+   * { id }, body: { active: false }, cookie })`. The route, its parameters and its body are held to
+   * the map by the type check; a request the map would not let through is made with `call`.
+   */
+  request<K extends RouteKey>(route: K, ...[options]: TestCallArgs<K>): Promise<LightMyRequestResponse>;
   /** inject() with the JSON type set, as the client always sends it. */
   call(method: InjectOptions['method'], url: string, options?: { cookie?: string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
+
+/** Who is asking and any headers of their own, beside what the route map asks of a call. */
+interface Caller {
+  cookie?: string;
+  headers?: Record<string, string>;
+}
+type TestCallOptions<K extends RouteKey> = CallOptions<K> & Caller;
+type TestCallArgs<K extends RouteKey> = {} extends TestCallOptions<K> ? [options?: TestCallOptions<K>] : [options: TestCallOptions<K>];
 
 export async function startTestService(engine: EngineName, overrides: Partial<Settings> = {}): Promise<TestService> {
   const database: TestDatabase = await createTestDatabase(engine);
@@ -75,6 +90,10 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
     async staff(name, role) {
       await service.account(name, role);
       return service.signIn(name);
+    },
+    request(key, ...[options]) {
+      const { params, query, body, cookie, headers } = (options ?? {}) as Caller & { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown };
+      return service.call(splitRoute(key).method, addressOf(key, { params, query }), { cookie, body, headers });
     },
     call(method, url, options = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
