@@ -20,10 +20,10 @@ describe.each(testEngines())('activity on %s', (engine) => {
 
   it('lists events newest first, with their records as objects', async () => {
     const item = await addItem(s, coordinator, { name: '<img src=x onerror=alert(1)>' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, pulled: 'Yes' } });
-    await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'spoiled' } });
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { ...item, pulled: 'Yes' } });
+    await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { reason: 'spoiled' } });
 
-    const response = await s.call('GET', '/api/activity', { cookie: coordinator });
+    const response = await s.request('GET /api/activity', { cookie: coordinator });
     expect(response.statusCode).toBe(200);
     const { events } = response.json();
     const mine = events.filter((e: { item_id: string }) => e.item_id === item.id);
@@ -49,7 +49,7 @@ describe.each(testEngines())('activity on %s', (engine) => {
     await store().transaction((trx) =>
       logActivities(trx, Array.from({ length: ACTIVITY_LIMIT + 20 }, (_, i) => ({ action: 'item.updated' as const, actor: { id: null, name: 'Load' }, detail: `n${i}` })), at),
     );
-    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    const { events } = (await s.request('GET /api/activity', { cookie: coordinator })).json();
     expect(events).toHaveLength(ACTIVITY_LIMIT);
     expect(events[0].detail).toBe(`n${ACTIVITY_LIMIT + 19}`);
     expect(events.at(-1).detail).toBe('n20');
@@ -96,21 +96,21 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
 
   async function historyRecordId(): Promise<string> {
     const item = await addItem(s, coordinator, { name: 'Archived' });
-    await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: 'set up' } });
+    await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: 'set up' } });
     return item.id;
   }
 
   async function editEventId(): Promise<string> {
     const item = await addItem(s, coordinator, { name: 'Edited' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, qty: 5 } });
-    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { ...item, qty: 5 } });
+    const { events } = (await s.request('GET /api/activity', { cookie: coordinator })).json();
     return events.find((e: { item_id: string; action: string }) => e.item_id === item.id && e.action === 'item.updated').id;
   }
 
   async function deletedEntryId(): Promise<string> {
     const item = await addItem(s, coordinator, { name: 'Deleted' });
-    await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'set up' } });
-    const { items } = (await s.call('GET', '/api/deleted', { cookie: coordinator })).json();
+    await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { reason: 'set up' } });
+    const { items } = (await s.request('GET /api/deleted', { cookie: coordinator })).json();
     return items.find((d: { data: { id: string } }) => d.data.id === item.id).id;
   }
 

@@ -42,7 +42,7 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     const before = await snapshot(s, coordinator);
     expect(items.every((item) => before.inventory.some((i) => i.id === item.id))).toBe(true);
     expect(before.history).toEqual([]);
-    const response = await s.call('POST', '/api/archive', { cookie: coordinator });
+    const response = await s.request('POST /api/archive', { cookie: coordinator });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ archived: 2 });
 
@@ -58,7 +58,7 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     expect(events.map((e) => e.item_id).sort()).toEqual([items[0]!.id, items[1]!.id].sort());
     expect(events.every((e) => e.actor_name === 'Cora Coordinator' && e.detail === '')).toBe(true);
 
-    expect((await s.call('POST', '/api/archive', { cookie: coordinator })).json()).toEqual({ archived: 0 });
+    expect((await s.request('POST /api/archive', { cookie: coordinator })).json()).toEqual({ archived: 0 });
   });
 
   it('runs on a schedule as the automatic archive, by the clock it is given', async () => {

@@ -49,7 +49,7 @@ describe.each(testEngines())('product catalog on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const lookup = (code: string, withSession = true) => s.call('GET', `/api/catalog/barcode/${code}`, withSession ? { cookie } : {});
+  const lookup = (code: string, withSession = true) => s.request('GET /api/catalog/barcode/:code', { params: { code }, ...withSession ? { cookie } : {} });
 
   it('answers only a signed-in caller, whatever the code', async () => {
     for (const code of ['036000291452', 'abc']) {

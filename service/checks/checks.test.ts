@@ -14,7 +14,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const day = async (cookie = polo) => (await s.call('GET', '/api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
+  const day = async (cookie = polo) => (await s.request('GET /api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
   const tick = (location: string, done: unknown, cookie = polo) => s.call('POST', `/api/daily-checks/${encodeURIComponent(location)}`, { cookie, body: { done } });
 
   it('gives the store\'s day with nothing checked at first', async () => {
@@ -74,7 +74,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
   });
 
   it('answers signed out with 401', async () => {
-    expect((await s.call('GET', '/api/daily-checks')).statusCode).toBe(401);
-    expect((await s.call('POST', '/api/daily-checks/Freezer', { body: { done: true } })).statusCode).toBe(401);
+    expect((await s.request('GET /api/daily-checks')).statusCode).toBe(401);
+    expect((await s.request('POST /api/daily-checks/:location', { params: { location: 'Freezer' }, body: { done: true } })).statusCode).toBe(401);
   });
 });

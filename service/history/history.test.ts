@@ -18,7 +18,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
   const events = (id: string) => store().db.selectFrom('activity').selectAll().where('item_id', '=', id).orderBy('seq').execute();
 
   async function archived(item: ItemRecord): Promise<HistoryRecord> {
-    const response = await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: 'test' } });
+    const response = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: 'test' } });
     if (response.statusCode !== 200) throw new Error(response.body);
     return response.json().record;
   }
@@ -28,7 +28,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       const record = await archived(await addItem(s, coordinator, { name: 'Skim Milk', qty: 3 }));
       // Read before the change as well, so a snapshot kept from before the correction would show.
       expect((await snapshot(s, coordinator)).history.find((h) => h.id === record.id)).toEqual(record);
-      const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ name: ' Skim Milk 1% ', qty: 2.5, comments: 'recount' }) });
+      const response = await s.request('PATCH /api/history/:id', { params: { id: record.id }, cookie: coordinator, body: itemFields({ name: ' Skim Milk 1% ', qty: 2.5, comments: 'recount' }) });
       expect(response.statusCode).toBe(200);
       const corrected = { ...record, name: 'Skim Milk 1%', qty: 2.5, comments: 'recount', revision: record.revision + 1 };
       expect(response.json()).toEqual({ record: corrected });
@@ -42,15 +42,15 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
     it('holds a record from a legacy import to the full rules', async () => {
       const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: 'Sheet Row' }), legacyImport: true }]);
       const record = await archived(legacy!);
-      const response = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ initials: '' }) });
+      const response = await s.request('PATCH /api/history/:id', { params: { id: record.id }, cookie: coordinator, body: itemFields({ initials: '' }) });
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ error: 'initials is required.' });
-      const fine = await s.call('PATCH', `/api/history/${record.id}`, { cookie: coordinator, body: itemFields({ initials: 'OK' }) });
+      const fine = await s.request('PATCH /api/history/:id', { params: { id: record.id }, cookie: coordinator, body: itemFields({ initials: 'OK' }) });
       expect(fine.json().record).toMatchObject({ initials: 'OK', legacyImport: true, archivedAt: record.archivedAt });
     });
 
     it('refuses a record that is not there', async () => {
-      const response = await s.call('PATCH', '/api/history/nothing', { cookie: coordinator, body: itemFields() });
+      const response = await s.request('PATCH /api/history/:id', { params: { id: 'nothing' }, cookie: coordinator, body: itemFields() });
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ error: RECORD_GONE });
     });
@@ -63,7 +63,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       const before = await snapshot(s, coordinator);
       expect(before.history.find((h) => h.id === record.id)).toEqual(record);
       expect(before.inventory.some((i) => i.id === item.id)).toBe(false);
-      const response = await s.call('POST', `/api/history/${encodeURIComponent(record.id)}/restore`, { cookie: coordinator });
+      const response = await s.request('POST /api/history/:id/restore', { params: { id: record.id }, cookie: coordinator });
       expect(response.statusCode).toBe(200);
       // Each move counts as a change: a copy of the item from before it no longer applies.
       expect(record.revision).toBe(item.revision + 1);
@@ -76,7 +76,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
       expect(last).toMatchObject({ action: 'history.restored', actor_name: 'Cora Coordinator' });
       expect(JSON.parse(last.before_data!)).toEqual(record);
 
-      const again = await s.call('POST', `/api/history/${record.id}/restore`, { cookie: coordinator });
+      const again = await s.request('POST /api/history/:id/restore', { params: { id: record.id }, cookie: coordinator });
       expect(again.statusCode).toBe(404);
       expect(again.json()).toEqual({ error: RECORD_GONE });
       // Back in inventory, it can go the whole way again under the same id.
@@ -90,7 +90,7 @@ describe.each(testEngines())('history correction and restore on %s', (engine) =>
     it('keeps the legacy flag and the gaps of a legacy import', async () => {
       const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: '', size: '', qty: '', initials: '' }), legacyImport: true }]);
       await archived(legacy!);
-      const response = await s.call('POST', `/api/history/${legacy!.id}/restore`, { cookie: coordinator });
+      const response = await s.request('POST /api/history/:id/restore', { params: { id: legacy!.id }, cookie: coordinator });
       expect(response.json()).toEqual({ item: { ...legacy, revision: 3 } });
     });
   });

@@ -153,7 +153,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
     it('moves one item whatever its date and pulled state, under its own id, with the reason', async () => {
       const item = await addItem(s, coordinator, { name: 'Future Cheese', date: '2027-03-01', pulled: 'No' });
       expect(await stored(item.id)).toEqual(item);
-      const response = await s.request('POST /api/items/:id/force-archive', { params: { id: encodeURIComponent(item.id) }, cookie: coordinator, body: { reason: ' damaged ' } });
+      const response = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: ' damaged ' } });
       expect(response.statusCode).toBe(200);
       const { archived, record } = response.json();
       expect(archived).toBe(1);

@@ -29,11 +29,11 @@ describe.each(testEngines())('messages on %s', (engine) => {
 
   const as = (who: keyof typeof people) => ({
     get: async (url: string) => (await s.call('GET', url, { cookie: people[who].cookie })).json(),
-    send: (body: string, to: keyof typeof people | '' = '') => s.call('POST', '/api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
-    read: (peer: keyof typeof people | '') => s.call('POST', '/api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
+    send: (body: string, to: keyof typeof people | '' = '') => s.request('POST /api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
+    read: (peer: keyof typeof people | '') => s.request('POST /api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
     feed: async (peer: keyof typeof people | '' = '') =>
       (await s.call('GET', peer ? `/api/messages?with=${encodeURIComponent(people[peer].id)}` : '/api/messages', { cookie: people[who].cookie })).json().messages as FeedMessage[],
-    unread: async () => (await s.call('GET', '/api/messages/unread', { cookie: people[who].cookie })).json().count as number,
+    unread: async () => (await s.request('GET /api/messages/unread', { cookie: people[who].cookie })).json().count as number,
   });
 
   it.each([
@@ -60,14 +60,14 @@ describe.each(testEngines())('messages on %s', (engine) => {
     ['oneself', (): string => people.ann.id, MESSAGE_REFUSALS.self],
     ['an unknown account', (): string => 'no-such-account', MESSAGE_REFUSALS.noRecipient],
   ])('refuses a private message to %s', async (_case, to: () => string, error) => {
-    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
+    const response = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
   });
 
   it('refuses a private message to a deactivated account', async () => {
     const gone = await s.account('Gone Gary', 'Polo', { active: false });
-    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
+    const response = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
     expect(response.json()).toEqual({ error: MESSAGE_REFUSALS.noRecipient });
   });
 
@@ -156,9 +156,9 @@ describe.each(testEngines())('messages on %s', (engine) => {
   it('does not count the room backlog from before an account existed as unread', async () => {
     await as('ann').send('before Dan joined');
     const dan = await s.staff('Dan Dunn', 'Polo');
-    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(0);
+    expect((await s.request('GET /api/messages/unread', { cookie: dan })).json().count).toBe(0);
     await as('ann').send('after Dan joined');
-    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(1);
+    expect((await s.request('GET /api/messages/unread', { cookie: dan })).json().count).toBe(1);
   });
 
   it('lists the other active accounts by name to write to', async () => {

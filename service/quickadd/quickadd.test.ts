@@ -16,9 +16,9 @@ describe.each(testEngines())('Quick Add on %s', (engine) => {
   afterAll(() => s.close());
 
   const db = () => s.app.services.store.db;
-  const pending = async () => (await s.call('GET', '/api/quick-add/pending', { cookie: coordinator })).json().items as { id: string; submitted_at: string; data: Record<string, unknown> }[];
+  const pending = async () => (await s.request('GET /api/quick-add/pending', { cookie: coordinator })).json().items as { id: string; submitted_at: string; data: Record<string, unknown> }[];
   const review = (id: string, decision: string) => s.call('POST', `/api/quick-add/pending/${encodeURIComponent(id)}/review`, { cookie: coordinator, body: { decision } });
-  const inventory = async () => (await s.call('GET', '/api/state', { cookie: coordinator })).json().inventory as Record<string, unknown>[];
+  const inventory = async () => (await s.request('GET /api/state', { cookie: coordinator })).json().inventory as Record<string, unknown>[];
 
   it.each([
     ['initials with a digit', { initials: 'J2' }, QUICK_ADD_MESSAGES.initials],

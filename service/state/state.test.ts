@@ -185,7 +185,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('needs a session', async () => {
-    const response = await s.call('GET', '/api/state');
+    const response = await s.request('GET /api/state');
     expect(response.statusCode).toBe(401);
     expect(response.json().error).toBeTruthy();
   });
@@ -193,7 +193,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   it('gives the snapshot with its defaults and version', async () => {
     const t = await startTestService(engine);
     try {
-      const body = (await t.call('GET', '/api/state', { cookie: await t.staff('Nia New', 'Polo') })).json();
+      const body = (await t.request('GET /api/state', { cookie: await t.staff('Nia New', 'Polo') })).json();
       expect(body).toEqual({ version: expect.any(Number), inventory: [], history: [], config: { warningDays: 3, autoArchive: true } });
     } finally {
       await t.close();
@@ -201,13 +201,13 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('answers the current version with a few bytes, and one item change with that item alone', async () => {
-    const first = (await s.call('GET', '/api/state', { cookie })).json();
-    const same = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
+    const first = (await s.request('GET /api/state', { cookie })).json();
+    const same = await s.request('GET /api/state', { query: { since: String(first.version) }, cookie });
     expect(same.json()).toEqual({ version: first.version, unchanged: true });
     expect(same.body.length).toBeLessThan(50);
 
     const item = await addItem(s, cookie, { name: 'Oat Milk' });
-    const changed = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
+    const changed = await s.request('GET /api/state', { query: { since: String(first.version) }, cookie });
     expect(changed.json()).toEqual({
       version: first.version + 1,
       changes: { since: first.version, inventory: { changed: [item], at: [first.inventory.length], removed: [] } },
@@ -218,9 +218,9 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   it('names only the records a change moved: an archive leaves out the pulled items it only looked at', async () => {
     const kept = await addItem(s, cookie, { name: 'Pulled, due today', date: '2026-12-22', pulled: 'Yes' });
     const due = await addItem(s, cookie, { name: 'Pulled, due yesterday', date: '2026-12-21', pulled: 'Yes' });
-    const before = (await s.call('GET', '/api/state', { cookie })).json();
+    const before = (await s.request('GET /api/state', { cookie })).json();
     await ok('POST', '/api/archive');
-    const { changes } = (await s.call('GET', `/api/state?since=${before.version}`, { cookie })).json();
+    const { changes } = (await s.request('GET /api/state', { query: { since: String(before.version) }, cookie })).json();
     expect(changes.inventory).toEqual({ changed: [], at: [], removed: [due.id] });
     expect(changes.history.changed.map((r: { id: string }) => r.id)).toEqual([due.id]);
     expect(JSON.stringify(changes)).not.toContain(kept.id);
@@ -242,7 +242,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
 
   it('serves the same bytes compressed to clients that accept gzip', async () => {
     await addItem(s, cookie, { name: 'Rye Bread' });
-    const plain = await s.call('GET', '/api/state', { cookie });
+    const plain = await s.request('GET /api/state', { cookie });
     const zipped = await s.app.inject({ method: 'GET', url: '/api/state', headers: { cookie, 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
@@ -266,7 +266,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('refuses a malformed version', async () => {
-    const response = await s.call('GET', '/api/state?since=abc', { cookie });
+    const response = await s.request('GET /api/state', { query: { since: 'abc' }, cookie });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/since/);
   });

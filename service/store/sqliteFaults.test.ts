@@ -74,21 +74,21 @@ describe.runIf(probeDisk)('SQLite on a disk that fills up', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: FAULT_MESSAGES.full });
     expect((await add()).statusCode).toBe(503);
-    const health = await s.call('GET', '/healthz');
+    const health = await s.request('GET /healthz');
     expect([health.statusCode, health.json()]).toEqual([503, { error: FAULT_MESSAGES.full }]);
-    const state = await s.call('GET', '/api/state', { cookie });
+    const state = await s.request('GET /api/state', { cookie });
     expect(state.statusCode).toBe(200);
     expect(state.json().inventory.map((i: { id: string }) => i.id)).toEqual(acknowledged);
 
     rmSync(join(disk, 'filler'));
-    expect((await s.call('GET', '/healthz')).json()).toEqual({ ok: true });
+    expect((await s.request('GET /healthz')).json()).toEqual({ ok: true });
     expect((await add()).statusCode).toBe(201);
     // One report of the fault and one of its end, however many requests met it.
     expect(changes).toEqual(['full', 'works']);
 
     await s.app.close();
     s = await startTestService('sqlite', { dataDir });
-    const again = await s.call('GET', '/api/state', { cookie: await s.signIn('Disk Tester') });
+    const again = await s.request('GET /api/state', { cookie: await s.signIn('Disk Tester') });
     expect(again.json().inventory.map((i: { id: string }) => i.id)).toEqual(acknowledged);
   });
 });
