@@ -127,21 +127,21 @@ describe.runIf(setReadOnly)('SQLite whose file is read-only when the service sta
     };
 
     const first = await start();
-    expect((await first.call('POST', '/api/items', { cookie: await first.signIn(), body: ITEM })).status).toBe(201);
+    expect((await first.request('POST /api/items', { cookie: await first.signIn(), body: ITEM })).status).toBe(201);
     await first.stop();
 
     setReadOnly!(file, true);
     const service = await start();
-    const health = await service.call('GET', '/healthz');
+    const health = await service.request('GET /healthz');
     expect([health.status, health.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
-    const signIn = await service.call('POST', '/api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
+    const signIn = await service.request('POST /api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
     expect([signIn.status, signIn.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
 
     setReadOnly!(file, false);
-    expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
+    expect((await eventually(() => service.request('GET /healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
     const cookie = await service.signIn();
-    expect((await service.call('POST', '/api/items', { cookie, body: { ...ITEM, name: 'Brown Eggs' } })).status).toBe(201);
-    const state = await service.call('GET', '/api/state', { cookie });
+    expect((await service.request('POST /api/items', { cookie, body: { ...ITEM, name: 'Brown Eggs' } })).status).toBe(201);
+    const state = await service.request('GET /api/state', { cookie });
     expect((state.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
     expect(service.child.exitCode).toBeNull();
     expect(service.log().match(/storage fault \(read-only\)/g)).toHaveLength(1);

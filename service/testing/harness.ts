@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Role } from '../../common/roles.ts';
-import { addressOf, splitRoute, type CallOptions, type RouteKey } from '../../common/api.ts';
+import type { RouteKey } from '../../common/api.ts';
+import { routeCall, type TestCallArgs } from './routeCalls.ts';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { adjustableClock } from '../store/clock.ts';
@@ -34,14 +35,6 @@ export interface TestService {
   call(method: InjectOptions['method'], url: string, options?: { cookie?: string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
-
-/** Who is asking and any headers of their own, beside what the route map asks of a call. */
-interface Caller {
-  cookie?: string;
-  headers?: Record<string, string>;
-}
-type TestCallOptions<K extends RouteKey> = CallOptions<K> & Caller;
-type TestCallArgs<K extends RouteKey> = {} extends TestCallOptions<K> ? [options?: TestCallOptions<K>] : [options: TestCallOptions<K>];
 
 export async function startTestService(engine: EngineName, overrides: Partial<Settings> = {}): Promise<TestService> {
   const database: TestDatabase = await createTestDatabase(engine);
@@ -91,9 +84,9 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
       await service.account(name, role);
       return service.signIn(name);
     },
-    request(key, ...[options]) {
-      const { params, query, body, cookie, headers } = (options ?? {}) as Caller & { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown };
-      return service.call(splitRoute(key).method, addressOf(key, { params, query }), { cookie, body, headers });
+    request(key, ...args) {
+      const { method, url, ...options } = routeCall(key, ...args);
+      return service.call(method as InjectOptions['method'], url, options);
     },
     call(method, url, options = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
