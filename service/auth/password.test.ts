@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests, TEST_PASSCODE } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { PASSCODE_MESSAGES } from './routes.ts';
 
 describe.each(testEngines())('changing the own passcode on %s', (engine) => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests(engine);
 
   const change = (cookie: string, oldPassword: string, newPassword: string) => s.request('POST /api/me/password', { cookie, body: { oldPassword, newPassword } });
 

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { UNKNOWN_LOCATION } from './routes.ts';
 
 describe.each(testEngines())('the daily checklist on %s', (engine) => {
-  let s: TestService;
-  let polo: string;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    polo = await s.staff('Pat Polo', 'Polo');
-    coordinator = await s.staff('Cody Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { polo: ['Pat Polo', 'Polo'], coordinator: ['Cody Coordinator', 'Coordinator'] });
 
-  const day = async (cookie = polo) => (await s.request('GET /api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
-  const tick = (location: string, done: unknown, cookie = polo) => s.call('POST', `/api/daily-checks/${encodeURIComponent(location)}`, { cookie, body: { done } });
+  const day = async (cookie = staff.polo) => (await s.request('GET /api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
+  const tick = (location: string, done: unknown, cookie = staff.polo) => s.call('POST', `/api/daily-checks/${encodeURIComponent(location)}`, { cookie, body: { done } });
 
   it('gives the store\'s day with nothing checked at first', async () => {
     // 17:00 UTC on 22 December is noon in New York.
@@ -24,7 +16,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
 
   it('keeps a tick, shared with everyone, with who ticked it and when', async () => {
     expect((await tick('Cooler 4 (PRODUCE)', true)).statusCode).toBe(200);
-    const { checks } = await day(coordinator);
+    const { checks } = await day(staff.coordinator);
     expect(checks).toEqual([{ location: 'Cooler 4 (PRODUCE)', completed_by: 'Pat Polo', completed_at: expect.any(String) }]);
     const at = checks[0]!.completed_at;
     expect(at).toBe(new Date(at).toISOString());
@@ -33,7 +25,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
 
   it('records the latest person when a ticked location is ticked again, and reopens it', async () => {
     await tick('Freezer', true);
-    await tick('Freezer', true, coordinator);
+    await tick('Freezer', true, staff.coordinator);
     expect((await day()).checks.filter((c) => c.location === 'Freezer')).toEqual([expect.objectContaining({ completed_by: 'Cody Coordinator' })]);
     expect((await tick('Freezer', false)).statusCode).toBe(200);
     expect((await day()).checks.map((c) => c.location)).not.toContain('Freezer');

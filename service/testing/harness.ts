@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Role } from '../../common/roles.ts';
 import type { RouteKey } from '../../common/api.ts';
@@ -99,4 +100,37 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
     },
   };
   return service;
+}
+
+/**
+ * The service of one describe block: started on a fresh database before its tests, with the
+ * named staff signed in, and closed after them.
+ * `const { s, staff } = serviceForTests(engine, { polo: ['Paula Polo', 'Polo'] })`, then
+ * `s.request('GET /api/state', { cookie: staff.polo })`; `ids` holds each account's id.
+ */
+export function serviceForTests<K extends string>(
+  engine: EngineName,
+  people: Record<K, readonly [name: string, role: Role]> = {} as Record<K, readonly [string, Role]>,
+  overrides: Partial<Settings> = {},
+): { s: TestService; staff: Record<K, string>; ids: Record<K, string> } {
+  let started: TestService | undefined;
+  const staff = {} as Record<K, string>;
+  const ids = {} as Record<K, string>;
+  beforeAll(async () => {
+    started = await startTestService(engine, overrides);
+    for (const [key, [name, role]] of Object.entries(people) as [K, readonly [string, Role]][]) {
+      ids[key] = (await started.account(name, role)).id;
+      staff[key] = await started.signIn(name);
+    }
+  });
+  afterAll(() => started?.close());
+  // Handed out before the service starts, so the block can name it at once; used only in its tests.
+  const s = new Proxy({} as TestService, {
+    get(_target, property) {
+      if (!started) throw new Error('the test service starts in beforeAll; use it inside a test or hook');
+      const value = Reflect.get(started, property);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+  return { s, staff, ids };
 }
