@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { serviceForTests, startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import type { GameFile } from '../../common/football/records.ts';
 import { FEED_DOWN } from './feedSource.ts';
@@ -266,11 +266,7 @@ describe('viewer page', () => {
 
 describe('the shipped feed folder', () => {
   const shipped = readdirSync(readSettings({}).feedDir).filter((name) => name.endsWith('.json'));
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite');
 
   it('is the default feed, the running game first', async () => {
     const cookie = await s.signIn('First Manager');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { serviceForTests, startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
 
 describe('request guards and refusals', () => {
   let s: TestService;
@@ -77,11 +77,7 @@ describe('request guards and refusals', () => {
 });
 
 describe('security headers', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite');
 
   it('gives pages an origin-only policy and JSON answers a fixed, locked-down set', async () => {
     const page = await s.request('GET /healthz');
