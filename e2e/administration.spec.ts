@@ -19,8 +19,8 @@ async function findInInventory(page: Page, name: string) {
 test('an undo in the activity list puts the old value back on the inventory page', async ({ signedInPage, service, request }) => {
   const polo = await apiAs(request, service, STAFF.Polo);
   const name = `Undo Yogurt ${Date.now()}`;
-  const { body } = await polo.call('POST', '/api/items', item(name));
-  await polo.call('PUT', `/api/items/${body.item.id}`, { ...body.item, size: '32 oz' });
+  const { body } = await polo.request('POST /api/items', { body: item(name) });
+  await polo.request('PUT /api/items/:id', { params: { id: body.item.id }, body: { ...body.item, size: '32 oz' } });
   const page = await signedInPage('Coordinator');
   const dialogs = recordDialogs(page);
 
@@ -48,8 +48,8 @@ test('an undo in the activity list puts the old value back on the inventory page
 test('Inventory Recovery restores a deleted item at once, back on the inventory page', async ({ signedInPage, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
   const name = `Recovered Rye ${Date.now()}`;
-  const { body } = await manager.call('POST', '/api/items', item(name));
-  await manager.call('DELETE', `/api/items/${body.item.id}`, { reason: 'dropped by mistake' });
+  const { body } = await manager.request('POST /api/items', { body: item(name) });
+  await manager.request('DELETE /api/items/:id', { params: { id: body.item.id }, body: { reason: 'dropped by mistake' } });
   const page = await signedInPage('Coordinator');
   const dialogs = recordDialogs(page);
 
@@ -94,9 +94,9 @@ test('the Expiration Rules form sends nothing out of bounds, and warning days 7 
     const seen = JSON.parse((await page.locator('body').getAttribute('data-alert-seen'))!);
     expect(seen).toEqual({ message: 'Expiration settings saved.', heading: expect.arrayContaining(['Next 7 Days']) });
     expect(patches.map((p) => JSON.parse(p))).toEqual([{ warningDays: 7, autoArchive: false }]);
-    expect((await manager.call('GET', '/api/state')).body.config).toEqual({ warningDays: 7, autoArchive: false });
+    expect((await manager.request('GET /api/state')).body.config).toEqual({ warningDays: 7, autoArchive: false });
   } finally {
-    await manager.call('PATCH', '/api/config', { warningDays: 3, autoArchive: true });
+    await manager.request('PATCH /api/config', { body: { warningDays: 3, autoArchive: true } });
   }
 });
 

@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { Role } from '../common/roles.ts';
+import { addressOf, splitRoute, type CallArgs, type RouteKey } from '../common/api.ts';
 import { E2E_PASSCODE, STAFF, startStaffedService, type RunningService } from './service.ts';
 
 export { expect, STAFF, E2E_PASSCODE };
@@ -26,7 +27,12 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
     });
     return { status: response.status(), body: await response.json().catch(() => null) };
   };
-  return { cookie, call };
+  /** `call` for a route of the route map: `api.request('PUT /api/items/:id', { params: { id }, body })`. */
+  const request_ = <K extends RouteKey>(route: K, ...[options]: CallArgs<K>) => {
+    const { params, query, body } = (options ?? {}) as { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown };
+    return call(splitRoute(route).method, addressOf(route, { params, query }), body);
+  };
+  return { cookie, call, request: request_ };
 }
 
 /**

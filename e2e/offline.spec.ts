@@ -21,9 +21,9 @@ test('with the connection cut, actions say so plainly, a quiet banner tells sinc
   test.setTimeout(90_000);
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Offline Kefir ${Date.now()}`;
-  const created = await api.call('POST', '/api/items', {
+  const created = await api.request('POST /api/items', { body: {
     name, date: storeDate(-1), location: 'Cooler 2', specific: '', qty: 4, size: '32 oz', pulled: 'No', initials: 'OK', guarantee: 'Guaranteed', comments: '',
-  });
+  } });
   expect(created.status).toBe(201);
   await page.clock.install({ time: storeMoment(14, 32) });
   const said = recordDialogs(page);
@@ -61,7 +61,7 @@ test('with the connection cut, actions say so plainly, a quiet banner tells sinc
   await expect(editor).toBeHidden();
   // The save fetched a fresh snapshot: the screens are live again.
   await expect(banner(page)).toHaveText('');
-  const saved = (await api.call('GET', '/api/state')).body.inventory.find((i: { name: string }) => i.name === `${name} renamed`);
+  const saved = (await api.request('GET /api/state')).body.inventory.find((i: { name: string }) => i.name === `${name} renamed`);
   expect(saved).toMatchObject({ comments: 'Typed while offline' });
 
   // The batch dialog keeps its entries through a failed save.

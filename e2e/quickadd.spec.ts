@@ -10,7 +10,7 @@ async function openQuickAdd(page: Page) {
 
 test('a Quick Add from the sign-in screen waits for approval, is approved, and is then in the inventory', async ({ page, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
-  const waitingBefore = (await manager.call('GET', '/api/quick-add/pending')).body.items.length;
+  const waitingBefore = (await manager.request('GET /api/quick-add/pending')).body.items.length;
   const dialogs = recordDialogs(page);
   await page.goto(service.url);
   await openQuickAdd(page);
