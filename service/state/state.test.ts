@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import type { Snapshot, StateAnswer } from '../../common/records.ts';
 import { applyStateChanges } from '../../common/stateChanges.ts';
+import type { RouteKey } from '../../common/api.ts';
+import type { TestCallArgs } from '../testing/routeCalls.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, storeItems } from '../testing/items.ts';
@@ -74,9 +76,9 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const ok = async (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown) => {
-    const response = await s.call(method, url, { cookie: coordinator, body });
-    if (response.statusCode >= 300) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+  const ok = async <K extends RouteKey>(route: K, ...[options]: TestCallArgs<K>) => {
+    const response = await s.request(route, ...([{ ...options, cookie: coordinator }] as TestCallArgs<K>));
+    if (response.statusCode >= 300) throw new Error(`${route}: ${response.statusCode} ${response.body}`);
     return response.json();
   };
   const newestItem = async () => (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').executeTakeFirstOrThrow()).id;
@@ -87,20 +89,20 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   /** The changes a store makes, each through its route as the screens make it (settings: storage). */
   const CHANGES = {
     add: async () => void (await addItem(s, cookie, { name: `Added ${(n += 1)}` })),
-    change: async () => void (await ok('PUT', `/api/items/${await newestItem()}`, itemFields({ name: 'Changed', comments: `edit ${(n += 1)}` }))),
-    delete: async () => void (await ok('DELETE', `/api/items/${await newestItem()}`, { reason: 'Damaged' })),
-    force: async () => void (await ok('POST', `/api/items/${await newestItem()}/force-archive`, { reason: 'Recalled' })),
-    restore: async () => void (await ok('POST', `/api/history/${await newestFiled()}/restore`)),
-    correct: async () => void (await ok('PATCH', `/api/history/${await newestFiled()}`, itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }))),
+    change: async () => void (await ok('PUT /api/items/:id', { params: { id: await newestItem() }, body: itemFields({ name: 'Changed', comments: `edit ${(n += 1)}` }) })),
+    delete: async () => void (await ok('DELETE /api/items/:id', { params: { id: await newestItem() }, body: { reason: 'Damaged' } })),
+    force: async () => void (await ok('POST /api/items/:id/force-archive', { params: { id: await newestItem() }, body: { reason: 'Recalled' } })),
+    restore: async () => void (await ok('POST /api/history/:id/restore', { params: { id: await newestFiled() } })),
+    correct: async () => void (await ok('PATCH /api/history/:id', { params: { id: await newestFiled() }, body: itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }) })),
     bulk: async () => {
       const ids = (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').limit(3).execute()).map((r) => r.id);
-      await ok('POST', '/api/items/bulk', { ids, field: 'initials', value: 'BK' });
+      await ok('POST /api/items/bulk', { body: { ids, field: 'initials', value: 'BK' } });
     },
     // Pulled and dated before the store's today: the archive takes all of them in one go.
     archiveMany: async () => {
-      const items = Array.from({ length: 150 }, (_, i) => ({ ...itemFields({ name: `Due ${i}`, date: '2026-12-20', pulled: 'Yes' }), comments: undefined }));
-      await ok('POST', '/api/items/batch', { items });
-      expect((await ok('POST', '/api/archive')).archived).toBeGreaterThanOrEqual(150);
+      const items = Array.from({ length: 150 }, (_, i) => ({ ...itemFields({ name: `Due ${i}`, date: '2026-12-20', pulled: 'Yes' }), qty: 2, comments: undefined }));
+      await ok('POST /api/items/batch', { body: { items } });
+      expect((await ok('POST /api/archive')).archived).toBeGreaterThanOrEqual(150);
     },
     config: () => setWarningDays(s, 2 + ((n += 1) % 9)),
   };
@@ -219,7 +221,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     const kept = await addItem(s, cookie, { name: 'Pulled, due today', date: '2026-12-22', pulled: 'Yes' });
     const due = await addItem(s, cookie, { name: 'Pulled, due yesterday', date: '2026-12-21', pulled: 'Yes' });
     const before = (await s.request('GET /api/state', { cookie })).json();
-    await ok('POST', '/api/archive');
+    await ok('POST /api/archive');
     const { changes } = (await s.request('GET /api/state', { query: { since: String(before.version) }, cookie })).json();
     expect(changes.inventory).toEqual({ changed: [], at: [], removed: [due.id] });
     expect(changes.history.changed.map((r: { id: string }) => r.id)).toEqual([due.id]);
