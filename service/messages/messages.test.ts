@@ -28,11 +28,11 @@ describe.each(testEngines())('messages on %s', (engine) => {
   afterAll(() => s.close());
 
   const as = (who: keyof typeof people) => ({
-    get: async (url: string) => (await s.call('GET', url, { cookie: people[who].cookie })).json(),
+    get: async (route: 'GET /api/messages/conversations' | 'GET /api/messages/latest' | 'GET /api/messages/users') => (await s.request(route, { cookie: people[who].cookie })).json(),
     send: (body: string, to: keyof typeof people | '' = '') => s.request('POST /api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
     read: (peer: keyof typeof people | '') => s.request('POST /api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
     feed: async (peer: keyof typeof people | '' = '') =>
-      (await s.call('GET', peer ? `/api/messages?with=${encodeURIComponent(people[peer].id)}` : '/api/messages', { cookie: people[who].cookie })).json().messages as FeedMessage[],
+      (await s.request('GET /api/messages', { query: peer ? { with: people[peer].id } : {}, cookie: people[who].cookie })).json().messages as FeedMessage[],
     unread: async () => (await s.request('GET /api/messages/unread', { cookie: people[who].cookie })).json().count as number,
   });
 
@@ -80,9 +80,9 @@ describe.each(testEngines())('messages on %s', (engine) => {
     // Cat asks for "the conversation with Ann" and gets hers, which holds nothing of Ben's.
     expect(await as('cat').feed('ann')).toEqual([]);
     expect(await as('cat').feed('ben')).toEqual([]);
-    expect(JSON.stringify(await as('cat').get('/api/messages/conversations'))).not.toContain('only');
+    expect(JSON.stringify(await as('cat').get('GET /api/messages/conversations'))).not.toContain('only');
     expect(JSON.stringify(await as('cat').feed())).not.toContain('only');
-    expect((await as('cat').get('/api/messages/latest')).message?.body).not.toContain('only');
+    expect((await as('cat').get('GET /api/messages/latest')).message?.body).not.toContain('only');
   });
 
   it('counts unread messages until the conversation is read, per conversation', async () => {
@@ -93,11 +93,11 @@ describe.each(testEngines())('messages on %s', (engine) => {
     await as('cat').send('two', 'ben');
     await as('cat').send('to the room');
     expect(await as('ben').unread()).toBe(start + 3);
-    const { general, conversations } = await as('ben').get('/api/messages/conversations');
+    const { general, conversations } = await as('ben').get('GET /api/messages/conversations');
     expect(general).toEqual({ body: 'to the room', unread: 1 });
     expect(conversations.find((c: { id: string }) => c.id === people.cat.id)).toEqual({ id: people.cat.id, name: 'Cat Cole', last_sender: people.cat.id, last_message: 'two', unread: 2 });
     // One's own messages are never unread for oneself.
-    expect((await as('cat').get('/api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
+    expect((await as('cat').get('GET /api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
 
     await as('ben').read('cat');
     expect(await as('ben').unread()).toBe(start + 1);
@@ -109,7 +109,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
     await as('cat').send('older', 'ann');
     await as('ben').send('newer', 'ann');
     await as('ann').send('my reply', 'ben');
-    const { conversations } = await as('ann').get('/api/messages/conversations');
+    const { conversations } = await as('ann').get('GET /api/messages/conversations');
     expect(conversations.slice(0, 2).map((c: Record<string, unknown>) => [c.name, c.last_sender, c.last_message])).toEqual([
       ['Ben Baker', people.ann.id, 'my reply'],
       ['Cat Cole', people.cat.id, 'older'],
@@ -118,13 +118,13 @@ describe.each(testEngines())('messages on %s', (engine) => {
 
   it('gives as latest the newest message someone else sent to the caller or the room', async () => {
     await as('ben').send('latest for Cat', 'cat');
-    expect((await as('cat').get('/api/messages/latest')).message).toMatchObject({ body: 'latest for Cat', sender_id: people.ben.id, sender_name: 'Ben Baker', recipient_id: people.cat.id });
+    expect((await as('cat').get('GET /api/messages/latest')).message).toMatchObject({ body: 'latest for Cat', sender_id: people.ben.id, sender_name: 'Ben Baker', recipient_id: people.cat.id });
     await as('cat').send('Cat writes to the room');
     await as('cat').send('Cat writes to Ben', 'ben');
     // Her own messages do not count as incoming.
-    expect((await as('cat').get('/api/messages/latest')).message.body).toBe('latest for Cat');
+    expect((await as('cat').get('GET /api/messages/latest')).message.body).toBe('latest for Cat');
     await as('ann').send('Ann writes to the room');
-    const latest = (await as('cat').get('/api/messages/latest')).message;
+    const latest = (await as('cat').get('GET /api/messages/latest')).message;
     expect(latest).toMatchObject({ body: 'Ann writes to the room', recipient_id: '' });
     expect(typeof latest.id).toBe('number');
   });
@@ -148,7 +148,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
 
   it('gives general room messages no delivery stamp or read mark', async () => {
     await as('ann').send('room note');
-    await as('ben').get('/api/messages/latest');
+    await as('ben').get('GET /api/messages/latest');
     await as('ben').read('');
     expect((await as('ann').feed()).at(-1)).toMatchObject({ body: 'room note', delivered_at: null, recipient_last_read_id: 0 });
   });
@@ -162,7 +162,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
   });
 
   it('lists the other active accounts by name to write to', async () => {
-    const users = (await as('ben').get('/api/messages/users')).users as { id: string; name: string; role: string }[];
+    const users = (await as('ben').get('GET /api/messages/users')).users as { id: string; name: string; role: string }[];
     const names = users.map((u) => u.name);
     expect(names).toEqual([...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
     expect(names).toEqual(expect.arrayContaining(['Ann Able', 'Cat Cole']));
