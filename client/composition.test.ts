@@ -144,6 +144,20 @@ describe('the client as it starts', () => {
     expect(calls).toEqual([expect.stringMatching(/^GET \/api\/state\?since=\d+$/)]);
   });
 
+  it.each([
+    ['loads an open checklist again', 'checklist', ['GET /api/daily-checks']],
+    ['asks nothing on another page', 'dashboard', []],
+  ])('on a checklist event %s', async (_case, page, asked) => {
+    const { settled } = await startClient('Polo');
+    await settled();
+    $<HTMLElement>(`#sideNav [data-page="${page}"]`).click();
+    await settled();
+    calls.length = 0;
+    FakeEventSource.opened[0]!.deliver('checklist', JSON.stringify({ date: '2026-12-22' }));
+    await settled();
+    expect(calls).toEqual(asked);
+  });
+
   it('finishes the splash and keeps the sign-in screen when there is no session', async () => {
     await startClient(null);
     expect(calls).toEqual(['GET /api/me']);
@@ -151,17 +165,35 @@ describe('the client as it starts', () => {
     expect($('#appBody').hidden).toBe(true);
   });
 
-  it('leads an interactive sign-in with a temporary passcode to My Account, loading the administration once', async () => {
-    await startClient(null);
+  it('keeps a sign-in with a temporary passcode on My Account, asking nothing else, until the passcode is changed', async () => {
+    const { settled } = await startClient(null);
     signedInAs = 'Coordinator';
     mustChange = true;
     $<HTMLInputElement>('#loginName').value = 'Cora Park';
     $<HTMLInputElement>('#loginPassword').value = 'temporary-1';
     $('#loginForm').dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Please change your temporary passcode under Settings.'));
-    expect(calls).toEqual(['GET /api/me', 'POST /api/login', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]);
+    await settled();
+    expect(calls).toEqual(['GET /api/me', 'POST /api/login']);
     expect($('#page-settings').hidden).toBe(false);
     expect($('#settingsPanel-personalSettings').hidden).toBe(false);
+    expect($('#passcodeHoldNote').hidden).toBe(false);
+    // Neither the navigation nor the settings menu leads anywhere else meanwhile.
+    $<HTMLElement>('#sideNav [data-page="inventory"]').click();
+    $('#settingsBack').click();
+    expect($('#page-settings').hidden).toBe(false);
+    expect($('#settingsPanel-personalSettings').hidden).toBe(false);
+    expect(calls).toEqual(['GET /api/me', 'POST /api/login']);
+
+    $<HTMLInputElement>('#currentPasscode').value = 'temporary-1';
+    $<HTMLInputElement>('#newPasscode').value = 'my-own-passcode';
+    $('#passcodeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Passcode updated.'));
+    await settled();
+    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]);
+    expect($('#passcodeHoldNote').hidden).toBe(true);
+    $<HTMLElement>('#sideNav [data-page="inventory"]').click();
+    expect($('#page-inventory').hidden).toBe(false);
   });
 });
 

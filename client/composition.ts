@@ -9,17 +9,19 @@ import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvanced
 import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
 import { loadQuickApprovals, refreshQuickApprovalNotification } from './admin/approvals.ts';
 import { loadDeletedItems } from './admin/recovery.ts';
-import { enterAdministration, forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
+import { forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.ts';
+import { holdOnMyAccount } from './admin/myAccount.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
-import { loadDailyChecks } from './communication/checklist.ts';
-import { connectMessageStream, loadMessages, onStreamEvent, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
+import { connectMessageStream, loadMessages, onStreamEvent, placeMessageNotice, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { wireExtras } from './extras/wire.ts';
 import { registerOfflineProxy } from './shell/offlineProxy.ts';
-import { nextTask, stateChanged, type Step } from './core/sequence.ts';
-import { initializeSession, reload, revealApp, startRefresh, stateAnnounced, wireSession, type SessionEntry } from './core/session.ts';
+import { nextTask, stateChanged, temporaryPasscodeReplaced, type Step } from './core/sequence.ts';
+import { checkSessionAfterStreamBreak, initializeSession, reload, revealApp, startRefresh, stateAnnounced, temporaryPasscodeChanged, wireSession, type SessionEntry } from './core/session.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
+import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
 import { drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
@@ -52,6 +54,7 @@ export const renderPass: readonly Step[] = [
   drawActionList,
   drawHistoryCounters,
   drawHistoryTable,
+  placeMessageNotice, // on the messages page in its flow, elsewhere floating; moves with the page
 ];
 
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
@@ -69,10 +72,20 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   reload,
   applyRoleRules,
   revealApp, // the first frame is drawn: the app takes the sign-in screen's place
-  enterAdministration, // or, after signing in with a temporary passcode, My Account
+  loadAdministration,
   refreshMessageUnread,
   primeMessageNotices, // notes the newest message; nothing older raises a notice
   connectMessageStream,
+];
+
+/**
+ * A session on a temporary passcode, in place of `sessionEntered`: the service answers only the
+ * passcode change, so the person is kept on My Account; `sessionEntered` runs once it is changed.
+ */
+export const temporaryPasscode: readonly Step<[SessionEntry]>[] = [
+  applyRoleRules,
+  holdOnMyAccount,
+  revealApp,
 ];
 
 /**
@@ -130,10 +143,15 @@ export async function startClient(): Promise<void> {
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);
   onStreamEvent('open', stateAnnounced);
+  onStreamEvent(CHECKLIST_EVENT, checklistAnnounced);
+  onStreamEvent('open', checklistAnnounced);
   bellOpened.subscribe(...onBellOpened);
+  temporaryPasscodeReplaced.subscribe(temporaryPasscodeChanged);
+  // A break in the stream may be the service ending the session.
+  onStreamEvent('error', checkSessionAfterStreamBreak);
   wireShell({ renderPass, pageLoads });
   await nextTask();
-  wireSession({ sessionEntered, signedOut });
+  wireSession({ sessionEntered, temporaryPasscode, signedOut });
   wireExtras();
   // While no event stream is open, messages are checked every five seconds instead.
   startMessageFallback();

@@ -256,9 +256,13 @@ export const routes = {
 
   /**
    * Messages of the general room (no `with`, or empty) or of the caller's conversation with the
-   * person `with` names; the caller is always one end. The newest 200, oldest first.
+   * person `with` names; the caller is always one end. The newest 200, oldest first; with
+   * `before` (a message id) the 200 before that one. `more` says whether older ones are left.
    */
-  'GET /api/messages': { query: { type: 'object', properties: { with: textUpTo(200) } }, answer: json<{ messages: FeedMessage[] }>() },
+  'GET /api/messages': {
+    query: { type: 'object', properties: { with: textUpTo(200), before: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+    answer: json<{ messages: FeedMessage[]; more: boolean }>(),
+  },
   /** `recipientId` empty for the general room. The body is trimmed and checked by the handler (1 to 2000 characters). */
   'POST /api/messages': {
     body: { type: 'object', required: ['body'], properties: { body: text, recipientId: { type: 'string', maxLength: 200, default: '' } } },

@@ -35,6 +35,8 @@ export interface ConversationEntry {
   last_sender: string;
   last_message: string;
   unread: number;
+  /** False once the other person's account was deactivated: readable, but nobody can write to them. */
+  active: boolean;
 }
 
 export interface ConversationsAnswer {

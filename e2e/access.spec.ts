@@ -1,18 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { notableViolations } from './axe.ts';
 import { test, expect, signIn, STAFF } from './fixtures.ts';
 import { DIALOGS, PAGES, SIGNED_OUT, viewportFor, type Screen } from './screens.ts';
 import { WINGS, storeFloorService } from './storeFloor.ts';
 
 const floor = storeFloorService();
 
-/** The findings of axe-core on the page as it stands, moderate and worse (heading order, unnamed columns, …), one line each. */
-async function notableViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact !== 'minor')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${v.help} at ${node.target.join(' ')}`));
-}
 
 test.describe('axe-core finds nothing moderate or worse', () => {
   for (const width of [1280, 390]) {

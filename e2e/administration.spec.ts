@@ -45,6 +45,20 @@ test('an undo in the activity list puts the old value back on the inventory page
   await expect.poll(() => dialogs.at(-1)).toBe('This item has changed since; undo is not possible.');
 });
 
+test('sign-ins and account changes read by their own detail in the activity list, never as a missing product', async ({ signedInPage, service, request }) => {
+  const manager = await apiAs(request, service, STAFF.Manager);
+  const name = `Signed In Sara ${Date.now()}`;
+  expect((await manager.request('POST /api/users', { body: { name, role: 'Polo', password: 'first-passcode-1' } })).status).toBe(201);
+  await apiAs(request, service, name, 'first-passcode-1');
+  const page = await signedInPage('Coordinator');
+  await openPanel(page, 'Activity & Reports');
+  const detail = (action: string, who: string) => page.locator('#activityList tr', { hasText: who }).filter({ hasText: action }).first().locator('td[data-label="Detail"]');
+  await expect(detail('Signed In', name)).toHaveText('—');
+  await expect(detail('Employee Added', name)).toHaveText(`${name} (Polo)`);
+  await expect(detail('Signed In', STAFF.Coordinator)).toHaveText('—');
+  await expect(page.locator('#activityList')).not.toContainText('Product name unavailable');
+});
+
 test('Inventory Recovery restores a deleted item at once, back on the inventory page', async ({ signedInPage, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
   const name = `Recovered Rye ${Date.now()}`;

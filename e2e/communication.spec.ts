@@ -1,55 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import type { Role } from '../common/roles.ts';
-import { test, expect, apiAs, signIn, STAFF, type startService, recordDialogs } from './fixtures.ts';
-
-type Service = Awaited<ReturnType<typeof startService>>;
-
-let serial = 0;
-/** A name of this test's own, so tests sharing a worker's service never read each other's messages. */
-const fresh = (who: string) => `${who} ${process.pid}-${Date.now().toString(36)}-${(serial += 1)}`;
-
-/**
- * The attention notice floats over the lower right of every page while anything in the shared
- * service is due (other tests put such items in place); people dismiss it to reach what it covers.
- */
-async function dismissAttention(page: Page): Promise<void> {
-  // The side bar's name is filled after the first snapshot was drawn, which decides the notice.
-  await expect(page.locator('#sideUserRole')).not.toHaveText('Sign in required');
-  const close = page.getByRole('button', { name: 'Dismiss attention notification' });
-  if (await close.isVisible()) await close.click();
-}
-
-/** A second browser beside the first: another context of the same Chromium, as another device. */
-async function browserOf(browser: Browser, service: Service, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'America/New_York' });
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await signIn(page, name);
-  await dismissAttention(page);
-  return page;
-}
-
-/** Signs in and waits until the page's event stream has its answer, so what follows arrives by the stream. */
-async function signInWithStream(page: Page, service: Service, name: string): Promise<void> {
-  await page.goto(service.url);
-  const stream = page.waitForResponse((r) => r.url().endsWith('/api/messages/events') && r.status() === 200);
-  await signIn(page, name);
-  await stream;
-  await dismissAttention(page);
-}
-
-async function person(service: Service, who: string, role: Role): Promise<string> {
-  const name = fresh(who);
-  await service.addAccount(name, role);
-  return name;
-}
-
-const notice = (page: Page) => page.locator('#messageToast');
-
-async function idOf(api: Awaited<ReturnType<typeof apiAs>>, name: string): Promise<string> {
-  const { body } = await api.request('GET /api/messages/users');
-  return (body.users as { id: string; name: string }[]).find((u) => u.name === name)!.id;
-}
+import type { Page } from '@playwright/test';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
+import { browserOf, dismissAttention, fresh, idOf, notice, person, signInWithStream } from './staffRoom.ts';
 
 test('a private message raises the notice in the other browser within a second, opens its conversation and comes back read', async ({ page, browser, service, request }) => {
   const coraName = await person(service, 'Cora', 'Coordinator');
@@ -119,12 +70,10 @@ test('with the event stream cut, the five-second fallback still brings the messa
   await expect(notice(page)).toBeHidden();
 });
 
-test('a checklist tick shows in the other browser after its refresh, and a declined reopen sends nothing', async ({ page, browser, service }) => {
+test('a checklist tick shows in the other open checklist at once, the focus stays on the box, and a declined reopen sends nothing', async ({ page, browser, service }) => {
   const first = await person(service, 'Tick', 'Polo');
   const second = await person(service, 'Look', 'Coordinator');
-  await page.goto(service.url);
-  await signIn(page, first);
-  await dismissAttention(page);
+  await signInWithStream(page, service, first);
   const other = await browserOf(browser, service, second);
   for (const p of [page, other]) await p.locator('#sideNav').getByRole('button', { name: /Daily Checklist/ }).click();
   await expect(page.locator('#checklistDate')).toHaveText(/^Checklist for \d{4}-\d{2}-\d{2}$/);
@@ -135,13 +84,16 @@ test('a checklist tick shows in the other browser after its refresh, and a decli
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().includes('/api/daily-checks/')) posted.push(r.url());
   });
-  await row(page).locator('input').check();
+  await expect(row(other)).toContainText('Not checked today');
+  // Ticked from the keyboard: the rows are drawn anew, and the focus stays on this box.
+  await row(page).locator('input').focus();
+  await page.keyboard.press('Space');
   await expect(row(page)).toContainText(`Checked by ${first} · `);
+  await expect(row(page).locator('input')).toBeFocused();
   expect(posted).toEqual([`${service.url}/api/daily-checks/Cooler%204%20(PRODUCE)`]);
 
-  await expect(row(other)).toContainText('Not checked today');
-  await other.getByRole('button', { name: 'Refresh', exact: true }).click();
-  await expect(row(other)).toContainText(`Checked by ${first} · `);
+  // The other open checklist follows by the stream, without its Refresh.
+  await expect(row(other)).toContainText(`Checked by ${first} · `, { timeout: 1000 });
   await expect(row(other).locator('input')).toBeChecked();
 
   let asked = '';

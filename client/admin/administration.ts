@@ -66,20 +66,8 @@ export function applyRoleRules(): void {
   }
 }
 
-let lastRun: Promise<void> = Promise.resolve();
-
-/** The latest run, for a caller that must wait for the one another caller started. */
-export function administrationSettled(): Promise<void> {
-  return lastRun;
-}
-
 /** Applies the role rules at once, then loads the data; never fails outward. */
-export function loadAdministration(): Promise<void> {
-  lastRun = run();
-  return lastRun;
-}
-
-async function run(): Promise<void> {
+export async function loadAdministration(): Promise<void> {
   const user = live.currentUser;
   if (!user) return;
   applyRoleRules();

@@ -1,7 +1,10 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
+import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
+import { temporaryPasscodeReplaced } from '../core/sequence.ts';
+import { go } from '../core/shell.ts';
 import { settingsPanel } from './settings.ts';
 
 async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
@@ -15,12 +18,27 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
     await request('POST /api/me/password', { body: { oldPassword: current.value, newPassword: next.value } });
     current.value = '';
     next.value = '';
+    byId('passcodeHoldNote').hidden = true;
     window.alert('Passcode updated.');
+    if (live.currentUser?.mustChangePassword) await temporaryPasscodeReplaced.raise();
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
   } finally {
     button.disabled = false;
   }
+}
+
+/** The service's own refusal of everything else while the passcode is a temporary one. */
+export const TEMPORARY_PASSCODE_FIRST = 'Change your temporary passcode first.';
+
+/**
+ * A session on a temporary passcode stays on My Account: the service answers nothing else until
+ * the passcode is changed, and the navigation is out of sight meanwhile.
+ */
+export function holdOnMyAccount(): void {
+  byId('passcodeHoldNote').hidden = false;
+  go('settings');
+  byId<HTMLInputElement>('currentPasscode').focus();
 }
 
 export function buildMyAccount(): void {
@@ -33,6 +51,7 @@ export function buildMyAccount(): void {
           <p>These fields change only your own account.</p>
         </div>
       </div>
+      <p id="passcodeHoldNote" class="passcode-hold-note" role="status" hidden>${TEMPORARY_PASSCODE_FIRST}</p>
       <form id="passcodeForm" class="admin-form admin-form-narrow">
         <label class="field">
           <span>Current passcode</span>

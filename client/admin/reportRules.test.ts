@@ -29,6 +29,16 @@ describe('readable activity detail', () => {
     expect(readableActivityDetail(event(overrides), snapshot)).toBe(text);
   });
 
+  it.each<[string, Partial<ActivityEvent>, string]>([
+    ['a sign-in', { action: 'login.success', actor_name: 'Ann Able' }, '—'],
+    ['a new account, whose record has a name', { action: 'user.created', detail: 'Pat Newcomer (Polo)', after_data: { name: 'Pat Newcomer', role: 'Polo' } }, 'Pat Newcomer (Polo)'],
+    ['an account change', { action: 'user.updated', detail: ' Ann Able: own passcode changed ' }, 'Ann Able: own passcode changed'],
+    ['a settings change that holds an item id by chance', { action: 'config.updated', item_id: 'h-1' }, '—'],
+    ['an import', { action: 'import.applied', detail: 'stock.xlsx: 12 rows' }, 'stock.xlsx: 12 rows'],
+  ])('reads %s by its own detail, never as a product', (_case, overrides, text) => {
+    expect(readableActivityDetail(event(overrides), snapshot)).toBe(text);
+  });
+
   it('treats a capitalised UUID as an identifier too', () => {
     expect(readableActivityDetail(event({ detail: ID.toUpperCase(), item_id: null }), snapshot)).toBe('Shadowed');
   });

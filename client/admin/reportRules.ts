@@ -6,15 +6,24 @@ import type { ContributionRow, DailyRow, EmployeeTotals } from '../../common/rep
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** The actions that concern an item, a history record or a Quick Add submission of one. */
+const ABOUT_A_PRODUCT = /^(item|history|quickadd)\./;
+
+/** The detail cell of an event that says nothing more. */
+export const NO_DETAIL = '—';
+
 const nameOf = (record: Record<string, unknown> | null | undefined) => (typeof record?.name === 'string' ? record.name : '');
 
 /**
  * The readable detail of one event: the product's name, with the event's own detail after it when
  * that says something more; an identifier alone is looked up in the snapshot.
  */
-export function readableActivityDetail(event: Pick<ActivityEvent, 'item_id' | 'detail' | 'before_data' | 'after_data'>, snapshot: Pick<Snapshot, 'inventory' | 'history'>): string {
-  const product = nameOf(event.after_data) || nameOf(event.before_data);
+export function readableActivityDetail(event: Pick<ActivityEvent, 'action' | 'item_id' | 'detail' | 'before_data' | 'after_data'>, snapshot: Pick<Snapshot, 'inventory' | 'history'>): string {
   const detail = typeof event.detail === 'string' ? event.detail.trim() : '';
+  // A sign-in, an account or settings change or an import names no product (an account's record
+  // has a `name` too, which is no product's): it says what it says, or nothing.
+  if (!ABOUT_A_PRODUCT.test(event.action)) return detail || NO_DETAIL;
+  const product = nameOf(event.after_data) || nameOf(event.before_data);
   const identifier = UUID.test(detail);
   if (product) return detail && !identifier && detail !== product ? `${product} — ${detail}` : product;
   if (detail && !identifier) return detail;

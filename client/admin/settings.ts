@@ -2,6 +2,7 @@ import { html } from '../../common/html.ts';
 import type { Action } from '../../common/permissions.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
+import { live } from '../core/live.ts';
 
 export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
 
@@ -52,14 +53,21 @@ export function settingsTileShown(key: string): boolean {
   return tile(key)?.hidden === false;
 }
 
+/** A temporary passcode keeps the person on My Account: the service answers no other panel. */
+function heldOnMyAccount(): boolean {
+  return live.currentUser?.mustChangePassword === true;
+}
+
 export function settingsHome(): void {
+  if (heldOnMyAccount()) return showSettingsPanel('personalSettings');
   byId('settingsMenu').hidden = false;
   byId('settingsDetail').hidden = true;
   for (const panel of panels()) panel.hidden = true;
 }
 
 /** Opens one panel. A key without a tile, or whose tile the role gates hid, changes nothing. */
-export function showSettingsPanel(key: string): void {
+export function showSettingsPanel(wanted: string): void {
+  const key = heldOnMyAccount() ? 'personalSettings' : wanted;
   const found = tile(key);
   if (!found || found.hidden) return;
   byId('settingsMenu').hidden = true;

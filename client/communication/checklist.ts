@@ -1,6 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { request } from '../core/request.ts';
+import { shell } from '../core/shell.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { checklistRows, progressLine, type DailyCheck } from './checklistRules.ts';
 
@@ -14,6 +15,8 @@ function timeOfDay(timestamp: string): string {
 
 export function renderDailyChecks(): void {
   setText(byId('checklistProgress'), progressLine(dailyChecks));
+  // The rows are drawn anew; a keyboard user keeps their place on the box they were on.
+  const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.checkLocation : undefined;
   setHtml(
     byId('checklistRows'),
     html`${checklistRows(dailyChecks, timeOfDay).map(
@@ -23,17 +26,33 @@ export function renderDailyChecks(): void {
 </label>`,
     )}`,
   );
+  if (focused !== undefined) {
+    for (const box of byId('checklistRows').querySelectorAll<HTMLInputElement>('input[data-check-location]')) {
+      if (box.dataset.checkLocation === focused) box.focus();
+    }
+  }
 }
 
+/** Loads overlap when ticks come in quick succession; only the latest one's answer is shown. */
+let latestLoad = 0;
+
 export async function loadDailyChecks(): Promise<void> {
+  const load = ++latestLoad;
   try {
     const answer = await request('GET /api/daily-checks');
+    if (load !== latestLoad) return;
     dailyChecks = Array.isArray(answer.checks) ? answer.checks : [];
     setText(byId('checklistDate'), `Checklist for ${answer.date ?? ''}`);
     renderDailyChecks();
   } catch (error) {
+    if (load !== latestLoad) return;
     setText(byId('checklistProgress'), `Unable to load checklist: ${errorText(error, REQUEST_FAILED)}`);
   }
+}
+
+/** Someone ticked or reopened a location: an open checklist shows it at once. */
+export function checklistAnnounced(): void {
+  if (shell.currentPage === 'checklist') void loadDailyChecks();
 }
 
 async function changeCheck(box: HTMLInputElement): Promise<void> {

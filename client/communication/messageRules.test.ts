@@ -3,7 +3,9 @@ import {
   chatTitle,
   conversationChoices,
   conversationList,
+  conversationOf,
   deliveryMark,
+  joinFeed,
   keptSelection,
   noticeText,
   notificationText,
@@ -58,6 +60,19 @@ describe('the conversation list', () => {
     ['a selected id that is nobody in the list', {}, 'gone', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' }]],
   ])('from %s', (_case, answer, selected, expected) => {
     expect(conversationList(answer, people, selected, ME)).toEqual(expected);
+  });
+
+  it('keeps a conversation with a deactivated colleague, marked, as an entry and a choice', () => {
+    const answer = { conversations: [{ id: 'gone', name: 'Gus Gone', last_sender: 'gone', last_message: 'bye', unread: 2, active: false }, { id: 'p1', name: 'Ann Able', active: true }] };
+    expect(conversationList(answer, people, 'gone', ME)[1]).toEqual({ id: 'gone', name: 'Gus Gone (inactive)', preview: 'bye', unread: 2, avatar: 'G' });
+    const choices = conversationChoices(people.slice(0, 1), answer);
+    expect(choices).toEqual([
+      { id: '', label: 'General Staff Chat' },
+      { id: 'p1', label: 'Ann Able (Polo)' },
+      { id: 'gone', label: 'Gus Gone (inactive)' },
+    ]);
+    expect(keptSelection('gone', choices)).toBe('gone');
+    expect(chatTitle('gone', choices)).toBe('Gus Gone (inactive)');
   });
 
   it('keeps a selection among the choices and falls back to the general room otherwise', () => {
@@ -131,5 +146,23 @@ describe('the new-conversation prompt', () => {
     ['nobody', 'Zed', five, undefined],
   ])('picks by %s', (_case, answer, list, id) => {
     expect(pickPerson(answer, list)?.id).toBe(id);
+  });
+});
+
+describe('where a message belongs and the feed across pages', () => {
+  it.each([
+    ['a private message', { recipient_id: ME, sender_id: 'p1' }, 'p1'],
+    ['a room message', { recipient_id: '', sender_id: 'p1' }, ''],
+    ['a room message without a recipient field', { sender_id: 'p1' }, ''],
+  ])('puts %s in its conversation', (_case, message, conversation) => {
+    expect(conversationOf(message)).toBe(conversation);
+  });
+
+  const m = (id: number, sender_id: string, recipient_last_read_id = 0) => ({ id, sender_id, recipient_last_read_id });
+  it('joins older pages to the newest once each, with each writer\'s newest read mark', () => {
+    const older = [m(1, ME, 1), m(2, 'p1', 0), m(3, ME, 1)];
+    const newest = [m(3, ME, 9), m(4, 'p1', 4), m(9, ME, 9)];
+    expect(joinFeed(older, newest)).toEqual([m(1, ME, 9), m(2, 'p1', 4), m(3, ME, 9), m(4, 'p1', 4), m(9, ME, 9)]);
+    expect(joinFeed(older, [])).toEqual(older);
   });
 });

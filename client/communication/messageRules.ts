@@ -18,7 +18,7 @@ export interface ConversationChoice {
 /** The conversation list as read: every field may be missing, and counts as empty or 0 then. */
 export interface ConversationsReading {
   general?: { body?: string; unread?: number };
-  conversations?: { id: string; name: string; last_sender?: string; last_message?: string; unread?: number }[];
+  conversations?: { id: string; name: string; last_sender?: string; last_message?: string; unread?: number; active?: boolean }[];
 }
 
 export interface ListEntry {
@@ -50,8 +50,21 @@ export function avatarOf(name: string): string {
   return (Array.from(name)[0] ?? '').toUpperCase();
 }
 
-export function conversationChoices(people: readonly Person[]): ConversationChoice[] {
-  return [{ id: '', label: GENERAL_ROOM }, ...people.map((p) => ({ id: p.id, label: `${p.name} (${p.role})` }))];
+/** How a conversation with someone whose account was deactivated is named: readable, not writable. */
+export function inactiveName(name: string): string {
+  return `${name} (inactive)`;
+}
+
+/**
+ * The general room, the people one can write to, and the conversations with people who have
+ * left (deactivated accounts are not among the people, but what they wrote stays readable).
+ */
+export function conversationChoices(people: readonly Person[], answer: ConversationsReading = {}): ConversationChoice[] {
+  const choices = [{ id: '', label: GENERAL_ROOM }, ...people.map((p) => ({ id: p.id, label: `${p.name} (${p.role})` }))];
+  for (const c of answer.conversations ?? []) {
+    if (c.active === false && !choices.some((choice) => choice.id === c.id)) choices.push({ id: c.id, label: inactiveName(c.name) });
+  }
+  return choices;
 }
 
 /** The selection stays while it is among the choices; otherwise the general room. */
@@ -78,7 +91,7 @@ export function conversationList(answer: ConversationsReading, people: readonly 
     const last = c.last_message ?? '';
     entries.push({
       id: c.id,
-      name: c.name,
+      name: c.active === false ? inactiveName(c.name) : c.name,
       preview: c.last_sender === me ? `You: ${last}` : last,
       unread: Number(c.unread ?? 0) || 0,
       avatar: avatarOf(c.name),
@@ -89,6 +102,24 @@ export function conversationList(answer: ConversationsReading, people: readonly 
     if (person) entries.push({ id: person.id, name: person.name, preview: 'Start a conversation', unread: 0, avatar: avatarOf(person.name) });
   }
   return entries;
+}
+
+/** The conversation a message belongs to: the sender's for a private one, else the general room (empty). */
+export function conversationOf(message: { recipient_id?: string | null; sender_id: string }): string {
+  return message.recipient_id ? message.sender_id : '';
+}
+
+/**
+ * The feed after a fresh load of the newest messages, keeping the older pages already fetched:
+ * every message once, oldest first. Messages never change, only the read mark, which is one per
+ * writer in a conversation: the newest page's marks go to the older messages of the same writer.
+ */
+export function joinFeed<M extends Pick<FeedReading, 'id' | 'sender_id' | 'recipient_last_read_id'>>(older: readonly M[], newest: readonly M[]): M[] {
+  if (newest.length === 0) return [...older];
+  const first = Number(newest[0]!.id);
+  const marks = new Map(newest.map((m) => [m.sender_id, m.recipient_last_read_id]));
+  const kept = older.filter((m) => Number(m.id) < first).map((m) => (marks.has(m.sender_id) ? { ...m, recipient_last_read_id: marks.get(m.sender_id) } : m));
+  return [...kept, ...newest];
 }
 
 export type DeliveryMark = '✓✓ Read' | '✓✓ Delivered' | '✓ Sent';

@@ -68,13 +68,23 @@ async function freshPage() {
 
 const asked = (path: string) => calls.filter((c) => c === path).length;
 
+// Each test wires a fresh page on the one document: the listeners it adds there go with the test.
+const documentListeners: [string, EventListenerOrEventListenerObject][] = [];
+const addDocumentListener = document.addEventListener.bind(document);
+
 beforeEach(() => {
+  vi.spyOn(document, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+    documentListeners.push([type, listener]);
+    addDocumentListener(type, listener, options);
+  });
   calls.length = 0;
   serve();
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const [type, listener] of documentListeners.splice(0)) document.removeEventListener(type, listener);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -82,6 +92,7 @@ afterEach(() => {
 describe('the messages page and its refreshes', () => {
   it('runs one load at a time, and any number of requests during one make a single rerun', async () => {
     const m = await freshPage();
+    m.shell.shell.currentPage = 'messages';
     let release!: () => void;
     answers['/api/messages/users'] = () => new Promise((r) => (release = () => r({ body: { users: people } })));
     const first = m.loadMessages();
@@ -97,6 +108,7 @@ describe('the messages page and its refreshes', () => {
 
   it('keeps a conversation chosen while the people list travels, and marks that one read', async () => {
     const m = await freshPage();
+    m.shell.shell.currentPage = 'messages';
     let release!: () => void;
     answers['/api/messages/users'] = () => new Promise((r) => (release = () => r({ body: { users: people } })));
     const load = m.loadMessages();
@@ -187,23 +199,165 @@ describe('the messages page and its refreshes', () => {
     expect(document.getElementById('messageToastBody')!.textContent).toBe(`${'x'.repeat(130)}…`);
   });
 
-  it('"Open conversation" ends on the sender\'s conversation although the page switch already started a load', async () => {
+  const feedCalls = () => calls.filter((c) => c.startsWith('GET /api/messages?') || c === 'GET /api/messages');
+
+  it.each([
+    ['a private message before the messages page was ever opened', false, '', { recipient_id: 'me', sender_id: 'p1' }, 'GET /api/messages?with=p1', 'Ben Baker (Coordinator)'],
+    ['a private message while another conversation is selected', true, 'p2', { recipient_id: 'me', sender_id: 'p1' }, 'GET /api/messages?with=p1', 'Ben Baker (Coordinator)'],
+    ['a room message while a private conversation is selected', true, 'p2', { recipient_id: '', sender_id: 'p1' }, 'GET /api/messages', 'General Staff Chat'],
+  ])('"Open conversation" on %s opens the conversation it belongs to', async (_case, openedBefore, selected, message, fetched, title) => {
     const m = await freshPage();
-    await m.loadMessages();
-    m.shell.go('dashboard');
+    if (openedBefore) {
+      m.shell.go('messages');
+      await vi.runAllTimersAsync();
+      if (selected) document.querySelector<HTMLElement>(`[data-conversation="${selected}"]`)?.click() ?? document.getElementById('conversationList')!.insertAdjacentHTML('beforeend', `<button data-conversation="${selected}"></button>`);
+      document.querySelector<HTMLElement>(`[data-conversation="${selected}"]`)!.click();
+      await vi.runAllTimersAsync();
+      m.shell.go('dashboard');
+    }
     await m.pollNewMessage();
-    answers['/api/messages/latest'] = () => ({ body: { message: { id: 12, recipient_id: 'me', sender_id: 'p1', sender_name: 'Ben Baker', body: 'hi' } } });
+    answers['/api/messages/latest'] = () => ({ body: { message: { id: 12, ...message, sender_name: 'Ben Baker', body: 'hi' } } });
     await m.pollNewMessage();
     calls.length = 0;
     document.getElementById('messageToastOpen')!.click();
-    // The page switch's load is under way, and the conversation choice waits behind it.
-    expect(calls.filter((c) => c === 'GET /api/messages/users')).toHaveLength(1);
     await vi.runAllTimersAsync();
-    expect(calls.filter((c) => c === 'GET /api/messages/users')).toHaveLength(2);
     expect(document.getElementById('messageToast')!.hidden).toBe(true);
     expect(m.shell.shell.currentPage).toBe('messages');
-    expect(calls.filter((c) => c.startsWith('GET /api/messages?') || c === 'GET /api/messages').at(-1)).toBe('GET /api/messages?with=p1');
-    expect(document.getElementById('chatTitle')!.textContent).toBe('Ben Baker (Coordinator)');
+    // One load, which waited for the people list before it read the choice.
+    expect(feedCalls()).toEqual([fetched]);
+    expect(document.getElementById('chatTitle')!.textContent).toBe(title);
+    expect(calls).toContain('POST /api/messages/read');
+  });
+
+  function setVisibility(state: 'visible' | 'hidden'): void {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('marks nothing read while the tab is in the background, and what is on screen once it is looked at', async () => {
+    const m = await freshPage();
+    m.shell.go('messages');
+    await vi.runAllTimersAsync();
+    calls.length = 0;
+    setVisibility('hidden');
+    try {
+      await m.loadMessages();
+      expect(feedCalls()).toHaveLength(1);
+      expect(asked('POST /api/messages/read')).toBe(0);
+      setVisibility('visible');
+      await vi.runAllTimersAsync();
+      expect(asked('POST /api/messages/read')).toBe(1);
+      // Another page in a visible tab does not count as looking at the conversation either.
+      m.shell.go('dashboard');
+      await m.loadMessages();
+      expect(asked('POST /api/messages/read')).toBe(1);
+    } finally {
+      setVisibility('visible');
+    }
+  });
+
+  it('raises no notice for a message of the conversation open on screen, and one for the same in a background tab', async () => {
+    const m = await freshPage();
+    m.shell.go('messages');
+    await vi.runAllTimersAsync();
+    await m.pollNewMessage();
+    const arrives = (id: number) => (answers['/api/messages/latest'] = () => ({ body: { message: { id, recipient_id: '', sender_id: 'p1', sender_name: 'Ben Baker', body: 'room news' } } }));
+    arrives(20);
+    await m.pollNewMessage();
+    expect(document.getElementById('messageToast')!.hidden).toBe(true);
+    setVisibility('hidden');
+    try {
+      arrives(21);
+      await m.pollNewMessage();
+      expect(document.getElementById('messageToast')!.hidden).toBe(false);
+    } finally {
+      setVisibility('visible');
+      // Looked at again: the page loads (and reads) the conversation; let that finish here.
+      await vi.runAllTimersAsync();
+    }
+  });
+
+  it('places the notice in the messages page\'s flow there, floating elsewhere, and holds it back while a dialog is open', async () => {
+    const m = await freshPage();
+    await m.pollNewMessage();
+    answers['/api/messages/latest'] = () => ({ body: { message: { id: 30, recipient_id: 'me', sender_id: 'p1', sender_name: 'Ben Baker', body: 'truck is here' } } });
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.setAttribute('open', '');
+    await m.pollNewMessage();
+    const toast = document.getElementById('messageToast')!;
+    expect(toast.hidden).toBe(true);
+    dialog.removeAttribute('open');
+    dialog.dispatchEvent(new Event('close'));
+    expect(toast.hidden).toBe(false);
+    expect(toast.parentElement).toBe(document.body);
+    m.shell.shell.currentPage = 'messages';
+    m.placeMessageNotice();
+    expect(toast.parentElement).toBe(document.getElementById('messageNoticeSlot'));
+    expect(toast.hidden).toBe(false);
+  });
+
+  it('shows older messages above the newest on request, keeping them through the next load', async () => {
+    const m = await freshPage();
+    const message = (id: number) => ({ id, recipient_id: '', sender_id: 'p1', sender_name: 'Ben Baker', body: `note ${id}`, created_at: '2026-12-22T17:00:00.000Z', recipient_last_read_id: 0, delivered_at: null });
+    let newest = [2, 3, 4];
+    answers['/api/messages'] = (url) =>
+      url.includes('before=2') ? { body: { messages: [message(1)], more: false } } : { body: { messages: newest.map(message), more: true } };
+    m.shell.go('messages');
+    await vi.runAllTimersAsync();
+    const older = document.getElementById('messageOlder') as HTMLButtonElement;
+    const bodies = () => [...document.querySelectorAll('#messageFeed .bubble-text')].map((b) => b.textContent);
+    expect(older.hidden).toBe(false);
+    expect(bodies()).toEqual(['note 2', 'note 3', 'note 4']);
+    older.focus();
+    older.click();
+    await vi.runAllTimersAsync();
+    expect(calls).toContain('GET /api/messages?before=2');
+    expect(bodies()).toEqual(['note 1', 'note 2', 'note 3', 'note 4']);
+    expect(older.hidden).toBe(true);
+    expect(document.activeElement).toBe(document.getElementById('messageFeed'));
+    newest = [3, 4, 5];
+    await m.loadMessages();
+    expect(bodies()).toEqual(['note 1', 'note 2', 'note 3', 'note 4', 'note 5']);
+  });
+
+  it('sends on Ctrl+Enter and Cmd+Enter, keeping the focus in the box; plain Enter sends nothing', async () => {
+    const m = await freshPage();
+    m.shell.go('messages');
+    await vi.runAllTimersAsync();
+    const input = document.getElementById('messageInput') as HTMLTextAreaElement;
+    const posted: unknown[] = [];
+    answers['/api/messages'] = (_url, init) => {
+      if (init.method === 'POST') posted.push(JSON.parse(String(init.body)).body);
+      return { body: { messages: [], more: false } };
+    };
+    for (const keys of [{ key: 'Enter' }, { key: 'Enter', ctrlKey: true }, { key: 'Enter', metaKey: true }]) {
+      input.value = `via ${JSON.stringify(keys)}`;
+      input.focus();
+      input.dispatchEvent(new KeyboardEvent('keydown', { ...keys, bubbles: true, cancelable: true }));
+      await vi.runAllTimersAsync();
+    }
+    expect(posted).toEqual(['via {"key":"Enter","ctrlKey":true}', 'via {"key":"Enter","metaKey":true}']);
+    expect(document.activeElement).toBe(input);
+    // Choosing a conversation puts the focus in the box too.
+    document.querySelector<HTMLElement>('[data-conversation="p2"]')?.click();
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('leaves nothing of the last person\'s conversation after sign-out: general room, empty box', async () => {
+    const m = await freshPage();
+    m.shell.go('messages');
+    await vi.runAllTimersAsync();
+    document.getElementById('conversationList')!.insertAdjacentHTML('beforeend', '<button data-conversation="p2"></button>');
+    document.querySelector<HTMLElement>('[data-conversation="p2"]')!.click();
+    await vi.runAllTimersAsync();
+    (document.getElementById('messageInput') as HTMLTextAreaElement).value = 'half a private thought';
+    m.resetMessages();
+    expect((document.getElementById('messageInput') as HTMLTextAreaElement).value).toBe('');
+    expect(document.getElementById('chatTitle')!.textContent).toBe('General Staff Chat');
+    calls.length = 0;
+    await m.loadMessages();
+    expect(feedCalls()).toEqual(['GET /api/messages']);
   });
 
   it('shows the unread count in the side bar, the bell entry and the bell total, and keeps it on failure', async () => {

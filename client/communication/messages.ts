@@ -9,12 +9,15 @@ import { go, shell } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import {
+  GENERAL_ROOM,
   PREVIEW_LENGTH,
   chatTitle,
   conversationChoices,
   conversationList,
+  conversationOf,
   deliveryMark,
   firstCharacters,
+  joinFeed,
   keptSelection,
   noticeText,
   notificationText,
@@ -32,8 +35,17 @@ export const MESSAGE_FALLBACK_MS = 5000;
 const messaging = {
   messagePeople: [] as Person[],
   choices: [{ id: '', label: 'General Staff Chat' }] as ConversationChoice[],
-  /** The other person's id, or empty for the general room; survives sign-out and page changes. */
+  /** The other person's id, or empty for the general room; survives page changes, not sign-out. */
   selected: '',
+  /** The messages shown, oldest first, and the conversation they belong to. */
+  feed: [] as FeedMessage[],
+  feedOf: null as string | null,
+  /** Older messages were fetched on request: the feed then holds more than the newest page. */
+  feedPaged: false,
+  /** Whether the service holds messages before the first one shown. */
+  feedMore: false,
+  /** The notice has a message to show (it may wait for a dialog to close). */
+  noticeWanted: false,
   lastMessageRecordId: null as number | null,
   messageNotificationsReady: false,
   messageToastRecipient: '',
@@ -73,13 +85,44 @@ function noticeElement(): HTMLElement {
 }
 
 function hideMessageNotice(): void {
+  messaging.noticeWanted = false;
   noticeElement().hidden = true;
 }
 
 function showMessageNotice(message: MessageRecord): void {
   setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
   setText(byId('messageToastBody'), noticeText(message.body));
-  noticeElement().hidden = false;
+  messaging.noticeWanted = true;
+  placeMessageNotice();
+}
+
+/**
+ * Puts the notice where it hides nothing: on the messages page in the page's own flow above the
+ * conversation (never over the message box and Send), elsewhere floating at the lower right
+ * (above the phone's bottom bar). An open dialog sits in the browser's top layer, above anything
+ * floating; the notice waits for it to close rather than show underneath. Part of the render
+ * pass, so it moves with every page switch.
+ */
+export function placeMessageNotice(): void {
+  const notice = noticeElement();
+  if (!messaging.noticeWanted) {
+    notice.hidden = true;
+    return;
+  }
+  const home = shell.currentPage === 'messages' ? byId('messageNoticeSlot') : document.body;
+  if (notice.parentElement !== home) home.append(notice);
+  const dialog = document.querySelector('dialog[open]');
+  if (dialog) {
+    notice.hidden = true;
+    dialog.addEventListener('close', placeMessageNotice, { once: true });
+    return;
+  }
+  notice.hidden = false;
+}
+
+/** The conversation is in front of the person: the messages page, visible, with it open. */
+function conversationInView(conversation: string): boolean {
+  return document.visibilityState === 'visible' && shell.currentPage === 'messages' && messaging.selected === conversation;
 }
 
 function notifySystem(message: MessageRecord, id: number): void {
@@ -109,7 +152,10 @@ export async function pollNewMessage(): Promise<void> {
     const id = Number(message.id);
     if (!(id > (messaging.lastMessageRecordId ?? 0))) return;
     messaging.lastMessageRecordId = id;
-    messaging.messageToastRecipient = message.recipient_id ? message.sender_id : '';
+    const conversation = conversationOf(message);
+    // Already in the open conversation on screen: the feed shows it, a notice would only cover the reply box.
+    if (conversationInView(conversation)) return;
+    messaging.messageToastRecipient = conversation;
     showMessageNotice(message);
     notifySystem(message, id);
   } catch {
@@ -117,22 +163,22 @@ export async function pollNewMessage(): Promise<void> {
   }
 }
 
-/** "Open conversation": the messages page, on the sender's conversation when that person can be chosen. */
+/**
+ * "Open conversation": the messages page on the conversation the message belongs to, the general
+ * room for a room message. Chosen before the page switch: its load reads the choice only once
+ * the people list has arrived, so a sender not yet among the choices (before the page was first
+ * opened) is found all the same.
+ */
 export function openNewMessageConversation(): void {
   hideMessageNotice();
+  messaging.selected = messaging.messageToastRecipient;
   go('messages');
-  const target = messaging.messageToastRecipient;
-  if (target && messaging.choices.some((c) => c.id === target)) {
-    messaging.selected = target;
-    // The load the page switch started reads the selection after its people list arrives, so
-    // it keeps this choice; this one runs after it and shows the conversation for certain.
-    void loadMessages();
-  }
 }
 
 /** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
 export function scheduleMessageRefresh(): void {
-  if (!live.currentUser) return;
+  // A temporary passcode opens nothing of this to the session until it is changed.
+  if (!live.currentUser || live.currentUser.mustChangePassword) return;
   if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
   messaging.messageRefreshTimer = setTimeout(() => {
     messaging.messageRefreshTimer = null;
@@ -179,8 +225,11 @@ export function startMessageFallback(): void {
 }
 
 function drawList(entries: ListEntry[], selected: string): void {
+  const list = byId('conversationList');
+  // The entries are drawn anew by every load, the automatic ones too: a keyboard keeps its place.
+  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.conversation : undefined;
   setHtml(
-    byId('conversationList'),
+    list,
     html`${entries.map(
       (e) => html`<button type="button" class="conversation${e.id === selected ? ' selected' : ''}" data-conversation="${e.id}" ${e.id === selected ? html`aria-current="true"` : ''}>
   <span class="avatar" aria-hidden="true">${e.avatar}</span>
@@ -189,6 +238,7 @@ function drawList(entries: ListEntry[], selected: string): void {
 </button>`,
     )}`,
   );
+  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-conversation="${CSS.escape(focused)}"]`)?.focus();
 }
 
 function timeText(timestamp: string): string {
@@ -196,8 +246,15 @@ function timeText(timestamp: string): string {
   return Number.isNaN(at.getTime()) ? timestamp : at.toLocaleString();
 }
 
-function drawFeed(messages: FeedMessage[], privateConversation: boolean, me: string): void {
+/** Where the feed stands after drawing: at its end, or where the reader was (older pages above). */
+type FeedPlace = 'end' | 'reading' | 'olderAbove';
+
+function drawFeed(messages: FeedMessage[], privateConversation: boolean, me: string, place: FeedPlace): void {
   const feed = byId('messageFeed');
+  const before = { top: feed.scrollTop, height: feed.scrollHeight, atEnd: feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 4 };
+  const older = byId<HTMLButtonElement>('messageOlder');
+  const olderHadFocus = document.activeElement === older;
+  older.hidden = !messaging.feedMore;
   setHtml(
     feed,
     messages.length
@@ -211,7 +268,57 @@ function drawFeed(messages: FeedMessage[], privateConversation: boolean, me: str
         })}`
       : html`<p class="feed-empty">No messages yet. Start the conversation!</p>`,
   );
-  feed.scrollTop = feed.scrollHeight;
+  if (place === 'olderAbove') feed.scrollTop = before.top + (feed.scrollHeight - before.height);
+  else if (place === 'reading' && !before.atEnd) feed.scrollTop = before.top;
+  else feed.scrollTop = feed.scrollHeight;
+  // The last older page shown: the control goes, and the focus to the feed it filled.
+  if (olderHadFocus && older.hidden) feed.focus();
+}
+
+/**
+ * The newest page just fetched, joined to the older pages already shown for the conversation while
+ * they still meet it (a burst of more than a page of new messages would leave a gap: the feed
+ * starts again from the newest page then).
+ */
+function takeNewest(conversation: string, newest: FeedMessage[], more: boolean): FeedPlace {
+  const held = messaging.feedOf === conversation && messaging.feedPaged ? messaging.feed : [];
+  const last = held.at(-1);
+  if (last && (!more || newest.some((m) => m.id === last.id))) {
+    messaging.feed = joinFeed(held, newest);
+    return 'reading';
+  }
+  messaging.feed = newest;
+  messaging.feedOf = conversation;
+  messaging.feedPaged = false;
+  messaging.feedMore = more;
+  return 'end';
+}
+
+/** "Show older messages": the page of messages before the first one shown, above it. */
+async function showOlderMessages(): Promise<void> {
+  const user = live.currentUser;
+  const first = messaging.feed[0];
+  const conversation = messaging.feedOf;
+  if (!user || !first || conversation === null) return;
+  try {
+    const query = { ...(conversation ? { with: conversation } : {}), before: String(first.id) };
+    const { messages, more } = await request('GET /api/messages', { query });
+    if (live.currentUser !== user || messaging.feedOf !== conversation || messaging.feed[0] !== first) return;
+    messaging.feed = [...(Array.isArray(messages) ? messages : []), ...messaging.feed];
+    messaging.feedPaged = true;
+    messaging.feedMore = more === true;
+    drawFeed(messaging.feed, conversation !== '', user.id, 'olderAbove');
+  } catch (error) {
+    status(`Unable to load messages: ${errorText(error, REQUEST_FAILED)}`);
+  }
+}
+
+/**
+ * Read only what someone can see: the messages page in a visible tab (a conversation left open in
+ * a background tab marks nothing read; it does when the tab is looked at again).
+ */
+function readable(): boolean {
+  return document.visibilityState === 'visible' && shell.currentPage === 'messages';
 }
 
 function status(text: string): void {
@@ -234,17 +341,18 @@ export async function loadMessages(): Promise<void> {
     ]);
     if (live.currentUser !== user) return;
     messaging.messagePeople = Array.isArray(users) ? users : [];
-    messaging.choices = conversationChoices(messaging.messagePeople);
+    messaging.choices = conversationChoices(messaging.messagePeople, conversations);
     // Read only now, so a conversation chosen while the two answers travelled is the one shown.
     const selected = keptSelection(messaging.selected, messaging.choices);
     messaging.selected = selected;
     drawList(conversationList(conversations, messaging.messagePeople, selected, user.id), selected);
     setText(byId('chatTitle'), chatTitle(selected, messaging.choices));
-    const { messages } = await request('GET /api/messages', selected ? { query: { with: selected } } : {});
+    const { messages, more } = await request('GET /api/messages', selected ? { query: { with: selected } } : {});
     if (live.currentUser !== user) return;
-    drawFeed(Array.isArray(messages) ? messages : [], selected !== '', user.id);
-    // Every load marks the conversation read, the automatic ones too, so an open conversation stays read.
-    await request('POST /api/messages/read', { body: { with: selected } });
+    const place = takeNewest(selected, Array.isArray(messages) ? messages : [], more === true);
+    drawFeed(messaging.feed, selected !== '', user.id, place);
+    // Every load in view marks the conversation read, the automatic ones too, so an open conversation stays read.
+    if (readable()) await request('POST /api/messages/read', { body: { with: selected } });
     await refreshMessageUnread();
     status('');
   } catch (error) {
@@ -296,6 +404,8 @@ async function send(event: SubmitEvent): Promise<void> {
     status(`Could not send: ${errorText(error, REQUEST_FAILED)}`);
   } finally {
     button.disabled = false;
+    // The disabled button dropped the focus to the page; the next reply starts where this one did.
+    if (shell.currentPage === 'messages') input.focus();
   }
 }
 
@@ -313,6 +423,19 @@ export function resetMessages(): void {
   messaging.lastMessageRecordId = null;
   hideMessageNotice();
   showUnread(0);
+  // A shared tablet: the next person opens on the general room, with an empty box.
+  messaging.selected = '';
+  messaging.messagePeople = [];
+  messaging.choices = conversationChoices([]);
+  messaging.feed = [];
+  messaging.feedOf = null;
+  messaging.feedPaged = false;
+  messaging.feedMore = false;
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  input.value = '';
+  fitInput(input);
+  setText(byId('chatTitle'), GENERAL_ROOM);
+  byId('messageOlder').hidden = true;
   setHtml(byId('conversationList'), html``);
   setHtml(byId('messageFeed'), html``);
   status('');
@@ -352,8 +475,10 @@ export function buildMessagesPage(): void {
       <nav id="conversationList" class="conversation-list" aria-labelledby="chatsHeading"></nav>
     </div>
     <div class="chat">
+      <div id="messageNoticeSlot" class="message-notice-slot"></div>
       <h3 id="chatTitle" class="chat-title">General Staff Chat</h3>
-      <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle"></div>
+      <button id="messageOlder" type="button" class="btn btn-small btn-quiet message-older" hidden>Show older messages</button>
+      <div id="messageFeed" class="message-feed" role="log" aria-labelledby="chatTitle" tabindex="0"></div>
       <form id="messageForm" class="message-form">
         <textarea id="messageInput" rows="1" maxlength="${MESSAGE_BODY_LIMIT}" placeholder="Message..." aria-label="Message"></textarea>
         <button id="messageSend" type="submit" class="btn btn-primary">Send</button>
@@ -369,11 +494,25 @@ export function buildMessagesPage(): void {
     const entry = (event.target as Element).closest<HTMLElement>('[data-conversation]');
     if (!entry) return;
     messaging.selected = entry.dataset.conversation ?? '';
+    // Chosen to write in: the box takes the focus (the list is drawn anew by the load).
+    byId('messageInput').focus();
     void loadMessages();
   });
-  byId<HTMLFormElement>('messageForm').addEventListener('submit', (event) => void send(event));
+  byId('messageOlder').addEventListener('click', () => void showOlderMessages());
+  const form = byId<HTMLFormElement>('messageForm');
+  form.addEventListener('submit', (event) => void send(event));
   const input = byId<HTMLTextAreaElement>('messageInput');
   input.addEventListener('input', () => fitInput(input));
+  // Enter keeps making new lines; Ctrl+Enter (Cmd+Enter on a Mac) sends.
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    form.requestSubmit();
+  });
+  // A conversation left open in a background tab is read once someone looks at it.
+  document.addEventListener('visibilitychange', () => {
+    if (readable() && live.currentUser) void loadMessages();
+  });
   buildNotice();
   byId('bellUnreadEntry').addEventListener('click', () => {
     closeBellPanel();

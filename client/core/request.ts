@@ -50,6 +50,19 @@ export function changedMeanwhile(error: unknown): boolean {
   return error instanceof RequestError && error.status === 409;
 }
 
+/** The answer to a call made without a valid session, or with one the service has ended. */
+export const SESSION_REFUSED = 401;
+
+let sessionRefused: () => void = () => {};
+
+/**
+ * Heard whenever the service answers 401 to a call other than sign-in itself (whose 401 is a wrong
+ * passcode): the session the page works in has ended there (deactivated, reset, expired).
+ */
+export function onSessionRefused(listener: () => void): void {
+  sessionRefused = listener;
+}
+
 /**
  * Every service call of the staff app, named by its entry in the route map:
  * `request('PUT /api/items/:id', { params: { id }, body })`. Path parameters are percent-encoded
@@ -71,6 +84,7 @@ export async function request<K extends RouteKey>(route: K, ...[options]: CallAr
   } catch {
     throw new RequestError(GATEWAY_STATUSES.has(response.status) ? UNREACHABLE : REQUEST_FAILED, response.status);
   }
+  if (response.status === SESSION_REFUSED && route !== 'POST /api/login') sessionRefused();
   if (!response.ok) {
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
     throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, response.status);

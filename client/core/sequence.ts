@@ -49,3 +49,6 @@ export class Signal {
  * bulk force to history, history restore), after its own snapshot reload.
  */
 export const stateChanged = new Signal();
+
+/** Raised once a temporary passcode was changed for the person's own, after the service took it. */
+export const temporaryPasscodeReplaced = new Signal();

@@ -28,7 +28,7 @@ const snapshot = (version: number, names: string[], warningDays?: number) => ({
  * session's sequences are the session's own reload plus the probes a test hands in; what the
  * composition root puts in them is tested with the whole client.
  */
-async function freshModules(probes: { entered?: (entry: { interactive: boolean }) => unknown; signedOut?: () => unknown; drawn?: () => unknown } = {}) {
+async function freshModules(probes: { entered?: (entry: { interactive: boolean }) => unknown; temporary?: (entry: { interactive: boolean }) => unknown; signedOut?: () => unknown; drawn?: () => unknown } = {}) {
   vi.resetModules();
   document.body.innerHTML = `
     <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><button id="loginSubmit" type="submit" disabled></button><p id="loginError"></p></form></div>
@@ -38,7 +38,7 @@ async function freshModules(probes: { entered?: (entry: { interactive: boolean }
   const shell = await import('./shell.ts');
   const only = <T,>(probe: T | undefined) => (probe ? [probe] : []);
   shell.wireShell({ renderPass: only(probes.drawn), pageLoads: {} });
-  session.wireSession({ sessionEntered: [session.reload, ...only(probes.entered)], signedOut: only(probes.signedOut) });
+  session.wireSession({ sessionEntered: [session.reload, ...only(probes.entered)], temporaryPasscode: only(probes.temporary), signedOut: only(probes.signedOut) });
   return { ...session, live, shell };
 }
 
@@ -108,6 +108,71 @@ describe('live state and the service', () => {
     expect(calls).toEqual(['POST /api/login', 'GET /api/state']);
     expect((document.getElementById('loginName') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('appBody')!.hidden).toBe(false);
+  });
+
+  it.each([
+    ['a refresh', (m: Awaited<ReturnType<typeof freshModules>>) => m.reload()],
+    ['a change', (m: Awaited<ReturnType<typeof freshModules>>) => m.mutate('PUT /api/items/:id', { params: { id: 'i0' }, body: item('Milk') })],
+    ['the look after the stream broke', (m: Awaited<ReturnType<typeof freshModules>>) => m.checkSessionAfterStreamBreak()],
+  ])('goes to the sign-in screen at once, emptied and saying why, when the service refuses %s for an ended session', async (_case, call) => {
+    const signedOut = vi.fn();
+    const m = await freshModules({ signedOut });
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    handler = (url) => (url === '/api/me' ? { body: { user } } : { body: snapshot(2, ['Old Milk']) });
+    await m.initializeSession();
+    expect(m.live.state.inventory).toHaveLength(1);
+    handler = () => ({ status: 401, body: { error: 'Please sign in first.' } });
+    await call(m);
+    await vi.waitFor(() => expect(m.live.currentUser).toBeNull());
+    expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+    expect(document.getElementById('appBody')!.hidden).toBe(true);
+    expect(document.getElementById('loginError')!.textContent).toBe(m.SESSION_ENDED);
+    expect(m.live.state.inventory).toEqual([]);
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    // Nothing more is asked of the service: the refresh tick stops with the session.
+    const asked = calls.length;
+    await vi.advanceTimersByTimeAsync(m.REFRESH_MS * 2);
+    expect(calls.slice(asked).filter((c) => !c.includes('logout'))).toEqual([]);
+  });
+
+  it('keeps the screen as it was when a refresh cannot reach the service', async () => {
+    const m = await freshModules();
+    handler = (url) => (url === '/api/me' ? { body: { user } } : { body: snapshot(2, ['Old Milk']) });
+    await m.initializeSession();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    await m.reload();
+    m.checkSessionAfterStreamBreak();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.live.currentUser?.name).toBe('Ada Park');
+    expect(document.getElementById('appBody')!.hidden).toBe(false);
+    expect(document.getElementById('loginError')!.textContent).toBe('');
+    expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Old Milk']);
+  });
+
+  it('on a temporary passcode runs only its own steps, and the whole session once the passcode is changed', async () => {
+    const entered = vi.fn();
+    const temporary = vi.fn();
+    const m = await freshModules({ entered, temporary });
+    handler = (url) => (url === '/api/me' ? { body: { user: { ...user, mustChangePassword: true } } } : { body: snapshot(3, ['Milk']) });
+    await m.initializeSession();
+    expect(temporary).toHaveBeenCalledWith({ interactive: false });
+    expect(entered).not.toHaveBeenCalled();
+    expect(calls).toEqual(['GET /api/me']);
+    expect(document.body.classList.contains('passcode-held')).toBe(true);
+    // The ten-second refresh asks nothing the service would refuse.
+    await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
+    m.startRefresh();
+    await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
+    expect(calls).toEqual(['GET /api/me']);
+
+    await m.temporaryPasscodeChanged();
+    expect(m.live.currentUser?.mustChangePassword).toBe(false);
+    expect(entered).toHaveBeenCalledWith({ interactive: false });
+    expect(calls).toEqual(['GET /api/me', 'GET /api/state']);
+    expect(document.body.classList.contains('passcode-held')).toBe(false);
   });
 
   it('keeps the sign-in screen when there is no session', async () => {

@@ -7,7 +7,7 @@ import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
-import { UNREACHABLE, changedMeanwhile, request } from './request.ts';
+import { RequestError, SESSION_REFUSED, UNREACHABLE, changedMeanwhile, onSessionRefused, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 
@@ -23,13 +23,18 @@ export interface SessionSequences {
    */
   sessionEntered: readonly Step<[SessionEntry]>[];
   /**
+   * In place of `sessionEntered` for a session on a temporary passcode, which the service answers
+   * nothing but the passcode change: `sessionEntered` follows once the passcode is changed.
+   */
+  temporaryPasscode: readonly Step<[SessionEntry]>[];
+  /**
    * What sign-out undoes once the service was told and the user is forgotten, before the
    * snapshot is emptied; a failing step is logged and the others still run.
    */
   signedOut: readonly Step[];
 }
 
-let sequences: SessionSequences = { sessionEntered: [], signedOut: [] };
+let sequences: SessionSequences = { sessionEntered: [], temporaryPasscode: [], signedOut: [] };
 
 /** Checks that hold the ten-second refresh back, such as an open editor dialog. */
 const refreshBlockers = new Set<() => boolean>();
@@ -44,6 +49,19 @@ function showApp(signedInNow: boolean): void {
   byId('loginScreen').hidden = signedInNow;
   byId('appBody').hidden = !signedInNow;
   document.body.classList.toggle('signed-in', signedInNow);
+  // The navigation stays out of sight while only the passcode change is open to the session.
+  document.body.classList.toggle('passcode-held', signedInNow && live.currentUser?.mustChangePassword === true);
+}
+
+/** What the sign-in screen says once the service has ended the session the page was working in. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+
+function sessionRefused(error: unknown): boolean {
+  return error instanceof RequestError && error.status === SESSION_REFUSED;
+}
+
+function entrySteps(user: CurrentUser): readonly Step<[SessionEntry]>[] {
+  return user.mustChangePassword ? sequences.temporaryPasscode : sequences.sessionEntered;
 }
 
 /**
@@ -141,7 +159,8 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
     try {
       await storeChange(route, change);
     } catch (error) {
-      window.alert(`Could not save change: ${errorText(error)}`);
+      // Refused for an ended session: the sign-in screen already says so.
+      if (!sessionRefused(error)) window.alert(`Could not save change: ${errorText(error)}`);
       return false;
     }
     try {
@@ -190,7 +209,7 @@ export async function initializeSession(): Promise<void> {
   try {
     const { user } = await request('GET /api/me');
     live.currentUser = user;
-    await runInOrder(sequences.sessionEntered, { interactive: false });
+    await runInOrder(entrySteps(user), { interactive: false });
     // Signed out while the session loaded: the sign-in screen stays.
     showApp(live.currentUser === user);
   } catch {
@@ -220,7 +239,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   nameField.value = '';
   passwordField.value = '';
   try {
-    await runInOrder(sequences.sessionEntered, { interactive: true });
+    await runInOrder(entrySteps(user), { interactive: true });
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
@@ -233,10 +252,52 @@ async function signIn(event: SubmitEvent): Promise<void> {
 /** Shown on the sign-in screen while the last sign-out cannot be sent: the one unreachable sentence. */
 export const SERVICE_UNREACHABLE = UNREACHABLE;
 
+/**
+ * The passcode is the person's own now: the session is entered as any other (snapshot, messages,
+ * administration), from the page they are on.
+ */
+export async function temporaryPasscodeChanged(): Promise<void> {
+  const user = live.currentUser;
+  if (!user?.mustChangePassword) return;
+  const entered = { ...user, mustChangePassword: false };
+  live.currentUser = entered;
+  showApp(true);
+  try {
+    await runInOrder(sequences.sessionEntered, { interactive: false });
+  } catch (error) {
+    console.error('Loading the signed-in session failed', error);
+  }
+}
+
 export async function signOut(): Promise<void> {
   // Signing out on this device goes on whatever the service says; one it has not heard of is
   // remembered and sent when it can be.
   await signOutOnService();
+  leaveSession();
+}
+
+/**
+ * The service refused the page's session (deactivated, reset or expired): the page goes to the
+ * sign-in screen at once and drops what it showed, instead of staying up on an old state. There
+ * is nothing to tell the service, which has ended it already.
+ */
+function sessionEndedByService(): void {
+  if (!live.currentUser) return;
+  leaveSession();
+  byId('loginError').textContent = SESSION_ENDED;
+}
+
+/**
+ * The event stream broke: the service may have ended it because the session ended, which the
+ * stream cannot say. One look at who is signed in tells (its 401 ends the session here); an
+ * unreachable service changes nothing.
+ */
+export function checkSessionAfterStreamBreak(): void {
+  if (!live.currentUser) return;
+  request('GET /api/me').catch(() => {});
+}
+
+function leaveSession(): void {
   live.currentUser = null;
   runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
@@ -254,6 +315,7 @@ export function wireSession(given: SessionSequences): void {
   // send a form whose submit button is disabled.
   byId<HTMLButtonElement>('loginSubmit').disabled = false;
   byId('logoutButton').addEventListener('click', () => void signOut());
+  onSessionRefused(sessionEndedByService);
   window.addEventListener('online', () => void settleOwedSignOut());
   // The tabs of one device share one session: a sign-out in one is a sign-out in all.
   watchOtherTabs(() => {
@@ -263,7 +325,7 @@ export function wireSession(given: SessionSequences): void {
 
 /** Whether a background refresh may run now: signed in, and no open dialog holds it. */
 function refreshAllowed(): boolean {
-  if (!live.currentUser) return false;
+  if (!live.currentUser || live.currentUser.mustChangePassword) return false;
   for (const blocked of refreshBlockers) if (blocked()) return false;
   return true;
 }

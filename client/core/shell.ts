@@ -1,5 +1,6 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from './dom.ts';
+import { live } from './live.ts';
 import { PAGES, QUICK_BAR, isPageKey, pageEntry, type PageKey } from './pages.ts';
 import { runEach, type Step } from './sequence.ts';
 
@@ -25,7 +26,9 @@ export function render(): void {
   runEach(sequences.renderPass, 'render section');
 }
 
-export function go(page: PageKey): void {
+export function go(wanted: PageKey): void {
+  // A session on a temporary passcode stays in Settings (on My Account) until it is changed.
+  const page = live.currentUser?.mustChangePassword ? 'settings' : wanted;
   shell.currentPage = page;
   for (const section of document.querySelectorAll<HTMLElement>('.page')) {
     section.hidden = section.dataset.page !== page;

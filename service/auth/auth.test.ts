@@ -159,6 +159,9 @@ describe('first start', () => {
       expect(passcode).toBeTruthy();
       const response = await s.call('POST', '/api/login', { body: { name: 'Store Manager', password: passcode } });
       expect(response.json().user).toMatchObject({ role: 'Manager', mustChangePassword: true });
+      // The first Manager is no exception: the passcode printed on the console opens nothing else.
+      const cookie = response.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      expect((await s.request('GET /api/users', { cookie })).statusCode).toBe(403);
     } finally {
       await s.close();
     }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { serviceForTests, TEST_PASSCODE } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { PASSCODE_MESSAGES } from './routes.ts';
+import { TEMPORARY_PASSCODE_REFUSAL } from '../http/guards.ts';
 
 describe.each(testEngines())('changing the own passcode on %s', (engine) => {
   const { s } = serviceForTests(engine);
@@ -36,6 +37,39 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     const events = await s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'user.updated').execute();
     expect(events.map((e) => e.detail)).toContain('Temp Person: own passcode changed');
     expect(JSON.stringify(events)).not.toMatch(/new passcode|scrypt\$/);
+  });
+
+  describe('a session on a temporary passcode', () => {
+    let cookie: string;
+    beforeAll(async () => {
+      await s.account('Temp Manager', 'Manager', { mustChange: true });
+      cookie = await s.signIn('Temp Manager');
+    });
+
+    it.each([
+      ['GET', '/api/state', undefined],
+      ['GET', '/api/messages', undefined],
+      ['POST', '/api/messages', { body: 'hello all', recipientId: '' }],
+      ['GET', '/api/messages/events', undefined],
+      ['GET', '/api/daily-checks', undefined],
+      ['GET', '/api/users', undefined],
+      ['POST', '/api/items', { name: 'Milk' }],
+    ] as const)('is refused %s %s, whatever its role, before the body is looked at', async (method, url, body) => {
+      const response = await s.call(method, url, { cookie, body });
+      expect([response.statusCode, response.json()]).toEqual([403, { error: TEMPORARY_PASSCODE_REFUSAL }]);
+    });
+
+    it('may read who it is, change the passcode (then everything else) and sign out', async () => {
+      expect((await s.request('GET /api/me', { cookie })).json().user).toMatchObject({ name: 'Temp Manager', mustChangePassword: true });
+      expect((await change(cookie, TEST_PASSCODE, 'my-own-passcode')).statusCode).toBe(200);
+      expect((await s.request('GET /api/state', { cookie })).statusCode).toBe(200);
+      expect((await s.request('POST /api/messages', { cookie, body: { body: 'hello all', recipientId: '' } })).statusCode).toBe(201);
+
+      await s.account('Temp Polo', 'Polo', { mustChange: true });
+      const polo = await s.signIn('Temp Polo');
+      expect((await s.request('POST /api/logout', { cookie: polo })).statusCode).toBe(200);
+      expect((await s.request('GET /api/me', { cookie: polo })).statusCode).toBe(401);
+    });
   });
 
   it('stops guessing the current passcode after 10 misses a minute, as sign-in does', async () => {

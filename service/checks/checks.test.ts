@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { UNKNOWN_LOCATION } from './routes.ts';
+import { CHECKLIST_EVENT } from '../../common/dailyChecks.ts';
+import { openStream } from '../testing/eventStream.ts';
 
 describe.each(testEngines())('the daily checklist on %s', (engine) => {
   const { s, staff } = serviceForTests(engine, { polo: ['Pat Polo', 'Polo'], coordinator: ['Cody Coordinator', 'Coordinator'] });
@@ -49,6 +51,27 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
   it.each([['text', 'yes'], ['a number', 1], ['nothing', undefined]])('refuses done given as %s', async (_case, done) => {
     const response = await tick('Island 1', done);
     expect(response.statusCode).toBe(400);
+  });
+
+  it('tells every open client of a tick and a reopening by a checklist event, and of a refused one nothing', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    if (!address || typeof address !== 'object') throw new Error('not listening');
+    const streams = await Promise.all([staff.polo, staff.coordinator].map((cookie) => openStream(`http://127.0.0.1:${address.port}`, cookie)));
+    try {
+      expect((await tick('Island 2', true)).statusCode).toBe(200);
+      expect((await tick('Island 2', false, staff.coordinator)).statusCode).toBe(200);
+      expect((await tick('Roof', true)).statusCode).toBe(400);
+      await Promise.all(streams.map((stream) => stream.waitForEvents(2, 2000, CHECKLIST_EVENT)));
+      await new Promise((r) => setTimeout(r, 200));
+      for (const stream of streams) {
+        expect(stream.events(CHECKLIST_EVENT)).toEqual([`event: ${CHECKLIST_EVENT}\ndata: {"date":"${(await day()).date}"}`, expect.any(String)]);
+        // The messages page listens to unnamed events only; a tick must not wake it.
+        expect(stream.events()).toEqual([]);
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+    }
   });
 
   it('starts the next store day empty, and keeps the day before as it was', async () => {

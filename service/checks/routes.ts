@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CHECKLIST_EVENT } from '../../common/dailyChecks.ts';
 import { isLocation } from '../../common/locations.ts';
 import type { Services } from '../context.ts';
 import { requireSession, signedIn } from '../http/guards.ts';
@@ -9,7 +10,7 @@ import { checksOfDay, completeCheck, reopenCheck } from './repository.ts';
 
 export const UNKNOWN_LOCATION = 'That is not one of the store\'s locations.';
 
-export function registerDailyChecks(app: FastifyInstance, { store, clock }: Services): void {
+export function registerDailyChecks(app: FastifyInstance, { store, clock, live }: Services): void {
   // The checklist's day is the store's calendar day: the list starts empty after its midnight.
   route(app, 'GET /api/daily-checks', { preValidation: requireSession }, async () => {
     const date = storeToday(clock);
@@ -25,6 +26,8 @@ export function registerDailyChecks(app: FastifyInstance, { store, clock }: Serv
     const day = storeToday(clock);
     if (done) await completeCheck(store.db, { day, location, byId: account.id, byName: account.name, at: clock.now().toISOString() });
     else await reopenCheck(store.db, day, location);
+    // Two people splitting the walkthrough see each other's ticks at once, not at the next visit.
+    live.send('everyone', { name: CHECKLIST_EVENT, data: JSON.stringify({ date: day }) });
     return { ok: true };
   });
 }

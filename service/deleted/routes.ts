@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Services } from '../context.ts';
 import { actorOf, logActivity } from '../journal/log.ts';
-import { notFound } from '../http/errors.ts';
+import { conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { recordedFields } from '../records/records.ts';
 import { findItem, insertItems, listDeleted, takeDeleted } from '../records/repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
+export const DELETED_UNKNOWN = 'No deleted item has that id.';
 
 /** The deleted items keep only item records (keepDeleted); unreadable text reads as none. */
 function parsedRecord(text: string): ItemRecord | null {
@@ -37,8 +38,9 @@ export function registerDeleted(app: FastifyInstance, { store, clock }: Services
     const actor = actorOf(request);
     const at = clock.now().toISOString();
     const item = await store.changeState(async (trx) => {
-      const row = await takeDeleted(trx, id);
-      if (!row) throw notFound(DELETED_GONE);
+      const row = await takeDeleted(trx, id, at);
+      if (row === 'restored') throw conflict(DELETED_GONE);
+      if (row === 'unknown') throw notFound(DELETED_UNKNOWN);
       const record = parsedRecord(row.data);
       const fields = recordedFields(record);
       if (!record || !fields) throw new Error(`deleted item ${id} holds no record`);

@@ -1,8 +1,23 @@
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { ROLES, type Role } from '../../common/roles.ts';
 import { actionRefusal, minimumRole, rolesFor, type Action } from '../../common/permissions.ts';
+import type { RouteKey } from '../../common/api.ts';
 import type { SignedIn } from '../context.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
+
+export const TEMPORARY_PASSCODE_REFUSAL = 'Change your temporary passcode first.';
+
+/**
+ * All a session on a temporary passcode (one a manager or the console chose) may do: until its
+ * owner picks their own, whoever else read it off the screen must not reach the store's data.
+ * Signing out needs no guard and so is never held back.
+ */
+export const ALLOWED_ON_TEMPORARY_PASSCODE: readonly RouteKey[] = ['GET /api/me', 'POST /api/me/password'];
+
+function onTemporaryPasscodeRoute(request: FastifyRequest): boolean {
+  const key = `${request.routeOptions.method} ${request.routeOptions.url}`;
+  return (ALLOWED_ON_TEMPORARY_PASSCODE as readonly string[]).includes(key);
+}
 
 /** A route guard that says which effective roles it admits, so the route table can show it. */
 export type RoleGuard = preValidationAsyncHookHandler & { admits: readonly Role[]; minimumRole?: Role };
@@ -15,6 +30,7 @@ export function requireOneOf(roles: readonly Role[], refusal: string): RoleGuard
   const guard = async function roleGuard(request: FastifyRequest, _reply: FastifyReply) {
     const signedIn = request.signedIn;
     if (!signedIn) throw unauthorized();
+    if (signedIn.account.must_change_password && !onTemporaryPasscodeRoute(request)) throw forbidden(TEMPORARY_PASSCODE_REFUSAL);
     if (!roles.includes(signedIn.effectiveRole)) throw forbidden(refusal);
   };
   return Object.assign(guard, { admits: [...roles] });

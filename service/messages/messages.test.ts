@@ -68,7 +68,63 @@ describe.each(testEngines())('messages on %s', (engine) => {
   it('refuses a private message to a deactivated account', async () => {
     const gone = await s.account('Gone Gary', 'Polo', { active: false });
     const response = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
-    expect(response.json()).toEqual({ error: MESSAGE_REFUSALS.noRecipient });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: MESSAGE_REFUSALS.inactive });
+  });
+
+  it('keeps a conversation with a colleague deactivated since listed, readable and unread until read', async () => {
+    const dee = await s.account('Dee Departed', 'Polo');
+    const deeCookie = await s.signIn('Dee Departed');
+    const start = await as('ann').unread();
+    for (const body of ['last shift notes', 'keys are in the office']) {
+      await s.request('POST /api/messages', { cookie: deeCookie, body: { body, recipientId: people.ann.id } });
+    }
+    await s.app.services.store.db.updateTable('accounts').set({ active: 0 }).where('id', '=', dee.id).execute();
+
+    expect(await as('ann').unread()).toBe(start + 2);
+    const listed = async () => ((await as('ann').get('GET /api/messages/conversations')).conversations as { id: string }[]).find((c) => c.id === dee.id);
+    expect(await listed()).toEqual({ id: dee.id, name: 'Dee Departed', last_sender: dee.id, last_message: 'keys are in the office', unread: 2, active: false });
+    const feed = (await s.request('GET /api/messages', { query: { with: String(dee.id) }, cookie: people.ann.cookie })).json().messages as FeedMessage[];
+    expect(feed.map((m) => m.body)).toEqual(['last shift notes', 'keys are in the office']);
+
+    await s.request('POST /api/messages/read', { cookie: people.ann.cookie, body: { with: dee.id } });
+    expect(await as('ann').unread()).toBe(start);
+    expect(await listed()).toMatchObject({ unread: 0, active: false });
+    const reply = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'thanks', recipientId: dee.id } });
+    expect(reply.json()).toEqual({ error: MESSAGE_REFUSALS.inactive });
+    expect(((await as('ann').get('GET /api/messages/users')).users as { id: string }[]).map((u) => u.id)).not.toContain(dee.id);
+  });
+
+  it('pages a long conversation: the newest 200, then the ones before, each with word of what is left', async () => {
+    const eve = await s.account('Eve Early', 'Polo');
+    const fay = await s.account('Fay Far', 'Polo');
+    const fayCookie = await s.signIn('Fay Far');
+    const { db } = s.app.services.store;
+    for (let n = 1; n <= 206; n++) {
+      await db.insertInto('messages').values({ sender_id: eve.id, sender_name: eve.name, recipient_id: fay.id, body: `note ${n}`, created_at: s.clock.now().toISOString(), delivered_at: null }).execute();
+    }
+    const page = async (before?: number) => {
+      const query = before === undefined ? '' : `&before=${before}`;
+      return (await s.call('GET', `/api/messages?with=${eve.id}${query}`, { cookie: fayCookie })).json() as { messages: FeedMessage[]; more: boolean };
+    };
+    expect((await s.request('GET /api/messages/unread', { cookie: fayCookie })).json().count).toBe(206);
+    const newest = await page();
+    expect(newest.messages).toHaveLength(200);
+    expect(newest.more).toBe(true);
+    expect([newest.messages[0]!.body, newest.messages.at(-1)!.body]).toEqual(['note 7', 'note 206']);
+    const older = await page(newest.messages[0]!.id);
+    expect(older).toMatchObject({ more: false });
+    // Together the two pages are the whole conversation, each message once, in order: all 206 unread ones.
+    expect([...older.messages, ...newest.messages].map((m) => m.body)).toEqual(Array.from({ length: 206 }, (_, i) => `note ${i + 1}`));
+    expect((await page(older.messages[0]!.id)).messages).toEqual([]);
+    // The general room pages the same way, and a short one says nothing is left.
+    expect((await s.request('GET /api/messages', { cookie: fayCookie })).json().more).toBe(false);
+  });
+
+  it('refuses a before that is not a message id', async () => {
+    const response = await s.request('GET /api/messages', { query: { before: 'soon' }, cookie: people.ann.cookie });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toEqual(expect.any(String));
   });
 
   it('shows a private conversation to its two people only', async () => {
@@ -95,7 +151,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
     expect(await as('ben').unread()).toBe(start + 3);
     const { general, conversations } = await as('ben').get('GET /api/messages/conversations');
     expect(general).toEqual({ body: 'to the room', unread: 1 });
-    expect(conversations.find((c: { id: string }) => c.id === people.cat.id)).toEqual({ id: people.cat.id, name: 'Cat Cole', last_sender: people.cat.id, last_message: 'two', unread: 2 });
+    expect(conversations.find((c: { id: string }) => c.id === people.cat.id)).toEqual({ id: people.cat.id, name: 'Cat Cole', last_sender: people.cat.id, last_message: 'two', unread: 2, active: true });
     // One's own messages are never unread for oneself.
     expect((await as('cat').get('GET /api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
 

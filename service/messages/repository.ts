@@ -26,8 +26,8 @@ export async function insertMessage(db: Db, message: Omit<MessageRow, 'id' | 'de
   return db.insertInto('messages').values({ ...message, delivered_at: null }).returningAll().executeTakeFirstOrThrow();
 }
 
-export function activeAccount(db: Db, id: string): Promise<Pick<AccountRow, 'id' | 'name'> | undefined> {
-  return db.selectFrom('accounts').select(['id', 'name']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+export function accountOf(db: Db, id: string): Promise<Pick<AccountRow, 'id' | 'name' | 'active'> | undefined> {
+  return db.selectFrom('accounts').select(['id', 'name', 'active']).where('id', '=', id).executeTakeFirst();
 }
 
 /** Everyone but the caller who can receive a message, by name. */
@@ -81,7 +81,7 @@ async function readMark(db: Db, accountId: string, peerId: string): Promise<numb
 
 export interface Unread {
   general: number;
-  /** Per sender of private messages, active accounts only: a conversation nobody can open again must not hold the badge up. */
+  /** Per sender of private messages, deactivated accounts too: their conversation stays listed until it is read. */
   bySender: Map<string, number>;
   total: number;
 }
@@ -102,11 +102,9 @@ export async function unreadFor(db: Db, reader: Reader): Promise<Unread> {
     .executeTakeFirst();
   const perSender = await db
     .selectFrom('messages as m')
-    .innerJoin('accounts as a', 'a.id', 'm.sender_id')
     .leftJoin('message_reads as r', (join) => join.on('r.account_id', '=', reader.id).onRef('r.peer_id', '=', 'm.sender_id'))
     .select(['m.sender_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('m.recipient_id', '=', reader.id)
-    .where('a.active', '=', 1)
     .where((eb) => eb('m.id', '>', eb.fn.coalesce('r.last_read_id', eb.lit(0))))
     .groupBy('m.sender_id')
     .execute();
@@ -117,7 +115,10 @@ export async function unreadFor(db: Db, reader: Reader): Promise<Unread> {
   return { general: generalCount, bySender, total };
 }
 
-/** The reader's private conversations with active accounts, the most recent first. */
+/**
+ * The reader's private conversations, the most recent first. One whose other person was
+ * deactivated stays, marked, so what they wrote can still be read.
+ */
 export async function conversationsOf(db: Db, me: string, unread: Unread): Promise<ConversationEntry[]> {
   const sent = await db
     .selectFrom('messages')
@@ -135,7 +136,7 @@ export async function conversationsOf(db: Db, me: string, unread: Unread): Promi
   const lastByPeer = new Map<string, number>();
   for (const { peer, last_id } of [...sent, ...received]) lastByPeer.set(peer, Math.max(lastByPeer.get(peer) ?? 0, Number(last_id)));
   if (lastByPeer.size === 0) return [];
-  const peers = await db.selectFrom('accounts').select(['id', 'name']).where('id', 'in', [...lastByPeer.keys()]).where('active', '=', 1).execute();
+  const peers = await db.selectFrom('accounts').select(['id', 'name', 'active']).where('id', 'in', [...lastByPeer.keys()]).execute();
   if (peers.length === 0) return [];
   const lastIds = peers.map((p) => lastByPeer.get(p.id)!);
   const last = new Map((await db.selectFrom('messages').select(['id', 'sender_id', 'body']).where('id', 'in', lastIds).execute()).map((m) => [Number(m.id), m]));
@@ -148,6 +149,7 @@ export async function conversationsOf(db: Db, me: string, unread: Unread): Promi
         last_sender: message?.sender_id ?? '',
         last_message: message?.body ?? '',
         unread: unread.bySender.get(peer.id) ?? 0,
+        active: Boolean(peer.active),
         lastId: lastByPeer.get(peer.id)!,
       };
     })
@@ -169,12 +171,17 @@ function inConversation(me: string, peer: string) {
 
 /**
  * The general room (peer empty) or the reader's conversation with one other person: the newest
- * messages, oldest first. The reader is always one end, so nobody reads another pair's messages.
+ * messages (or the newest before the message `before`), oldest first, and whether older ones are
+ * left. The reader is always one end, so nobody reads another pair's messages.
  */
-export async function conversation(db: Db, me: string, peer: string): Promise<FeedMessage[]> {
-  const rows = (await db.selectFrom('messages').selectAll().where(inConversation(me, peer)).orderBy('id', 'desc').limit(CONVERSATION_LIMIT).execute()).reverse();
+export async function conversation(db: Db, me: string, peer: string, before?: number): Promise<{ messages: FeedMessage[]; more: boolean }> {
+  let query = db.selectFrom('messages').selectAll().where(inConversation(me, peer));
+  if (before !== undefined) query = query.where('id', '<', before);
+  // One more than a page, to learn whether anything is left before it.
+  const found = await query.orderBy('id', 'desc').limit(CONVERSATION_LIMIT + 1).execute();
+  const rows = found.slice(0, CONVERSATION_LIMIT).reverse();
   const [theirMark, myMark] = peer === GENERAL ? [0, 0] : await Promise.all([readMark(db, peer, me), readMark(db, me, peer)]);
-  return rows.map((row) => ({
+  const messages = rows.map((row) => ({
     id: Number(row.id),
     recipient_id: row.recipient_id,
     sender_id: row.sender_id,
@@ -184,6 +191,7 @@ export async function conversation(db: Db, me: string, peer: string): Promise<Fe
     recipient_last_read_id: peer === GENERAL ? 0 : row.sender_id === me ? theirMark : myMark,
     delivered_at: row.delivered_at,
   }));
+  return { messages, more: found.length > CONVERSATION_LIMIT };
 }
 
 /**

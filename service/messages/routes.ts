@@ -7,7 +7,7 @@ import { badRequest } from '../http/errors.ts';
 import { CHANGED } from '../events/liveEvents.ts';
 import {
   GENERAL,
-  activeAccount,
+  accountOf,
   conversation,
   conversationsOf,
   deliverPending,
@@ -25,6 +25,7 @@ export const MESSAGE_REFUSALS = {
   tooLong: `A message can be at most ${MESSAGE_BODY_LIMIT} characters.`,
   self: 'You cannot send a message to yourself.',
   noRecipient: 'That employee cannot receive messages.',
+  inactive: 'This account is no longer active, so it cannot receive messages.',
 } as const;
 
 export function registerMessages(app: FastifyInstance, { store, clock, live }: Services): void {
@@ -40,9 +41,9 @@ export function registerMessages(app: FastifyInstance, { store, clock, live }: S
 
   route(app, 'GET /api/messages', { preValidation: requireSession }, async (request) => {
     const me = signedIn(request).account.id;
-    const peer = request.query.with ?? GENERAL;
+    const { with: peer = GENERAL, before } = request.query;
     await deliver(me);
-    return { messages: await conversation(db, me, peer) };
+    return conversation(db, me, peer, before === undefined ? undefined : Number(before));
   });
 
   route(app, 'POST /api/messages', { preValidation: requireSession }, async (request, reply) => {
@@ -53,7 +54,9 @@ export function registerMessages(app: FastifyInstance, { store, clock, live }: S
     if (body.length > MESSAGE_BODY_LIMIT) throw badRequest(MESSAGE_REFUSALS.tooLong);
     if (recipientId !== GENERAL) {
       if (recipientId === account.id) throw badRequest(MESSAGE_REFUSALS.self);
-      if (!(await activeAccount(db, recipientId))) throw badRequest(MESSAGE_REFUSALS.noRecipient);
+      const recipient = await accountOf(db, recipientId);
+      if (!recipient) throw badRequest(MESSAGE_REFUSALS.noRecipient);
+      if (!recipient.active) throw badRequest(MESSAGE_REFUSALS.inactive);
     }
     const message = await insertMessage(db, {
       sender_id: account.id,

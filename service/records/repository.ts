@@ -124,7 +124,7 @@ export async function keepDeleted(trx: Trx, record: ItemRecord, deletion: { reas
   const { reason, actor, at } = deletion;
   await trx
     .insertInto('deleted_items')
-    .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: actor.id, deleted_by_name: actor.name })
+    .values({ id: randomUUID(), data: JSON.stringify(record), reason, deleted_at: at, deleted_by_id: actor.id, deleted_by_name: actor.name, restored_at: null })
     .execute();
 }
 
@@ -161,10 +161,16 @@ export function sameFields(a: ItemFields, b: ItemFields): boolean {
 
 /** The deleted items, newest deletion first. */
 export function listDeleted(db: Kysely<Database>): Promise<Selectable<DeletedItemsTable>[]> {
-  return db.selectFrom('deleted_items').selectAll().orderBy('deleted_at', 'desc').orderBy('id').execute();
+  return db.selectFrom('deleted_items').selectAll().where('restored_at', 'is', null).orderBy('deleted_at', 'desc').orderBy('id').execute();
 }
 
-/** Removes a deleted item from the list and gives it; nothing when another restore took it first. */
-export function takeDeleted(trx: Trx, id: string): Promise<Selectable<DeletedItemsTable> | undefined> {
-  return trx.deleteFrom('deleted_items').where('id', '=', id).returningAll().executeTakeFirst();
+/**
+ * Takes a deleted item off the list (stamped restored) and gives it; otherwise says why not:
+ * another restore took it first, or no deleted item ever had that id.
+ */
+export async function takeDeleted(trx: Trx, id: string, at: string): Promise<Selectable<DeletedItemsTable> | 'restored' | 'unknown'> {
+  const taken = await trx.updateTable('deleted_items').set({ restored_at: at }).where('id', '=', id).where('restored_at', 'is', null).returningAll().executeTakeFirst();
+  if (taken) return taken;
+  const known = await trx.selectFrom('deleted_items').select('id').where('id', '=', id).executeTakeFirst();
+  return known ? 'restored' : 'unknown';
 }

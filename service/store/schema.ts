@@ -69,6 +69,8 @@ export interface DeletedItemsTable {
   deleted_at: string;
   deleted_by_id: string | null;
   deleted_by_name: string;
+  /** Set once the item was put back; the row stays so a second restore can say so. */
+  restored_at: string | null;
 }
 
 export interface ActivityTable {

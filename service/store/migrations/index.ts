@@ -9,6 +9,7 @@ import * as signInAttempts from './007-sign-in-attempts.ts';
 import * as workbookImport from './008-workbook-import.ts';
 import * as activityReports from './009-activity-reports.ts';
 import * as stateChanges from './010-state-changes.ts';
+import * as deletedRestored from './011-deleted-restored.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-workbook-import': workbookImport,
   '009-activity-reports': activityReports,
   '010-state-changes': stateChanges,
+  '011-deleted-restored': deletedRestored,
 };
