@@ -190,8 +190,10 @@ describe('the client as it starts', () => {
     $('#passcodeForm').dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Passcode updated.'));
     await settled();
-    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES]);
+    // My Account then shows the rest of what it holds: the morning digest.
+    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state', ...ADMINISTRATION, ...MESSAGES, 'GET /api/me/digest']);
     expect($('#passcodeHoldNote').hidden).toBe(true);
+    expect($('#digestSettings').hidden).toBe(false);
     $<HTMLElement>('#sideNav [data-page="inventory"]').click();
     expect($('#page-inventory').hidden).toBe(false);
   });

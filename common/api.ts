@@ -18,6 +18,7 @@
 import type { ActivityEvent } from './activity.ts';
 import type { CatalogMatch } from './catalog.ts';
 import type { DailyCheck } from './dailyChecks.ts';
+import type { DigestSettings } from './digest.ts';
 import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemActions.ts';
 import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
@@ -190,6 +191,20 @@ export const routes = {
     answer: json<ImportResult>(),
   },
 
+  /** The caller's own morning digest: address, on or off, locations (empty for all), and how the last ones went. */
+  'GET /api/me/digest': { answer: json<DigestSettings>() },
+  /** Address and locations are checked by the handler, each with its own sentence. */
+  'PUT /api/me/digest': {
+    body: {
+      type: 'object',
+      required: ['email', 'enabled', 'locations'],
+      properties: { email: textUpTo(1000), enabled: { type: 'boolean' }, locations: { type: 'array', maxItems: 16, items: textUpTo(100) } },
+    },
+    answer: json<DigestSettings>(),
+  },
+  /** Today's digest to the caller's own address at once; a few a minute. */
+  'POST /api/me/digest/test': { answer: json<{ ok: true; sentTo: string }>() },
+
   'GET /api/users': { answer: json<{ users: ListedAccount[] }>() },
   'POST /api/users': {
     body: {
@@ -217,6 +232,15 @@ export const routes = {
       },
     },
     answer: json<{ user: ListedAccount }>(),
+  },
+
+  /** Another account's e-mail address, for those who may change that account. */
+  'GET /api/users/:id/email': { params: idParams, answer: json<{ email: string }>() },
+  /** Sets or clears another account's e-mail address (never its digest choice), under the same rule as any change of it. */
+  'PUT /api/users/:id/email': {
+    params: idParams,
+    body: { type: 'object', required: ['email'], properties: { email: textUpTo(1000) } },
+    answer: ok,
   },
 
   /** Open to anyone; a filled `website` (a field only form fillers see) is answered as a success and dropped. */

@@ -32,13 +32,17 @@ import { registerMessages } from './messages/routes.ts';
 import { registerEventStream } from './messages/stream.ts';
 import { registerDailyChecks } from './checks/routes.ts';
 import { ensureFirstManager } from './users/bootstrap.ts';
+import { Digests } from './digest/digests.ts';
+import { registerDigest } from './digest/routes.ts';
 
-/** What the whole service holds: the domains' services and the state domain's snapshot cache. */
-export type AppServices = Services & { snapshot: SnapshotCache };
+/** What the whole service holds: the domains' services, the state domain's snapshot cache and the digest job. */
+export type AppServices = Services & { snapshot: SnapshotCache; digests: Digests };
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: AppServices;
+    /** The morning digest job, for tests and benchmarks that run a round themselves. */
+    digests: Digests;
   }
 }
 
@@ -65,15 +69,21 @@ const DOMAINS: ((app: FastifyInstance, services: AppServices) => void)[] = [
   registerMessages,
   registerEventStream,
   registerDailyChecks,
+  (app, services) => registerDigest(app, services, services.digests),
 ];
 
 /**
- * Work the service does without being asked, started here and nowhere else: the nightly archive
- * and the announcement of each new snapshot version to the open screens.
+ * Work the service does without being asked, started here and nowhere else: the nightly archive,
+ * the announcement of each new snapshot version to the open screens and the morning digest.
  */
 const BACKGROUND_JOBS: ((app: FastifyInstance, services: AppServices) => void)[] = [
   scheduleArchiving,
   (_app, services) => announceVersions(services),
+  (app, { digests }) => {
+    app.addHook('onReady', async () => digests.start());
+    // preClose: a round under way finishes before the store closes.
+    app.addHook('preClose', () => digests.stop());
+  },
 ];
 
 /** The whole service without listening: tests drive it with inject() or a real port. */
@@ -99,8 +109,10 @@ async function startServices(app: FastifyInstance, settings: Settings, store: St
     openSessions: (tokenHashes) => sessionsStillOpen(store.db, tokenHashes, settings.clock),
     onTrouble: (error, what) => app.log.warn({ err: error }, `event stream: ${what} failed`),
   });
-  const services: AppServices = { store, settings, clock: settings.clock, snapshot: new SnapshotCache(store), live };
+  const digests = new Digests({ store, clock: settings.clock, mail: settings.mail }, app.log);
+  const services: AppServices = { store, settings, clock: settings.clock, snapshot: new SnapshotCache(store), live, digests };
   app.decorate('services', services);
+  app.decorate('digests', digests);
   await live.start();
   // Before the server stops taking connections: open streams would otherwise hold the close up.
   app.addHook('preClose', () => live.close());

@@ -1,6 +1,32 @@
 import { resolve } from 'node:path';
 import { ROLES, isRole, type Role } from '../common/roles.ts';
 import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
+import { parseTimeOfDay } from './store/moment.ts';
+
+/** The morning digest's mail settings; without `smtpUrl` nothing is sent. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with the server's sign-in: a secret, never logged or shown. */
+  smtpUrl: string | undefined;
+  from: string;
+  /** Where staff open the service, for links in the mail; none without it. */
+  publicUrl: string | undefined;
+  /** Minute of the store's day the digest goes out. */
+  digestTime: number;
+}
+
+export const DEFAULT_MAIL_FROM = 'Velmora Marketplace Inventory <inventory@localhost>';
+
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const smtpUrl = env.ORVIK_SMTP_URL?.trim() || undefined;
+  // The URL itself is never repeated in a message: it carries the mail server's password.
+  if (smtpUrl && !/^smtps?:\/\/[^/]+/i.test(smtpUrl)) throw new SettingsError('ORVIK_SMTP_URL must start with smtp:// or smtps:// and name the mail server.');
+  const publicUrl = env.ORVIK_PUBLIC_URL?.trim() || undefined;
+  if (publicUrl && !/^https?:\/\/[^\s]+$/i.test(publicUrl)) throw new SettingsError(`ORVIK_PUBLIC_URL "${publicUrl}" must be an http:// or https:// address.`);
+  const timeText = env.ORVIK_DIGEST_TIME?.trim() || '06:00';
+  const digestTime = parseTimeOfDay(timeText);
+  if (digestTime === null) throw new SettingsError(`ORVIK_DIGEST_TIME "${timeText}" must be a store time as HH:MM, such as 06:00.`);
+  return { smtpUrl, from: env.ORVIK_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM, publicUrl, digestTime };
+}
 
 export interface Settings {
   port: number;
@@ -28,6 +54,7 @@ export interface Settings {
   /** Where one-time notices (the first temporary passcode) are written. */
   announce: (line: string) => void;
   logLevel: string;
+  mail: MailSettings;
 }
 
 export class SettingsError extends Error {}
@@ -88,5 +115,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clock,
     announce: (line) => process.stdout.write(`${line}\n`),
     logLevel: env.ORVIK_LOG_LEVEL || 'info',
+    mail: mailSettings(env),
   };
 }

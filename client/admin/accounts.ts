@@ -8,6 +8,7 @@ import { changedMeanwhile, request } from '../core/request.ts';
 import { loadAdministration } from './administration.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { newAccountRoles, editRoles } from './roleChoices.ts';
+import { openAccountEmail } from './accountEmail.ts';
 import { settingsPanel, whenPanelOpens } from './settings.ts';
 
 /** An account as GET /api/users lists it. */
@@ -181,6 +182,7 @@ function openEditForm(id: string): void {
   setChoices(user, choicesOf(user));
   field('editEmployeeOverrideField').hidden = !mayGrantOverride(editor);
   field<HTMLInputElement>('editEmployeePasscode').value = '';
+  void openAccountEmail(field('editEmployeeEmail'), user.id, user.name);
   const form = field<HTMLFormElement>('editEmployeeForm');
   form.hidden = false;
   form.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
@@ -326,6 +328,7 @@ function mount(): void {
           <button id="cancelEditEmployee" type="button" class="btn">Cancel</button>
           <button id="saveEmployeeButton" type="submit" class="btn btn-primary">Save User Changes</button>
         </div>
+        <div id="editEmployeeEmail"></div>
       </form>`,
   );
 

@@ -5,7 +5,8 @@ import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { temporaryPasscodeReplaced } from '../core/sequence.ts';
 import { go } from '../core/shell.ts';
-import { settingsPanel } from './settings.ts';
+import { buildDigestSettings, loadDigestSettings } from './digestSettings.ts';
+import { settingsPanel, whenPanelOpens } from './settings.ts';
 
 async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -20,7 +21,11 @@ async function changeOwnPasscode(event: SubmitEvent): Promise<void> {
     next.value = '';
     byId('passcodeHoldNote').hidden = true;
     window.alert('Passcode updated.');
-    if (live.currentUser?.mustChangePassword) await temporaryPasscodeReplaced.raise();
+    if (live.currentUser?.mustChangePassword) {
+      await temporaryPasscodeReplaced.raise();
+      // The rest of My Account opens up with the session.
+      void loadDigestSettings();
+    }
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
   } finally {
@@ -64,7 +69,10 @@ export function buildMyAccount(): void {
         <div class="admin-actions">
           <button id="changePasscodeButton" type="submit" class="btn btn-primary">Change my passcode</button>
         </div>
-      </form>`,
+      </form>
+      <section id="digestSettings" class="digest-settings" aria-labelledby="digestHeading"></section>`,
   );
+  buildDigestSettings(byId('digestSettings'));
+  whenPanelOpens('personalSettings', () => void loadDigestSettings());
   byId<HTMLFormElement>('passcodeForm').addEventListener('submit', (event) => void changeOwnPasscode(event));
 }

@@ -7,6 +7,7 @@ import { buildApprovals, resetQuickApprovals } from './approvals.ts';
 import { buildExpirationSettings } from './expirationSettings.ts';
 import { buildImportExport, forgetImport } from './importExport.ts';
 import { buildMyAccount } from './myAccount.ts';
+import { forgetDigestSettings } from './digestSettings.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
 import { buildSettingsPage, settingsHome } from './settings.ts';
@@ -38,6 +39,7 @@ export function forgetAdministration(): void {
   forgetActivityReports();
   forgetRecovery();
   forgetImport();
+  forgetDigestSettings();
   settingsHome();
   resetSideBar();
 }

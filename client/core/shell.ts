@@ -68,5 +68,8 @@ export function wireShell(given: ShellSequences): void {
   setHtml(byId('quickBar'), html`${QUICK_BAR.map((q) => html`<button type="button" data-page="${q.key}">${q.label}</button>`)}`);
   onPageClick(side);
   onPageClick(byId('quickBar'));
+  // A link that names a page (the morning digest links "#action") opens on it.
+  const linked = window.location.hash.slice(1);
+  if (isPageKey(linked)) shell.currentPage = linked;
   go(shell.currentPage);
 }

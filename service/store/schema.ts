@@ -145,6 +145,32 @@ export interface SignInAttemptsTable {
   at: string;
 }
 
+/** Who asked for the morning digest, where it goes and which locations it covers. */
+export interface DigestSubscriptionsTable {
+  account_id: string;
+  email: string;
+  enabled: number;
+  /** JSON list of location names; empty for every location. */
+  locations: string;
+  updated_at: string;
+}
+
+/** One account's digest of one store day: claimed, sent, failed and waiting, or given up. */
+export interface DigestSendsTable {
+  account_id: string;
+  day: string;
+  status: string;
+  attempts: number;
+  first_attempt_at: string;
+  /** A claim older than this belongs to a process that died while sending. */
+  lease_until: string;
+  next_attempt_at: string;
+  last_error: string;
+  sent_at: string | null;
+  /** The address it went (or was meant to go) to. */
+  email: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -160,4 +186,6 @@ export interface Database {
   state_changes: StateChangesTable;
   sign_in_attempts: SignInAttemptsTable;
   imported_rows: ImportedRowsTable;
+  digest_subscriptions: DigestSubscriptionsTable;
+  digest_sends: DigestSendsTable;
 }

@@ -10,6 +10,7 @@ import * as workbookImport from './008-workbook-import.ts';
 import * as activityReports from './009-activity-reports.ts';
 import * as stateChanges from './010-state-changes.ts';
 import * as deletedRestored from './011-deleted-restored.ts';
+import * as morningDigest from './012-morning-digest.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009-activity-reports': activityReports,
   '010-state-changes': stateChanges,
   '011-deleted-restored': deletedRestored,
+  '012-morning-digest': morningDigest,
 };
