@@ -117,20 +117,31 @@ export function digestSubject(digest: Digest): string {
   return `Velmora Marketplace — ${overdue} overdue, ${dueToday} due today, ${soon} due soon (${shortDay(digest.day)})`;
 }
 
+/** `pretty`, remembered per date text for one digest: thousands of lines share a handful of dates. */
+function prettyDates(): (date: string) => string {
+  const known = new Map<string, string>();
+  return (date) => {
+    let text = known.get(date);
+    if (text === undefined) known.set(date, (text = pretty(date)));
+    return text;
+  };
+}
+
 /** The line of one item: name, specific location, quantity and size, initials and date; empty parts left out. */
-export function digestLine(item: DigestItem): string {
+export function digestLine(item: DigestItem, dateText: (date: string) => string = pretty): string {
   const amount = [item.qty === null || item.qty === undefined || item.qty === '' ? '' : String(item.qty), item.size].filter(Boolean).join(' ');
-  return [item.name || '(no name)', item.specific, amount, item.initials, pretty(item.date)].filter(Boolean).join(' · ');
+  return [item.name || '(no name)', item.specific, amount, item.initials, dateText(item.date)].filter(Boolean).join(' · ');
 }
 
 export function digestText(digest: Digest, link: string | null): string {
+  const dateText = prettyDates();
   const lines: string[] = [`Velmora Marketplace — expiration digest for ${shortDay(digest.day)}`, ''];
   for (const section of digest.sections) {
     lines.push(`${section.title} (${section.count})`);
     if (section.count === 0) lines.push('  Nothing.');
     for (const group of section.groups) {
       lines.push(`  ${group.location} (${group.items.length})`);
-      for (const item of group.items) lines.push(`    - ${digestLine(item)}`);
+      for (const item of group.items) lines.push(`    - ${digestLine(item, dateText)}`);
     }
     lines.push('');
   }
@@ -140,11 +151,12 @@ export function digestText(digest: Digest, link: string | null): string {
 }
 
 export function digestHtml(digest: Digest, link: string | null): string {
+  const dateText = prettyDates();
   const section = (s: DigestSection): Html => html`<h2 style="font-size:16px;margin:18px 0 6px">${s.title} (${s.count})</h2>
     ${s.count === 0 ? html`<p style="margin:0;color:#555">Nothing.</p>` : ''}
     ${s.groups.map(
       (g) => html`<h3 style="font-size:14px;margin:10px 0 4px">${g.location} (${g.items.length})</h3>
-        <ul style="margin:0 0 6px;padding-left:20px">${g.items.map((item) => html`<li>${digestLine(item)}</li>`)}</ul>`,
+        <ul style="margin:0 0 6px;padding-left:20px">${g.items.map((item) => html`<li>${digestLine(item, dateText)}</li>`)}</ul>`,
     )}`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${digestSubject(digest)}</title></head>

@@ -64,13 +64,19 @@ async function sendOne(deps: DigestDeps, person: Subscription, day: string, sour
   const now = clock.now();
   const claim = await claimDigest(store.db, person.accountId, day, person.email, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString());
   if (!claim) return 'skipped';
+  // The claims of the side-by-side senders resolve within one turn of the loop; each digest is
+  // built and written out in a turn of its own, so that no turn carries several.
+  await yieldToLoop();
   const digest = digestFor(source, day, person.locations);
   if (digest.empty) {
     await settleClaim(store.db, claim, { status: 'empty' });
     return 'skipped';
   }
+  await yieldToLoop();
+  const message = digestMessage(digest, person.email, deps.mail);
+  await yieldToLoop();
   try {
-    await mailer!.send(digestMessage(digest, person.email, deps.mail));
+    await mailer!.send(message);
   } catch (error) {
     const failure = sendFailure(error);
     const at = clock.now();
