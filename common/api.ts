@@ -27,6 +27,7 @@ import type { DeletedItem, HistoryRecord, ItemRecord, StateAnswer, StoreConfig }
 import type { EmployeeTotals, PeriodReport } from './reports.ts';
 import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { ImportPreview, ImportResult } from './workbookImport.ts';
+import { WASTE_PERIOD_KEYS, type CreditSheet, type WasteReport } from './waste.ts';
 import type { Checked, Sent } from './schema.ts';
 
 declare const ANSWER: unique symbol;
@@ -98,6 +99,12 @@ const wholeItem = {
 const reason = { type: 'object', required: ['reason'], properties: { reason: text } } as const;
 
 const ok = json<{ ok: true }>();
+
+const wastePeriodQuery = {
+  type: 'object',
+  required: ['period'],
+  properties: { period: { type: 'string', enum: WASTE_PERIOD_KEYS }, from: textUpTo(10), to: textUpTo(10) },
+} as const;
 
 export const routes = {
   'POST /api/login': {
@@ -171,6 +178,10 @@ export const routes = {
     query: { type: 'object', required: ['days'], properties: { days: { type: 'string', enum: ['7', '30', '90', '365'] } } },
     answer: json<PeriodReport>(),
   },
+  /** The waste report of a period; `from` and `to` (YYYY-MM-DD) only with the period "dates". */
+  'GET /api/waste': { query: wastePeriodQuery, answer: json<WasteReport>() },
+  /** The Guaranteed pulls of the same period, for the vendor-credit sheet. */
+  'GET /api/waste/credits': { query: wastePeriodQuery, answer: json<CreditSheet>() },
   'GET /api/deleted': { answer: json<{ items: DeletedItem[] }>() },
   'POST /api/deleted/:id/restore': { params: idParams, answer: json<{ item: ItemRecord }>() },
 

@@ -61,6 +61,13 @@ export const PAGES: Screen[] = [
     },
   },
   {
+    name: 'settings-waste',
+    open: async (page) => {
+      await settingsPanel(page, 'wasteCredits');
+      await expect(page.locator('#wasteStatus')).not.toHaveText('Loading the waste report…');
+    },
+  },
+  {
     name: 'settings-recovery',
     open: async (page) => {
       await settingsPanel(page, 'adminRecovery');

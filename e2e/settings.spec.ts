@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE, recordDialogs } from './fixtures.ts';
 
-const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
+const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Waste & Credits', 'Inventory Recovery', 'Expiration Rules', 'Import & Export'];
 
 async function openSettings(page: Page) {
   await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();

@@ -21,6 +21,7 @@ import { registerActivity } from './activity/routes.ts';
 import { registerUndo } from './activity/undo.ts';
 import { registerDeleted } from './deleted/routes.ts';
 import { registerReports } from './reports/routes.ts';
+import { registerWaste } from './waste/routes.ts';
 import { registerConfig } from './config/routes.ts';
 import { registerImport } from './importer/routes.ts';
 import { registerUsers } from './users/routes.ts';
@@ -60,6 +61,7 @@ const DOMAINS: ((app: FastifyInstance, services: AppServices) => void)[] = [
   registerUndo,
   registerDeleted,
   registerReports,
+  registerWaste,
   registerConfig,
   registerImport,
   registerUsers,

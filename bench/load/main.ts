@@ -18,6 +18,7 @@
  */
 import { Agent, request as httpRequest } from 'node:http';
 import type { ItemRecord } from '../../common/records.ts';
+import { applyRecordChanges, type StateChanges } from '../../common/stateChanges.ts';
 import { insertItems } from '../../service/records/repository.ts';
 import { Store } from '../../service/store/store.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
@@ -95,6 +96,7 @@ function newTally(): Tally {
 class Client {
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 2 });
   #version: number | null = null;
+  #inventory: ItemRecord[] = [];
   #items = new Map<string, ItemRecord>();
 
   constructor(
@@ -120,14 +122,20 @@ class Client {
     }
   }
 
-  /** GET /api/state as the page sends it: with the version held, so an unchanged one is a few bytes. */
+  /**
+   * GET /api/state as the page sends it: with the version held, so an unchanged one is a few
+   * bytes, and applying the changes when only those come back (a full answer otherwise).
+   */
   async poll(): Promise<void> {
     const since = this.#version === null ? '' : `?since=${this.#version}`;
     const answer = await this.#timed('polls', 'GET', `/api/state${since}`);
-    const body = answer?.body as { version: number; unchanged?: true; inventory?: ItemRecord[] } | undefined;
-    if (!answer || answer.status !== 200 || !body || body.unchanged || !body.inventory) return;
+    const body = answer?.body as { version: number; unchanged?: true; inventory?: ItemRecord[]; changes?: StateChanges } | undefined;
+    if (!answer || answer.status !== 200 || !body || body.unchanged) return;
+    if (body.inventory) this.#inventory = body.inventory;
+    else if (body.changes?.inventory) this.#inventory = applyRecordChanges(this.#inventory, body.changes.inventory);
+    else if (!body.changes) return;
     this.#version = body.version;
-    this.#items = new Map(body.inventory.map((item) => [item.id, item]));
+    this.#items = new Map(this.#inventory.map((item) => [item.id, item]));
   }
 
   /** Read the item, add one, save; made again from a fresh read while the service says the copy was old. */
@@ -190,7 +198,7 @@ async function runOnce(run: Run, adminUrl?: string): Promise<void> {
   await store.transaction(async (trx) => {
     for (let i = 0; i < CLIENTS; i += 1) await insertAccount(trx, { name: `Bench Clerk ${i}`, role: 'Polo', passwordHash, mustChangePassword: false }, at);
   });
-  const seeded = await store.changeState((trx) =>
+  const seeded = await store.transaction((trx) =>
     insertItems(
       trx,
       Array.from({ length: ITEMS }, (_, i) => ({

@@ -33,17 +33,17 @@ function fields(i: number, seq: number, archived: boolean) {
 }
 
 async function insertAll(store: Store, table: 'items' | 'history', rows: Record<string, unknown>[]): Promise<void> {
-  await store.changeState(async (trx) => {
+  await store.transaction(async (trx) => {
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500) as never).execute();
   });
 }
 
 export async function seed(store: Store, history = HISTORY): Promise<void> {
-  const itemSeqs = await store.changeState((trx) => nextSeqs(trx, 'items', ITEMS));
+  const itemSeqs = await store.transaction((trx) => nextSeqs(trx, 'items', ITEMS));
   await insertAll(store, 'items', itemSeqs.map((seq, i) => fields(i, seq, false)));
   for (let start = 0; start < history; start += 50_000) {
     const count = Math.min(50_000, history - start);
-    const seqs = await store.changeState((trx) => nextSeqs(trx, 'history', count));
+    const seqs = await store.transaction((trx) => nextSeqs(trx, 'history', count));
     await insertAll(
       store,
       'history',
@@ -58,6 +58,6 @@ export async function seed(store: Store, history = HISTORY): Promise<void> {
 
 /** Items pulled and dated before the store's today, for the nightly archive to move. */
 export async function addDueItems(store: Store, count: number): Promise<void> {
-  const seqs = await store.changeState((trx) => nextSeqs(trx, 'items', count));
+  const seqs = await store.transaction((trx) => nextSeqs(trx, 'items', count));
   await insertAll(store, 'items', seqs.map((seq, i) => ({ ...fields(ITEMS + i, seq, false), date: dateText(-1 - (i % 5)), pulled: 'Yes' })));
 }

@@ -4,7 +4,7 @@ import { byId, setHtml } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { live } from '../core/live.ts';
 
-export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
+export type SettingsPanelKey = 'personalSettings' | 'userAdmin' | 'quickAddReview' | 'adminLogs' | 'wasteCredits' | 'adminRecovery' | 'expirationSettings' | 'adminReports';
 
 interface SettingsTile {
   key: SettingsPanelKey;
@@ -23,6 +23,7 @@ export const SETTINGS_TILES: readonly SettingsTile[] = [
   { key: 'userAdmin', icon: '👥', drawing: 'people', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', action: 'list accounts' },
   { key: 'quickAddReview', icon: '✅', drawing: 'approve', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', action: 'review Quick Add submissions' },
   { key: 'adminLogs', icon: '📋', drawing: 'report', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', action: 'view activity' },
+  { key: 'wasteCredits', icon: '🗑️', drawing: 'waste', title: 'Waste & Credits', subtitle: 'What expired, what it was worth and what vendors owe', action: 'view reports' },
   { key: 'adminRecovery', icon: '↩️', drawing: 'restore', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', action: 'view deleted items' },
   { key: 'expirationSettings', icon: '📅', drawing: 'calendar', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', action: 'change expiration settings' },
   { key: 'adminReports', icon: '📥', drawing: 'transfer', title: 'Import & Export', subtitle: 'Upload and export inventory records', action: 'import workbooks' },

@@ -10,6 +10,7 @@ import { buildMyAccount } from './myAccount.ts';
 import { forgetDigestSettings } from './digestSettings.ts';
 import { buildQuickAddDialog } from './quickAddDialog.ts';
 import { buildRecovery, forgetRecovery } from './recovery.ts';
+import { buildWasteCredits, forgetWasteReport } from './wasteCredits.ts';
 import { buildSettingsPage, settingsHome } from './settings.ts';
 
 export function wireAdmin(): void {
@@ -18,6 +19,7 @@ export function wireAdmin(): void {
   buildEmployeeAccounts();
   buildApprovals();
   buildActivityReports();
+  buildWasteCredits();
   buildRecovery();
   buildExpirationSettings();
   buildImportExport();
@@ -37,6 +39,7 @@ export function forgetAdministration(): void {
   resetQuickApprovals();
   forgetDirectory();
   forgetActivityReports();
+  forgetWasteReport();
   forgetRecovery();
   forgetImport();
   forgetDigestSettings();

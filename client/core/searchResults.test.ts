@@ -78,6 +78,8 @@ describe('global search results', () => {
     ['accounts', everyPanel, ['Employee Accounts']],
     ['accounts', poloPanels, []],
     ['account', poloPanels, ['Settings', 'My Account']],
+    ['vendor credits', everyPanel, ['Waste & Credits']],
+    ['waste', poloPanels, []],
     ['rules', (key: string) => key !== 'expirationSettings', []],
   ])('finds "%s" among the panels shown to the user', (query, shown, found) => {
     expect(titles(query, empty, shown)).toEqual(found);

@@ -12,6 +12,7 @@ export const SEARCH_ENTRIES = [
   { key: 'personalSettings', kind: 'panel', title: 'My Account', detail: 'Change your passcode' },
   { key: 'userAdmin', kind: 'panel', title: 'Employee Accounts', detail: 'Manage employee roles and passcodes' },
   { key: 'adminLogs', kind: 'panel', title: 'Activity & Reports', detail: 'Employee activity reports' },
+  { key: 'wasteCredits', kind: 'panel', title: 'Waste & Credits', detail: 'Expired product value and vendor credits' },
   { key: 'adminRecovery', kind: 'panel', title: 'Inventory Recovery', detail: 'Restore deleted inventory' },
   { key: 'expirationSettings', kind: 'panel', title: 'Expiration Rules', detail: 'Alert days and automatic archiving' },
   { key: 'adminReports', kind: 'panel', title: 'Import & Export', detail: 'Upload and download inventory' },

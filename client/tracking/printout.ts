@@ -65,17 +65,29 @@ export function printDocument(groups: readonly PrintGroup<PrintItem>[], styleshe
 </table>
 `,
   );
+  return printPage(
+    'Orvik Attention Checklist',
+    stylesheet,
+    html`<h1>Orvik Product Attention Checklist</h1>
+<p>Overdue, due today and upcoming items</p>
+${body}<p>Items checked: ______ / ${total}</p>`,
+  );
+}
+
+/**
+ * A printout's whole document: plain markup, and the one stylesheet every printout links (a
+ * file, because the page's content policy refuses inline styles in the print window as well).
+ */
+export function printPage(title: string, stylesheet: string, body: Html): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<title>Orvik Attention Checklist</title>
+<title>${title}</title>
 <link rel="stylesheet" href="${stylesheet}">
 </head>
 <body>
-<h1>Orvik Product Attention Checklist</h1>
-<p>Overdue, due today and upcoming items</p>
-${body}<p>Items checked: ______ / ${total}</p>
+${body}
 </body>
 </html>`.toString();
 }

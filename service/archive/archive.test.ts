@@ -73,12 +73,12 @@ describe.each(testEngines())('archiving on %s', (engine) => {
   it('does not run while autoArchive is off', async () => {
     const store = s.app.services.store;
     const [due] = await storeItems(store, [{ fields: itemFields({ name: 'Kept', date: '2026-12-01', pulled: 'Yes' }) }]);
-    await store.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
+    await store.transaction((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
     try {
       expect(await runScheduledArchive(store, fixedClock('2026-12-24T12:00:00.000Z'))).toBeNull();
       expect((await snapshot(s, staff.coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
     } finally {
-      await store.changeState(async (trx) => {
+      await store.transaction(async (trx) => {
         await trx.deleteFrom('config').where('key', '=', 'autoArchive').execute();
         await trx.deleteFrom('items').where('id', '=', due!.id).execute();
       });
@@ -89,10 +89,10 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     const store = s.app.services.store;
     await storeItems(store, [{ fields: itemFields({ name: 'Contended', date: '2026-12-01', pulled: 'Yes' }) }]);
     let inner: number | null | undefined;
-    const ran = await store.engine.tryExclusive('scheduled-archive', async () => {
+    const held = await store.exclusive('scheduled-archive', async () => {
       inner = await runScheduledArchive(store, fixedClock('2026-12-24T12:00:00.000Z'));
     });
-    expect(ran).toBe(true);
+    expect(held.ran).toBe(true);
     expect(inner).toBeNull();
     expect(await runScheduledArchive(store, fixedClock('2026-12-24T12:00:00.000Z'))).toBe(1);
   });
@@ -108,7 +108,7 @@ describe.each(testEngines())('the archive schedule of a starting service on %s',
 
   async function startWith(autoArchive: boolean) {
     s = await startTestService(engine);
-    if (!autoArchive) await s.app.services.store.changeState((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
+    if (!autoArchive) await s.app.services.store.transaction((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
     return { s, items: await storeCases(s) };
   }
 

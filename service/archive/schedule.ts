@@ -3,7 +3,8 @@ import type { Services } from '../context.ts';
 import type { Actor } from '../journal/log.ts';
 import { readConfig } from '../config/storeConfig.ts';
 import { msUntilNextStoreDay, storeToday, type Clock } from '../store/clock.ts';
-import { moveEligibleToHistory } from './archive.ts';
+import { runChange } from '../changes/pipeline.ts';
+import { archiveChange } from './archive.ts';
 
 export const AUTOMATIC_ARCHIVE: Actor = { id: null, name: 'Automatic archive' };
 
@@ -16,16 +17,13 @@ const AFTER_MIDNIGHT_MS = 60_000;
  * `autoArchive` is off, or another service process holds the run (PostgreSQL).
  */
 export async function runScheduledArchive(store: Services['store'], clock: Clock): Promise<number | null> {
-  const outcome: { moved: number | null; version: number } = { moved: null, version: 0 };
-  await store.engine.tryExclusive(LOCK, async (trx) => {
+  const run = await store.exclusive(LOCK, async (trx) => {
     // Read under the lock, so a setting switched off a moment ago is honoured.
-    if (!(await readConfig(trx)).autoArchive) return;
-    const moved = await moveEligibleToHistory(trx, storeToday(clock), { actor: AUTOMATIC_ARCHIVE, at: clock.now().toISOString() });
-    outcome.moved = moved;
-    if (moved > 0) outcome.version = await store.raiseVersion(trx);
+    if (!(await readConfig(trx)).autoArchive) return null;
+    const { archived } = await runChange(trx, archiveChange(storeToday(clock)), { actor: AUTOMATIC_ARCHIVE, at: clock.now().toISOString() });
+    return archived;
   });
-  if (outcome.version) store.noteVersion(outcome.version);
-  return outcome.moved;
+  return run.ran ? run.result : null;
 }
 
 /** The wait from `clock`'s moment until the pass after the store's next midnight. */

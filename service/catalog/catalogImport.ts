@@ -1,6 +1,6 @@
 import { ITEM_LIMITS } from '../../common/itemRules.ts';
 import type { Store } from '../store/store.ts';
-import { catalogDb } from './schema.ts';
+import type { CatalogProductsTable } from './schema.ts';
 import { parseCsv } from './csv.ts';
 import { checkDigitHolds, isBarcodeText, toGtin14 } from './gtin.ts';
 import { removeAllProducts, upsertProducts, type CatalogProduct } from './products.ts';
@@ -97,12 +97,11 @@ export async function importCatalog(store: Store, text: string, options: ImportO
   if (options.replace && products.length === 0) {
     throw new CatalogFileError('No row could be taken, so the catalog was left as it was.');
   }
-  await catalogDb(store)
-    .transaction()
-    .execute(async (trx) => {
-      if (options.replace) await removeAllProducts(trx);
-      await upsertProducts(trx, products, options.at);
-    });
+  await store.transaction(async (trx) => {
+    const catalog = trx.withTables<{ catalog_products: CatalogProductsTable }>();
+    if (options.replace) await removeAllProducts(catalog);
+    await upsertProducts(catalog, products, options.at);
+  });
   return { taken: products.length, refused };
 }
 

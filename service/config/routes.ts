@@ -5,28 +5,32 @@ import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { actorOf, logActivity } from '../journal/log.ts';
+import { change, changeRoute, unchanged } from '../changes/pipeline.ts';
 import { readConfig, writeConfig } from './storeConfig.ts';
 
-export function registerConfig(app: FastifyInstance, { store, clock }: Services): void {
-  route(app, 'PATCH /api/config', { preValidation: requireRole('change expiration settings') }, async (request) => {
-    const change: ConfigChange = request.body ?? {};
-    if (change.warningDays === undefined && change.autoArchive === undefined) throw badRequest('Send warningDays, autoArchive or both.');
-    if (change.warningDays !== undefined && !isWarningDays(change.warningDays)) throw badRequest(WARNING_DAYS_REFUSED);
-    const actor = actorOf(request);
-    const at = clock.now().toISOString();
-    // A save that changes nothing writes nothing, and so sends no client after a new snapshot.
-    const stored = await readConfig(store.db);
-    if (sameConfig(stored, { ...stored, ...change })) return stored;
-    return store.changeState(async (trx) => {
-      const before = await readConfig(trx);
-      const after = { ...before, ...change };
-      if (sameConfig(before, after)) return before;
-      await writeConfig(trx, change);
-      await logActivity(trx, { action: 'config.updated', actor, detail: configDetail(before, after), before, after }, at);
-      return after;
-    });
-  });
+export function registerConfig(app: FastifyInstance, services: Services): void {
+  route(
+    app,
+    'PATCH /api/config',
+    { preValidation: requireRole('change expiration settings') },
+    changeRoute(services, (request) => {
+      const asked: ConfigChange = request.body ?? {};
+      if (asked.warningDays === undefined && asked.autoArchive === undefined) throw badRequest('Send warningDays, autoArchive or both.');
+      if (asked.warningDays !== undefined && !isWarningDays(asked.warningDays)) throw badRequest(WARNING_DAYS_REFUSED);
+      return change({
+        reads: ({ trx }) => readConfig(trx),
+        changes: async (before, { trx }) => {
+          const after = { ...before, ...asked };
+          // A save that changes nothing writes nothing, and so sends no client after a new snapshot.
+          if (sameConfig(before, after)) return unchanged(before);
+          await writeConfig(trx, asked);
+          return after;
+        },
+        logs: (after, before) => ({ action: 'config.updated', detail: configDetail(before, after), before, after }),
+        answer: (after) => after,
+      });
+    }),
+  );
 }
 
 const sameConfig = (a: StoreConfig, b: StoreConfig) => a.warningDays === b.warningDays && a.autoArchive === b.autoArchive;

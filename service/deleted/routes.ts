@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Services } from '../context.ts';
-import { actorOf, logActivity } from '../journal/log.ts';
+import { change, changeRoute } from '../changes/pipeline.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { recordedFields } from '../records/records.ts';
-import { findItem, insertItems, listDeleted, takeDeleted } from '../records/repository.ts';
+import { bringBack, listDeleted, takeDeleted } from '../records/repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 export const DELETED_UNKNOWN = 'No deleted item has that id.';
@@ -22,7 +22,8 @@ function parsedRecord(text: string): ItemRecord | null {
 }
 
 /** Deleted items wait here, with their reason, until someone puts them back. */
-export function registerDeleted(app: FastifyInstance, { store, clock }: Services): void {
+export function registerDeleted(app: FastifyInstance, services: Services): void {
+  const { store } = services;
   route(app, 'GET /api/deleted', { preValidation: requireRole('view deleted items') }, async () => {
     const rows = await listDeleted(store.db);
     return {
@@ -33,26 +34,28 @@ export function registerDeleted(app: FastifyInstance, { store, clock }: Services
     };
   });
 
-  route(app, 'POST /api/deleted/:id/restore', { preValidation: requireRole('restore deleted items') }, async (request) => {
-    const { id } = request.params;
-    const actor = actorOf(request);
-    const at = clock.now().toISOString();
-    const item = await store.changeState(async (trx) => {
-      const row = await takeDeleted(trx, id, at);
-      if (row === 'restored') throw conflict(DELETED_GONE);
-      if (row === 'unknown') throw notFound(DELETED_UNKNOWN);
-      const record = parsedRecord(row.data);
-      const fields = recordedFields(record);
-      if (!record || !fields) throw new Error(`deleted item ${id} holds no record`);
-      // The item comes back under its own id; only an id in use since gets a new one.
-      const itemId = typeof record.id === 'string' && record.id ? record.id : undefined;
-      const clash = itemId ? await findItem(trx, itemId) : undefined;
-      // It goes on counting from its revision, so a copy from before the deletion cannot overwrite it.
-      const revision = typeof record.revision === 'number' ? record.revision + 1 : 1;
-      const [restored] = await insertItems(trx, [{ fields, options: { ...(itemId && !clash ? { id: itemId } : {}), legacyImport: record.legacyImport === true, revision } }], at);
-      await logActivity(trx, { action: 'item.restored', actor, itemId: restored!.id, after: restored }, at);
-      return restored!;
-    });
-    return { item };
-  });
+  route(
+    app,
+    'POST /api/deleted/:id/restore',
+    { preValidation: requireRole('restore deleted items') },
+    changeRoute(services, (request) => {
+      const { id } = request.params;
+      return change({
+        changes: async (_, { trx, at }) => {
+          // Taking it off the list is the claim: of two restores, only the first finds it.
+          const row = await takeDeleted(trx, id, at);
+          if (row === 'restored') throw conflict(DELETED_GONE);
+          if (row === 'unknown') throw notFound(DELETED_UNKNOWN);
+          const record = parsedRecord(row.data);
+          const fields = recordedFields(record);
+          if (!record || !fields) throw new Error(`deleted item ${id} holds no record`);
+          const itemId = typeof record.id === 'string' && record.id ? record.id : undefined;
+          const revision = typeof record.revision === 'number' ? record.revision : undefined;
+          return bringBack(trx, fields, { id: itemId, legacyImport: record.legacyImport === true, revision }, at);
+        },
+        logs: (restored) => ({ action: 'item.restored', itemId: restored.id, after: restored }),
+        answer: (item) => ({ item }),
+      });
+    }),
+  );
 }

@@ -4,8 +4,9 @@ import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { HistoryTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
-import { fieldColumns, raisedRevision } from '../records/repository.ts';
+import { fieldColumns } from '../records/repository.ts';
 import { toHistoryRecord } from '../records/records.ts';
+import { recordKind } from '../changes/pipeline.ts';
 
 /**
  * Files items (already taken out of inventory) as history records, in the order given, all with
@@ -34,6 +35,8 @@ export async function insertHistory(trx: Trx, items: readonly Selectable<ItemsTa
 /** The refusal for a correction made from a copy of a record that someone else changed since. */
 export const RECORD_CHANGED = 'This history record was changed by someone else a moment ago. Your correction was not saved; check the record and try again.';
 
+export const RECORD_GONE = 'This history record no longer exists.';
+
 /** Reads a history record for a change, holding its row as `lockItems` does for items. */
 export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<HistoryTable> | undefined> {
   return trx
@@ -44,13 +47,13 @@ export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<Hist
     .executeTakeFirst();
 }
 
-export function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<HistoryTable>> {
-  return trx
-    .updateTable('history')
-    .set({ ...fieldColumns(fields), ...raisedRevision, updated_at: at })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/** A history record as a change reads it. */
+export const HISTORY_RECORD = recordKind({ lock: lockHistoryRecord, revisionOf: (row) => Number(row.revision), gone: RECORD_GONE, changed: RECORD_CHANGED });
+
+/** Gives the record as it is now, read back for the revision the database raised. */
+export async function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<HistoryTable>> {
+  await trx.updateTable('history').set({ ...fieldColumns(fields), updated_at: at }).where('id', '=', id).execute();
+  return trx.selectFrom('history').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Removes a history record and gives it as it was; nothing when another change took it first. */

@@ -1,69 +1,61 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { HistoryRecord } from '../../common/records.ts';
+import type { HistoryTable } from '../store/schema.ts';
 import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
-import { notFound, refuseIfStale } from '../http/errors.ts';
-import { actorOf, logActivity } from '../journal/log.ts';
+import { notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { checkItem, readFields } from '../records/bodies.ts';
-import { findItem, insertItems, itemFieldsOf, sameFields } from '../records/repository.ts';
+import { change, changeRoute } from '../changes/pipeline.ts';
+import { fieldEdit, type FieldEditor } from '../records/fieldEdit.ts';
+import { readFields } from '../records/bodies.ts';
+import { bringBack, itemFieldsOf } from '../records/repository.ts';
 import { toHistoryRecord } from '../records/records.ts';
-import { RECORD_CHANGED, lockHistoryRecord, takeHistoryRecord, updateHistoryFields } from './repository.ts';
+import { HISTORY_RECORD, RECORD_GONE, takeHistoryRecord, updateHistoryFields } from './repository.ts';
 
-export const RECORD_GONE = 'This history record no longer exists.';
+export { RECORD_GONE } from './repository.ts';
 
-export function registerHistory(app: FastifyInstance, { store, clock }: Services): void {
-  const now = () => clock.now().toISOString();
+/**
+ * A history record's fields as a correction changes them. A correction makes the permanent record
+ * right, so what it changes is held to the full rules, also for a record from a legacy import.
+ */
+const HISTORY_FIELDS: FieldEditor<Selectable<HistoryTable>, HistoryRecord> = { record: toHistoryRecord, rules: () => ({}), write: updateHistoryFields };
 
+export function registerHistory(app: FastifyInstance, services: Services): void {
   route(
     app,
     'PATCH /api/history/:id',
     { preValidation: requireRole('correct history') },
-    async (request) => {
+    changeRoute(services, (request) => {
       const { id } = request.params;
-      const fields = readFields(request.body);
-      const actor = actorOf(request);
-      const at = now();
-      const record = await store.changeState(async (trx) => {
-        const row = await lockHistoryRecord(trx, id);
-        if (!row) throw notFound(RECORD_GONE);
-        const before = toHistoryRecord(row);
-        refuseIfStale(before.revision, request.body.revision, RECORD_CHANGED);
-        const stored = itemFieldsOf(before);
-        if (sameFields(stored, fields)) return before;
-        // A correction makes the permanent record right, so what it changes is held to the full
-        // rules, also for a record that came from a legacy import.
-        checkItem(fields, { stored });
-        const after = toHistoryRecord(await updateHistoryFields(trx, id, fields, at));
-        await logActivity(trx, { action: 'history.corrected', actor, itemId: id, before, after }, at);
-        return after;
+      const edit = fieldEdit(HISTORY_FIELDS, id, readFields(request.body));
+      return change({
+        reads: HISTORY_RECORD.locked(id, request.body.revision),
+        changes: edit,
+        logs: ({ before, after }) => ({ action: 'history.corrected', itemId: id, before, after }),
+        answer: ({ after }) => ({ record: after }),
       });
-      return { record };
-    },
+    }),
   );
 
   route(
     app,
     'POST /api/history/:id/restore',
     { preValidation: requireRole('restore archived items') },
-    async (request) => {
+    changeRoute(services, (request) => {
       const { id } = request.params;
-      const actor = actorOf(request);
-      const at = now();
-      const item = await store.changeState(async (trx) => {
-        const row = await takeHistoryRecord(trx, id);
-        if (!row) throw notFound(RECORD_GONE);
-        const before = toHistoryRecord(row);
-        // The record comes back as the item it was; only an id already in use gets a new one.
-        const clash = await findItem(trx, id);
-        const [restored] = await insertItems(
-          trx,
-          [{ fields: itemFieldsOf(before), options: { ...(clash ? {} : { id }), legacyImport: before.legacyImport, revision: before.revision + 1 } }],
-          at,
-        );
-        await logActivity(trx, { action: 'history.restored', actor, itemId: restored!.id, before, after: restored }, at);
-        return restored!;
+      return change({
+        changes: async (_, { trx, at }) => {
+          // Taking the record out is the claim: of two restores, only the first finds it.
+          const row = await takeHistoryRecord(trx, id);
+          if (!row) throw notFound(RECORD_GONE);
+          const before = toHistoryRecord(row);
+          const restored = await bringBack(trx, itemFieldsOf(before), before, at);
+          return { before, restored };
+        },
+        logs: ({ before, restored }) => ({ action: 'history.restored', itemId: restored.id, before, after: restored }),
+        answer: ({ restored }) => ({ item: restored }),
       });
-      return { item };
-    },
+    }),
   );
 }

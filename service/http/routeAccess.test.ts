@@ -58,6 +58,8 @@ const EXPECTED: Record<string, Role | 'lounge'> = {
   'GET /api/activity': 'Coordinator',
   'GET /api/reports/employee-activity': 'Coordinator',
   'GET /api/reports/advanced': 'Coordinator',
+  'GET /api/waste': 'Coordinator',
+  'GET /api/waste/credits': 'Coordinator',
   'POST /api/activity/:id/undo': 'Coordinator',
   'GET /api/deleted': 'Coordinator',
   'POST /api/deleted/:id/restore': 'Coordinator',

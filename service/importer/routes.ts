@@ -4,11 +4,12 @@ import type { Services } from '../context.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
 import { badRequest } from '../http/errors.ts';
-import { actorOf, logActivity } from '../journal/log.ts';
+import { change, changeRoute } from '../changes/pipeline.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
 import { insertItems } from '../records/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
+import type { ImportResult } from '../../common/workbookImport.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
 import { previewOf, WorkbookPlanner, type WorkbookPlan } from './plan.ts';
 import { claimRows, importedAmong } from './repository.ts';
@@ -45,7 +46,8 @@ function oneAtATime() {
 
 const BATCH = 500;
 
-export function registerImport(app: FastifyInstance, { store, clock }: Services): void {
+export function registerImport(app: FastifyInstance, services: Services): void {
+  const { store, clock } = services;
   const queue = oneAtATime();
 
   /** The workbook's checksum and what its rows become; a checksum given must match before anything is parsed. */
@@ -74,35 +76,31 @@ export function registerImport(app: FastifyInstance, { store, clock }: Services)
     });
   });
 
-  route(app, 'POST /api/import/apply', guard, async (request) => {
-    const { body } = request;
-    const actor = actorOf(request);
-    return queue(async () => {
-      const { checksum, workbook } = await readWorkbook(body.workbookBase64, body.checksum);
-      const at = clock.now().toISOString();
-      // Every record, the rows' fingerprints and the one event commit together, and the state
-      // version moves once: open clients load the new state once, not once per row.
-      return store.changeState(async (trx) => {
+  const apply = changeRoute<'POST /api/import/apply', WorkbookPlan['rows'], ImportResult>(services, async (request) => {
+    const { workbookBase64, checksum: previewed } = request.body;
+    const { checksum, workbook } = await readWorkbook(workbookBase64, previewed);
+    // Every record, the rows' fingerprints and the one event commit together, and the state
+    // version moves once: open clients load the new state once, not once per row.
+    return change({
+      reads: async ({ trx, at }) => {
         const fresh = await claimRows(trx, workbook.rows.map((row) => row.fingerprint), at, checksum);
-        const taken = workbook.rows.filter((row) => fresh.has(row.fingerprint));
+        return workbook.rows.filter((row) => fresh.has(row.fingerprint));
+      },
+      changes: async (taken, { trx, at }) => {
         const toInventory = taken.filter((row) => row.bucket === 'inventory');
         const toHistory = taken.filter((row) => row.bucket === 'history');
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
         await eachSlice(toInventory, BATCH, (slice) => insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at));
         await eachSlice(toHistory, BATCH, (slice) => insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at));
-        const result = { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
-        await logActivity(
-          trx,
-          {
-            action: 'import.applied',
-            actor,
-            detail: `Workbook import: ${result.inserted} records (${result.archived} into history), ${result.skipped} skipped`,
-            after: { checksum, ...result },
-          },
-          at,
-        );
-        return result;
-      });
+        return { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
+      },
+      logs: (result) => ({
+        action: 'import.applied',
+        detail: `Workbook import: ${result.inserted} records (${result.archived} into history), ${result.skipped} skipped`,
+        after: { checksum, ...result },
+      }),
+      answer: (result) => result,
     });
   });
+  route(app, 'POST /api/import/apply', guard, (request, reply) => queue(() => apply(request, reply)));
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { BulkField } from '../../common/itemActions.ts';
 import { normalizeItem, type ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
 import type { Actor } from '../journal/log.ts';
+import { recordKind } from '../changes/pipeline.ts';
 import { toItemRecord } from './records.ts';
 
 /** The refusal for a change to an item that is no longer there: deleted, filed in history, or never was. */
@@ -58,8 +59,17 @@ export async function insertItems(trx: Trx, entries: { fields: ItemFields; optio
   return rows.map((row) => toItemRecord(row as Selectable<ItemsTable>));
 }
 
-/** The revision after a change of a row: every write to an item or history record raises it. */
-export const raisedRevision = { revision: sql<number>`revision + 1` };
+/**
+ * Brings a record back into active inventory as the item it was (a restore from history or from
+ * the deleted items): under its own id unless an item took that id since, and counting on from
+ * the revision it had, so a copy from before it left cannot overwrite it.
+ */
+export async function bringBack(trx: Trx, fields: ItemFields, was: { id?: string | undefined; legacyImport: boolean; revision?: number | undefined }, at: string): Promise<ItemRecord> {
+  const clash = was.id ? await findItem(trx, was.id) : undefined;
+  const options = { ...(was.id && !clash ? { id: was.id } : {}), legacyImport: was.legacyImport, revision: (was.revision ?? 0) + 1 };
+  const [restored] = await insertItems(trx, [{ fields, options }], at);
+  return restored!;
+}
 
 export function findItem(trx: Kysely<Database>, id: string): Promise<Selectable<ItemsTable> | undefined> {
   return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
@@ -88,25 +98,23 @@ export async function lockItem(trx: Trx, id: string): Promise<Selectable<ItemsTa
   return (await lockItems(trx, [id]))[0];
 }
 
+/** An active item as a change reads it. */
+export const ITEM = recordKind({ lock: lockItem, revisionOf: (row) => Number(row.revision), gone: ITEM_GONE, changed: ITEM_CHANGED });
+
+// The database raises the revision of a changed row (its triggers), after the write: on SQLite
+// RETURNING does not show that, so a changed row is read back.
+
 export async function updateItemFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<ItemsTable>> {
-  return trx
-    .updateTable('items')
-    .set({ ...fieldColumns(fields), ...raisedRevision, updated_at: at })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  await trx.updateTable('items').set({ ...fieldColumns(fields), updated_at: at }).where('id', '=', id).execute();
+  return trx.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Sets one field on many items; gives them as they are now, in creation order. */
 export async function setItemField(trx: Trx, ids: readonly string[], field: BulkField, value: string, at: string): Promise<Selectable<ItemsTable>[]> {
-  const rows = await inSlices(ids, (part) =>
-    trx
-      .updateTable('items')
-      .set({ [field]: value, ...raisedRevision, updated_at: at })
-      .where('id', 'in', part)
-      .returningAll()
-      .execute(),
-  );
+  const rows = await inSlices(ids, async (part) => {
+    await trx.updateTable('items').set({ [field]: value, updated_at: at }).where('id', 'in', part).execute();
+    return trx.selectFrom('items').selectAll().where('id', 'in', part).execute();
+  });
   return bySeq(rows);
 }
 
@@ -139,10 +147,13 @@ export async function takePulledItems(trx: Trx, due: (record: ItemRecord) => boo
   return takeItems(trx, pulled.filter((row) => row.pulled === 'Yes' && due(toItemRecord(row))).map((row) => row.id));
 }
 
-/** The editable fields of a stored item, for comparing an edit with what is there. */
+/**
+ * The editable fields of a stored item or history record, for comparing an edit with what is
+ * there: exactly those, so a history record's `archivedAt` never reads as a field the edit changed.
+ */
 export function itemFieldsOf(record: ItemRecord): ItemFields {
-  const { id: _id, legacyImport: _legacy, revision: _revision, ...fields } = record;
-  return fields;
+  const { name, date, location, specific, qty, size, pulled, initials, guarantee, comments } = record;
+  return { name, date, location, specific, qty, size, pulled, initials, guarantee, comments };
 }
 
 /**

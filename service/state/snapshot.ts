@@ -14,9 +14,6 @@ const gzipAsync = promisify(gzip);
 const SLICE = 2000;
 /** Ids in one `in (…)` list: well below either engine's limit on bound parameters. */
 const IDS_PER_READ = 250;
-/** How many record ids of recent changes this process remembers, to answer `since` with changes. */
-const REMEMBERED_IDS = 20_000;
-const REMEMBERED_STEPS = 5_000;
 /** Beyond this many records, the whole snapshot is the better answer. */
 const MOST_CHANGED = 5_000;
 /** Changes answers kept for the current version, by the version they start from. */
@@ -36,14 +33,6 @@ export type StateReply =
   | { kind: 'unchanged'; version: number }
   | { kind: 'changes'; answer: Serialised }
   | { kind: 'full'; answer: Serialised };
-
-/** What one catch-up found moved between two versions. */
-interface Step {
-  to: number;
-  items: readonly string[];
-  history: readonly string[];
-  config: boolean;
-}
 
 function serialised(version: number, json: Buffer): Serialised {
   let zipped: Promise<Buffer> | null = null;
@@ -77,9 +66,10 @@ function within(json: string, value: string, before: string): string {
 /**
  * The state snapshot, kept serialised record by record. A change reads back only the records it
  * wrote (the tables' triggers note them, state_changes) and replaces their pieces; a client that
- * names a recent version gets just those records; a full answer is joined from the pieces once
- * per version, in slices, and compressed off the main thread. Everything runs in bounded slices,
- * so no change blocks the event loop for long, whatever the size of history.
+ * names a version the change log still reaches back to gets just the records noted since, read
+ * from that log (so it holds across restarts and processes); a full answer is joined from the
+ * pieces once per version, in slices, and compressed off the main thread. Everything runs in
+ * bounded slices, so no change blocks the event loop for long, whatever the size of history.
  */
 export class SnapshotCache {
   readonly #store: Store;
@@ -89,13 +79,9 @@ export class SnapshotCache {
   readonly #inventory = new OrderedPieces(byCreation);
   readonly #history = new OrderedPieces(newestArchivedFirst);
   #config = '{}';
-  /** What moved in each catch-up after `#remembersAfter`, oldest first. */
-  #steps: Step[] = [];
-  #remembersAfter = 0;
-  #rememberedIds = 0;
   #full: { version: number; answer: Promise<Serialised> } | null = null;
-  /** Changes answers of the current version, by the version they start from. */
-  readonly #changes = new Map<number, Serialised | null>();
+  /** Changes answers of the current version, by the version they start from (null: only a full answer will do). */
+  readonly #changes = new Map<number, Promise<Serialised | null>>();
   #work: Promise<void> | null = null;
   readonly #advanceListeners = new Set<(version: number) => void>();
 
@@ -151,7 +137,7 @@ export class SnapshotCache {
       version = this.#version;
     }
     if (since === version) return { kind: 'unchanged', version };
-    const changes = since !== undefined && since < version ? this.#changesSince(since) : null;
+    const changes = since !== undefined && since < version ? await this.#changesSince(since) : null;
     if (changes) return { kind: 'changes', answer: changes };
     return { kind: 'full', answer: await this.current() };
   }
@@ -229,9 +215,6 @@ export class SnapshotCache {
     this.#config = config;
     this.#built = true;
     this.#moveTo(version);
-    this.#steps = [];
-    this.#rememberedIds = 0;
-    this.#remembersAfter = version;
     return version;
   }
 
@@ -268,33 +251,27 @@ export class SnapshotCache {
         const oneVersion = to === from + 1;
         const items = await this.#readMoved(this.#inventory, ids('items'), oneVersion, (part) => trx.selectFrom('items').selectAll().where('id', 'in', part).execute(), itemPiece);
         const history = await this.#readMoved(this.#history, ids('history'), oneVersion, (part) => trx.selectFrom('history').selectAll().where('id', 'in', part).execute(), historyPiece);
-        let config = noted.some((n) => n.record_table === 'config');
-        if (config) {
-          const json = JSON.stringify(await readConfig(trx));
-          if (oneVersion && json === this.#config) config = false;
-          this.#config = json;
-        }
+        if (noted.some((n) => n.record_table === 'config')) this.#config = JSON.stringify(await readConfig(trx));
         this.#inventory.apply(items.put, items.removed);
         if (items.put.length + items.removed.length > 0 && history.put.length + history.removed.length > 0) await nextTurn();
         this.#history.apply(history.put, history.removed);
         this.#moveTo(to);
-        this.#remember({ to, items: items.moved, history: history.moved, config });
         return true;
       });
   }
 
-  /** Reads the records noted for one list: the pieces to put in, the ids gone, and every id that moved. */
+  /** Reads the records noted for one list: the pieces to put in, and the ids gone. */
   async #readMoved<Row>(
     pieces: OrderedPieces,
     ids: readonly string[],
     dropUnchanged: boolean,
     read: (part: string[]) => Promise<Row[]>,
     piece: (row: Row) => Piece,
-  ): Promise<{ put: Piece[]; removed: string[]; moved: string[] }> {
+  ): Promise<{ put: Piece[]; removed: string[] }> {
     const found = await readPieces(ids, read, piece);
     const removed = absent(ids, found);
     const put = dropUnchanged ? found.filter((p) => !samePiece(pieces.get(p.id), p)) : found;
-    return { put, removed, moved: [...put.map((p) => p.id), ...removed] };
+    return { put, removed };
   }
 
   #moveTo(version: number): void {
@@ -305,44 +282,56 @@ export class SnapshotCache {
     for (const listener of this.#advanceListeners) listener(version);
   }
 
-  #remember(step: Step): void {
-    this.#steps.push(step);
-    this.#rememberedIds += step.items.length + step.history.length;
-    while (this.#steps.length > 0 && (this.#rememberedIds > REMEMBERED_IDS || this.#steps.length > REMEMBERED_STEPS)) {
-      const oldest = this.#steps.shift()!;
-      this.#rememberedIds -= oldest.items.length + oldest.history.length;
-      this.#remembersAfter = oldest.to;
-    }
-  }
-
-  /** What changed after `since`, serialised from the kept pieces; null when only a full answer will do. */
-  #changesSince(since: number): Serialised | null {
-    if (this.#changes.has(since)) return this.#changes.get(since)!;
-    let answer: Serialised | null = null;
-    if (since >= this.#remembersAfter) {
-      const items = new Set<string>();
-      const history = new Set<string>();
-      let config = false;
-      for (const step of this.#steps) {
-        if (step.to <= since) continue;
-        for (const id of step.items) items.add(id);
-        for (const id of step.history) history.add(id);
-        config ||= step.config;
-      }
-      if (items.size + history.size <= MOST_CHANGED) {
-        const parts = [`{"version":${this.#version},"changes":{"since":${since}`];
-        if (items.size) parts.push(`,"inventory":${listChanges(this.#inventory, items)}`);
-        if (history.size) parts.push(`,"history":${listChanges(this.#history, history)}`);
-        if (config) parts.push(`,"config":${this.#config}`);
-        parts.push('}}');
-        answer = serialised(this.#version, Buffer.from(parts.join('')));
-      }
-    }
+  /**
+   * What changed after `since`, serialised from the kept pieces: the records the change log
+   * notes after `since` up to the version held. Null when only a full answer will do: the log no
+   * longer reaches back that far, or too many records moved.
+   */
+  #changesSince(since: number): Promise<Serialised | null> {
+    const version = this.#version;
+    const known = this.#changes.get(since);
+    if (known) return known;
+    const answer = this.#readChangesSince(since, version).then((found) =>
+      // The pieces moved on meanwhile: what was read belongs to another version; work it out anew.
+      this.#version === version ? found : this.#changesSince(since),
+    );
     // Clients after a change mostly hold one or two versions; a client naming every version in
     // turn must not make this keep an answer for each.
     if (this.#changes.size >= KEPT_CHANGES_ANSWERS) this.#changes.delete(this.#changes.keys().next().value!);
     this.#changes.set(since, answer);
     return answer;
+  }
+
+  async #readChangesSince(since: number, version: number): Promise<Serialised | null> {
+    const db = this.#store.db;
+    // Every version up to the one held has committed, so all their rows are there to read.
+    const noted = await db
+      .selectFrom('state_changes')
+      .select(['record_table', 'record_id'])
+      .distinct()
+      // Committed rows without a version come from a writer that raised the version without
+      // stamping them (hand-written SQL): they moved at some version not yet told, so count them.
+      .where((eb) => eb.or([eb.and([eb('version', '>', since), eb('version', '<=', version)]), eb('version', 'is', null)]))
+      .limit(MOST_CHANGED + 1)
+      .execute();
+    // Read after the rows: pruning moves this mark in the transaction that deletes, so while it
+    // still lies at or below `since`, no row after `since` was gone when they were read.
+    if (since < (await readVersion(db, CHANGES_KEPT_AFTER_ROW)) || noted.length > MOST_CHANGED) return null;
+    if (this.#version !== version) return null;
+    const items = new Set<string>();
+    const history = new Set<string>();
+    let config = false;
+    for (const { record_table, record_id } of noted) {
+      if (record_table === 'items') items.add(record_id);
+      else if (record_table === 'history') history.add(record_id);
+      else config = true;
+    }
+    const parts = [`{"version":${version},"changes":{"since":${since}`];
+    if (items.size) parts.push(`,"inventory":${listChanges(this.#inventory, items)}`);
+    if (history.size) parts.push(`,"history":${listChanges(this.#history, history)}`);
+    if (config) parts.push(`,"config":${this.#config}`);
+    parts.push('}}');
+    return serialised(version, Buffer.from(parts.join('')));
   }
 
   /** The full answer, joined from the pieces a slice at a time. */

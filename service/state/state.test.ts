@@ -59,7 +59,7 @@ async function readAfresh(s: TestService): Promise<Snapshot & { version: number 
 }
 
 async function setWarningDays(s: TestService, days: number): Promise<void> {
-  await s.app.services.store.changeState(async (trx) => {
+  await s.app.services.store.transaction(async (trx) => {
     await trx.deleteFrom('config').where('key', '=', 'warningDays').execute();
     await trx.insertInto('config').values({ key: 'warningDays', value: JSON.stringify(days) }).execute();
   });
@@ -152,7 +152,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     await addItem(s, cookie, { name: 'Before the import' });
     const gone = await newestItem();
     const many = Array.from({ length: 5_001 }, (_, i) => ({ fields: itemFields({ name: `Imported ${i}` }), options: { legacyImport: true } }));
-    await s.app.services.store.changeState(async (trx) => {
+    await s.app.services.store.transaction(async (trx) => {
       await insertItems(trx, many, '2026-12-21T12:00:00.000Z');
       await insertHistoryRecords(trx, [{ fields: itemFields({ name: 'Imported past', pulled: 'Yes' }), legacyImport: true }], '2026-12-21T12:00:00.000Z');
       await trx.deleteFrom('items').where('id', '=', gone).execute();
@@ -228,12 +228,27 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     expect(JSON.stringify(changes)).not.toContain(kept.id);
   });
 
+  it('answers a client that held a version from before this process started with the changes since, from the change log', async () => {
+    const held = (await readAfresh(s)).version;
+    const item = await addItem(s, cookie, { name: 'Rye Bread' });
+    await ok('PUT /api/items/:id', { params: { id: item.id }, body: { ...itemFields({ name: 'Rye Bread', comments: 'after the restart' }), revision: item.revision } });
+    // A process that has just started holds nothing of what came before it but the database.
+    const restarted = new SnapshotCache(s.app.services.store);
+    const reply = await restarted.reply(held);
+    expect(reply.kind).toBe('changes');
+    const answer = JSON.parse(reply.kind === 'changes' ? reply.answer.json.toString() : '{}');
+    const { version, ...fresh } = await readAfresh(s);
+    expect(answer.version).toBe(version);
+    expect(answer.changes.inventory.changed).toEqual([{ ...item, comments: 'after the restart', revision: item.revision + 1 }]);
+    expect(answer.changes.history).toBeUndefined();
+    expect(fresh.inventory.at(answer.changes.inventory.at[0])).toEqual(answer.changes.inventory.changed[0]);
+  });
+
   it.each([
-    ['from before this process started', async () => (await readAfresh(s)).version - 1],
+    ['older than the change log reaches back', async () => Number((await s.app.services.store.db.selectFrom('state_version').select('version').where('id', '=', 3).executeTakeFirstOrThrow()).version) - 1],
     ['newer than any the database has seen', async () => (await readAfresh(s)).version + 1000],
   ])('answers a version %s with the whole snapshot', async (_case, version) => {
     await addItem(s, cookie, { name: 'Rye Bread' });
-    // A process that has just started knows nothing of what came before it.
     const restarted = new SnapshotCache(s.app.services.store);
     const reply = await restarted.reply(await version());
     expect(reply.kind).toBe('full');
@@ -255,7 +270,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
     const store = s.app.services.store;
     // Three moves of four records each: records of one move share their archivedAt.
     for (const at of ['2026-12-01T10:00:00.000Z', '2026-12-03T10:00:00.000Z', '2026-12-02T10:00:00.000Z']) {
-      await store.changeState((trx) =>
+      await store.transaction((trx) =>
         insertHistoryRecords(trx, [1, 2, 3, 4].map((n) => ({ fields: { ...itemFields(), name: `${at.slice(8, 10)}-${n}` }, legacyImport: false })), at),
       );
     }

@@ -15,26 +15,22 @@ export interface EngineEvents {
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
-  /** Tell other service processes that the state moved to `version`; delivered on commit. */
-  announceVersion(trx: Transaction<Database>, version: number): Promise<void>;
+  /** Whether other service processes may change the database beside this one. */
+  readonly shared: boolean;
   /**
-   * Hear versions announced by other processes; `onResumed` when listening starts again after
-   * a break, in which announcements may have been missed. Gives a function that stops listening.
+   * Sends `payload` to every service process's subscribers of `channel`: within `trx`, when it
+   * commits (and never if it rolls back); without, at once. A no-op where one process holds the
+   * data, whose own subscribers are told in-process.
    */
-  listenForVersions(onVersion: (version: number) => void, onResumed: () => void): Promise<() => Promise<void>>;
-  /**
-   * Sends `payload` to every service process's subscribers of `channel`, at once and outside any
-   * transaction (call it after the change committed). A no-op where one process holds the data.
-   */
-  publish(channel: string, payload: string): Promise<void>;
+  publish(channel: string, payload: string, trx?: Transaction<Database>): Promise<void>;
   /**
    * Hears what other processes publish on `channel`. A dropped connection is reopened with
    * backoff; `onReconnect` is told after every reopening, since anything sent meanwhile is lost.
    * Gives a function that stops listening.
    */
   subscribe(channel: string, handlers: ChannelHandlers): Promise<() => Promise<void>>;
-  /** Run `fn` in a transaction only if no other process holds the named lock; false when skipped. */
-  tryExclusive(lockName: string, fn: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>;
+  /** Takes the named lock for the rest of `trx`, unless another process holds it: false then. */
+  lockExclusive(trx: Transaction<Database>, lockName: string): Promise<boolean>;
   /**
    * Runs one compiled read outside any transaction by the shortest road the engine has. For the
    * few queries every request makes (the session lookup), where Kysely's per-query connection

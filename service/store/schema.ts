@@ -171,6 +171,14 @@ export interface DigestSendsTable {
   email: string;
 }
 
+/** When an item was marked pulled: each logged addition or edit that turned its pulled to "Yes" (migration 013's trigger). */
+export interface PullMarksTable {
+  item_id: string;
+  /** The event's place in the activity log. */
+  seq: number;
+  marked_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -188,4 +196,5 @@ export interface Database {
   imported_rows: ImportedRowsTable;
   digest_subscriptions: DigestSubscriptionsTable;
   digest_sends: DigestSendsTable;
+  pull_marks: PullMarksTable;
 }

@@ -33,10 +33,10 @@ describe.each(testEngines())('storage on %s', (engine) => {
 
   it('raises the state version with each change, and a failed change leaves both data and version', async () => {
     const before = store.version;
-    await store.changeState((trx) => trx.insertInto('config').values(config('5')).execute());
+    await store.transaction((trx) => trx.insertInto('config').values(config('5')).execute());
     expect(store.version).toBe(before + 1);
     await expect(
-      store.changeState(async (trx) => {
+      store.transaction(async (trx) => {
         await trx.updateTable('config').set({ value: '9' }).where('key', '=', 'warningDays').execute();
         throw new Error('refused halfway');
       }),
@@ -50,7 +50,7 @@ describe.each(testEngines())('storage on %s', (engine) => {
     const cache = new SnapshotCache(store);
     const first = await cache.current();
     expect(await cache.current()).toBe(first);
-    await store.changeState((trx) => trx.updateTable('config').set({ value: '7' }).where('key', '=', 'warningDays').execute());
+    await store.transaction((trx) => trx.updateTable('config').set({ value: '7' }).where('key', '=', 'warningDays').execute());
     const second = await cache.current();
     expect(second.version).toBeGreaterThan(first.version);
     expect(JSON.parse(second.json.toString()).config.warningDays).toBe(7);
@@ -64,50 +64,79 @@ describe.each(testEngines())('storage on %s', (engine) => {
       const body = JSON.parse((await cache.current()).json.toString());
       return { inventory: body.inventory.map((i: { name: string }) => i.name), history: body.history.map((i: { name: string }) => i.name) };
     };
-    await store.changeState((trx) => trx.insertInto('history').values({ ...row('h1', 'Old Milk'), archived_at: at }).execute());
+    await store.transaction((trx) => trx.insertInto('history').values({ ...row('h1', 'Old Milk'), archived_at: at }).execute());
     expect(await names()).toMatchObject({ history: ['Old Milk'] });
-    await store.changeState((trx) => trx.insertInto('items').values(row('i1', 'New Bread')).execute());
+    await store.transaction((trx) => trx.insertInto('items').values(row('i1', 'New Bread')).execute());
     expect(await names()).toEqual({ inventory: ['New Bread'], history: ['Old Milk'] });
-    await store.changeState((trx) => trx.updateTable('history').set({ name: 'Corrected Milk' }).where('id', '=', 'h1').execute());
+    await store.transaction((trx) => trx.updateTable('history').set({ name: 'Corrected Milk' }).where('id', '=', 'h1').execute());
     expect((await names()).history).toEqual(['Corrected Milk']);
-    await store.changeState((trx) => trx.deleteFrom('history').where('id', '=', 'h1').execute());
+    await store.transaction((trx) => trx.deleteFrom('history').where('id', '=', 'h1').execute());
     expect((await names()).history).toEqual([]);
   });
 
-  // What the snapshot shows may only change where the version moves with it; anything else
-  // through the plain transaction is refused before it reaches the database.
+  // The triggers note every changed record, so whatever writes it (a route, a script, raw SQL),
+  // the one transaction raises the version and the served snapshot follows.
   it.each([
     ['an item added', (trx: Trx) => trx.insertInto('items').values(itemRow('i-sneak', 'Sneaked In')).execute()],
-    ['a history record removed', (trx: Trx) => trx.deleteFrom('history').execute()],
+    ['a history record removed', (trx: Trx) => trx.deleteFrom('history').where('id', '=', 'h-kept').execute()],
     ['a setting changed', (trx: Trx) => trx.updateTable('config').set({ value: '1' }).execute()],
-    ['the version moved', (trx: Trx) => trx.updateTable('state_version').set({ version: 0 }).execute()],
-    ['raw SQL', (trx: Trx) => sql`delete from items`.execute(trx)],
-  ])('a plain transaction cannot leave the snapshot stale: %s is refused and rolled back', async (_case, write) => {
+    ['raw SQL', (trx: Trx) => sql`update items set name = 'Renamed by hand' where id = 'i-kept'`.execute(trx)],
+  ])('no write can leave the snapshot stale: %s raises the version with it', async (_case, write) => {
     const cache = new SnapshotCache(store);
-    await store.changeState((trx) => trx.insertInto('history').values({ ...itemRow('h-kept', 'Kept Record'), archived_at: '2026-12-21T12:00:00.000Z' }).execute());
-    await store.changeState((trx) => trx.insertInto('items').values(itemRow('i-kept', 'Kept Item')).execute());
+    await store.transaction((trx) => trx.insertInto('history').values({ ...itemRow('h-kept', 'Kept Record'), archived_at: '2026-12-21T12:00:00.000Z' }).execute());
+    await store.transaction((trx) => trx.insertInto('items').values(itemRow('i-kept', 'Kept Item')).execute());
     const before = await cache.current();
-    const accountsBefore = await store.db.selectFrom('accounts').select('id').execute();
-    await expect(
-      store.transaction(async (trx) => {
-        await insertAccount(trx, { name: `Rolled Back ${_case}`, role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-22T12:00:00.000Z');
-        await write(trx);
-      }),
-    ).rejects.toThrow(/refused here: what the snapshot shows changes through changeState/);
-    expect(await store.db.selectFrom('accounts').select('id').execute()).toEqual(accountsBefore);
+    await store.transaction(async (trx) => {
+      await insertAccount(trx, { name: `Written beside ${_case}`, role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-22T12:00:00.000Z');
+      await write(trx);
+    });
+    expect(store.version).toBe(before.version + 1);
     const after = await cache.current();
-    expect(after.version).toBe(before.version);
-    // What is served is still what the database holds.
+    expect(after.version).toBe(before.version + 1);
+    // What is served is what the database holds.
     const served = JSON.parse(after.json.toString());
-    const items = await store.db.selectFrom('items').select('id').orderBy('seq').execute();
+    const items = await store.db.selectFrom('items').select(['id', 'name']).orderBy('seq').execute();
     const history = await store.db.selectFrom('history').select('id').execute();
-    expect(served.inventory.map((i: { id: string }) => i.id)).toEqual(items.map((i) => i.id));
+    expect(served.inventory.map((i: { id: string; name: string }) => ({ id: i.id, name: i.name }))).toEqual(items);
     expect(served.history.map((h: { id: string }) => h.id).sort()).toEqual(history.map((h) => h.id).sort());
-    expect(served.inventory.some((i: { id: string }) => i.id === 'i-sneak')).toBe(false);
-    await store.changeState(async (trx) => {
-      await trx.deleteFrom('items').where('id', '=', 'i-kept').execute();
+    await store.transaction(async (trx) => {
+      await trx.deleteFrom('items').where('id', 'in', ['i-kept', 'i-sneak']).execute();
       await trx.deleteFrom('history').where('id', '=', 'h-kept').execute();
     });
+  });
+
+  it('raises a revision when a write changes the row, whoever writes it, and leaves it and the version when the row is written as it was', async () => {
+    await store.transaction((trx) => trx.insertInto('items').values(itemRow('i-revised', 'Revised')).execute());
+    const account = await store.transaction((trx) =>
+      insertAccount(trx, { name: 'Revised Account', role: 'Polo', passwordHash: 'x', mustChangePassword: false, managerOverride: false }, '2026-12-22T12:00:00.000Z'),
+    );
+    const revisions = async () => ({
+      item: Number((await store.db.selectFrom('items').select('revision').where('id', '=', 'i-revised').executeTakeFirstOrThrow()).revision),
+      account: Number((await store.db.selectFrom('accounts').select('revision').where('id', '=', account.id).executeTakeFirstOrThrow()).revision),
+    });
+    expect(await revisions()).toEqual({ item: 1, account: 1 });
+
+    const version = store.version;
+    // A row lock, and a write of what is stored with only the moment changed: no change.
+    await store.transaction(async (trx) => {
+      await trx.updateTable('items').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', 'i-revised').execute();
+      await trx.updateTable('items').set({ name: 'Revised', updated_at: '2026-12-23T00:00:00.000Z' }).where('id', '=', 'i-revised').execute();
+      await trx.updateTable('accounts').set({ role: 'Polo', updated_at: '2026-12-23T00:00:00.000Z' }).where('id', '=', account.id).execute();
+    });
+    expect(await revisions()).toEqual({ item: 1, account: 1 });
+    expect(store.version).toBe(version);
+
+    await store.transaction(async (trx) => {
+      await sql`update items set comments = 'by hand' where id = 'i-revised'`.execute(trx);
+      await trx.updateTable('accounts').set({ active: 0 }).where('id', '=', account.id).execute();
+    });
+    expect(await revisions()).toEqual({ item: 2, account: 2 });
+    // Only the item shows in the snapshot: the account's change alone would not have moved the version.
+    expect(store.version).toBe(version + 1);
+    // A write that sets the revision itself keeps the one it set.
+    await store.transaction((trx) => trx.updateTable('items').set({ name: 'Set', revision: 7 }).where('id', '=', 'i-revised').execute());
+    expect((await revisions()).item).toBe(7);
+    await store.transaction((trx) => trx.deleteFrom('items').where('id', '=', 'i-revised').execute());
   });
 
   it('a plain transaction still writes what the snapshot does not show', async () => {
@@ -120,12 +149,12 @@ describe.each(testEngines())('storage on %s', (engine) => {
   });
 
   it('answers reads while a long change is open, with what was committed, and keeps other writes out of it', async () => {
-    await store.changeState((trx) => trx.insertInto('items').values(itemRow('before-long', 'Committed')).execute());
+    await store.transaction((trx) => trx.insertInto('items').values(itemRow('before-long', 'Committed')).execute());
     let finish!: () => void;
     const held = new Promise<void>((resolve) => (finish = resolve));
     let inserted!: () => void;
     const begun = new Promise<void>((resolve) => (inserted = resolve));
-    const longChange = store.changeState(async (trx) => {
+    const longChange = store.transaction(async (trx) => {
       await trx.insertInto('items').values(itemRow('inside-long', 'Uncommitted')).execute();
       inserted();
       await held;
@@ -183,14 +212,14 @@ describe.runIf(testEngines().includes('postgres'))('several service processes on
     ]);
     return rows.map((r) => r.pid);
   };
-  const setting = (value: string) => (trx: Parameters<Parameters<Store['changeState']>[0]>[0]) =>
+  const setting = (value: string) => (trx: Parameters<Parameters<Store['transaction']>[0]>[0]) =>
     trx.insertInto('config').values({ key: 'autoArchive', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
 
   it('a change made through one store reaches the other through notifications', async () => {
     const a = await open();
     const b = await open();
     const heard = new Promise<number>((resolve) => b.onVersion(resolve));
-    await a.changeState(setting('false'));
+    await a.transaction(setting('false'));
     expect(await heard).toBe(a.version);
     const cache = new SnapshotCache(b);
     expect(JSON.parse((await cache.current()).json.toString()).config.autoArchive).toBe(false);
@@ -204,20 +233,20 @@ describe.runIf(testEngines().includes('postgres'))('several service processes on
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
 
     // Made while nobody listens: b reads the version again once it is back.
-    await a.changeState(setting('true'));
+    await a.transaction(setting('true'));
     expect(await heardWithin(b, a.version, 5000)).toBe(true);
 
     const back = await eventually(listeners, (pids) => pids.length >= before.length && pids.every((pid) => !before.includes(pid)));
     expect(back.length).toBe(before.length);
     // And it listens again: nothing but a notification tells b of the next change.
-    await a.changeState(setting('false'));
+    await a.transaction(setting('false'));
     expect(await heardWithin(b, a.version, 5000)).toBe(true);
   });
 
   it('runs a transaction again that PostgreSQL ended as one side of a deadlock, so both changes land', async () => {
     const a = await open();
     const keys = ['warningDays', 'autoArchive'] as const;
-    await a.changeState(async (trx) => {
+    await a.transaction(async (trx) => {
       for (const key of keys) await trx.insertInto('config').values({ key, value: '1' }).onConflict((oc) => oc.column('key').doUpdateSet({ value: '1' })).execute();
     });
     // Each holds one row and then wants the other's: PostgreSQL ends one of them.
@@ -230,7 +259,7 @@ describe.runIf(testEngines().includes('postgres'))('several service processes on
       return meeting;
     };
     const crossing = (first: string, second: string, value: string) =>
-      a.changeState(async (trx) => {
+      a.transaction(async (trx) => {
         await trx.updateTable('config').set({ value }).where('key', '=', first).execute();
         await meet();
         await trx.updateTable('config').set({ value }).where('key', '=', second).execute();

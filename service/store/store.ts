@@ -1,13 +1,12 @@
 import { join } from 'node:path';
-import { Migrator, sql, type Kysely, type Transaction } from 'kysely';
+import { Migrator, sql, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine, EngineEvents } from './engine.ts';
 import { FAULT_MESSAGES, storageFault, type StorageFault } from './faults.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import { openPostgres } from './engines/postgres.ts';
+import { schemaOf } from './engines/dialects.ts';
 import { migrations } from './migrations/index.ts';
-import { CREATION_ORDER, isPostgres } from './migrations/010-state-changes.ts';
-import { WriteWatcher } from './writeWatcher.ts';
 import { eachSlice } from '../slices.ts';
 
 export type Trx = Transaction<Database>;
@@ -18,10 +17,8 @@ export const CHANGES_KEPT_AFTER_ROW = 3;
 const CHANGES_KEPT = 1000;
 const PRUNE_EVERY = 100;
 
-/** The tables the state snapshot is made of, with the version row that labels it and the log of what moved. */
-export const SNAPSHOT_TABLES = ['items', 'history', 'config', 'state_version', 'state_changes'] as const;
-
-const SNAPSHOT_WRITES_REFUSED = { tables: SNAPSHOT_TABLES, because: 'what the snapshot shows changes through changeState.' };
+/** Where a new state version is announced to every service process. */
+const VERSION_CHANNEL = 'orvik_state';
 
 export interface StoreOptions {
   databaseUrl?: string | undefined;
@@ -41,8 +38,27 @@ const RETRIED_CODES = new Set(['40P01', '40001']);
 const TRANSACTION_ATTEMPTS = 3;
 
 /**
+ * Notes whether a transaction wrote anything, by reading each query as Kysely builds it: only a
+ * transaction that wrote proves the database can store changes again after a fault.
+ */
+class WriteNoticed implements KyselyPlugin {
+  wrote = false;
+
+  transformQuery({ node }: PluginTransformQueryArgs) {
+    if (!this.wrote && node.kind !== 'SelectQueryNode') this.wrote = true;
+    return node;
+  }
+
+  async transformResult({ result }: PluginTransformResultArgs) {
+    return result;
+  }
+}
+
+/**
  * The database with the one rule every write follows: a change that the state snapshot shows
  * raises the state version in the same transaction, so a cached snapshot is never served stale.
+ * The tables' triggers note every changed record in `state_changes`; the one `transaction()`
+ * raises the version when that log got rows, whatever wrote them.
  */
 export class Store {
   readonly engine: Engine;
@@ -73,10 +89,14 @@ export class Store {
     try {
       await store.migrate();
       await store.#readVersion();
-      store.#stopListening = await engine.listenForVersions(
-        (v) => store.#advance(v),
-        () => void store.#readVersion().catch((error: unknown) => store.noteFault(error)),
-      );
+      store.#stopListening = await engine.subscribe(VERSION_CHANNEL, {
+        onMessage(payload) {
+          const version = Number(payload);
+          if (Number.isSafeInteger(version)) store.#advance(version);
+        },
+        // Announcements sent while the connection was down are lost: read the version again.
+        onReconnect: () => void store.#readVersion().catch((error: unknown) => store.noteFault(error)),
+      });
     } catch (error) {
       await engine.close();
       throw error;
@@ -107,7 +127,7 @@ export class Store {
    * and other processes may change it (PostgreSQL): what to serve a snapshot by.
    */
   async checkedVersion(): Promise<number> {
-    if (this.engine.name === 'sqlite' || performance.now() - this.#versionCheckedAt < this.#versionCheckMs) return this.#version;
+    if (!this.engine.shared || performance.now() - this.#versionCheckedAt < this.#versionCheckMs) return this.#version;
     return this.#readVersion();
   }
 
@@ -137,51 +157,65 @@ export class Store {
   }
 
   /**
-   * A transaction that does not touch what the snapshot shows (accounts, sessions). A write to a
-   * snapshot table through it would leave every cached snapshot stale, so it is refused and the
-   * transaction rolls back.
+   * The one transaction every write goes through. When the change log got rows (the triggers on
+   * items, history and config noted a record that changed), the state version is raised in the
+   * same transaction and announced to every process at commit; a transaction that changed no
+   * record (an account, a session, a row only locked) leaves the version where it is.
    */
   async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    const watcher = new WriteWatcher(SNAPSHOT_WRITES_REFUSED);
-    const result = await this.#guarded(() => this.db.transaction().execute((trx) => fn(trx.withPlugin(watcher))));
-    if (watcher.written.size || watcher.everything) this.#noteWritable();
-    return result;
+    return this.#run(fn);
   }
 
-  /** A transaction that changes the snapshot: items, history or config. */
-  async changeState<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+  /**
+   * A transaction run only if no other service process holds the named lock (PostgreSQL's
+   * advisory lock; SQLite has one process): `ran: false` when another does.
+   */
+  async exclusive<T>(lockName: string, fn: (trx: Trx) => Promise<T>): Promise<{ ran: true; result: T } | { ran: false }> {
+    const outcome = await this.#run(async (trx) => {
+      if (!(await this.engine.lockExclusive(trx, lockName))) return { ran: false as const };
+      return { ran: true as const, result: await fn(trx) };
+    });
+    return outcome;
+  }
+
+  async #run<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    const writes = new WriteNoticed();
     const { result, version } = await this.#guarded(() =>
       this.db.transaction().execute(async (trx) => {
-        const result = await fn(trx);
-        const version = await this.raiseVersion(trx);
+        const result = await fn(trx.withPlugin(writes));
+        // Only a write can have noted a change (rows a hand-written writer left unstamped wait for the next one).
+        const version = writes.wrote ? await this.#raiseVersionIfNoted(trx) : null;
         return { result, version };
       }),
     );
-    this.#noteWritable();
-    this.noteVersion(version);
+    if (writes.wrote) this.#noteWritable();
+    if (version !== null) this.noteVersion(version);
     return result;
   }
 
   /**
-   * For work that already holds a transaction (scheduled jobs under a lock); the caller advances
-   * after commit. The records this transaction wrote were noted by the tables' triggers; on
-   * PostgreSQL without a version, and they get this one here (rows of other transactions still
-   * running are invisible, so each change stamps only its own); SQLite's triggers noted it already.
+   * When this transaction's writes left rows in the change log, raises the version and stamps the
+   * rows with it; null when they left none. On PostgreSQL the triggers leave the rows without a
+   * version (rows of other transactions still running are invisible, so each change stamps only
+   * its own); SQLite's triggers noted the version to come already.
    */
-  async raiseVersion(trx: Trx): Promise<number> {
+  async #raiseVersionIfNoted(trx: Trx): Promise<number | null> {
+    // The check and the raise in one statement: one round trip for every change.
     const row = await trx
       .updateTable('state_version')
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('id', '=', 1)
+      .where(sql<boolean>`exists (select 1 from state_changes where state_changes.version is null or state_changes.version > state_version.version)`)
       .returning('version')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) return null;
     const version = Number(row.version);
     await trx.updateTable('state_changes').set({ version }).where('version', 'is', null).execute();
     if (version % PRUNE_EVERY === 0) {
       await trx.deleteFrom('state_changes').where('version', '<=', version - CHANGES_KEPT).execute();
       await trx.updateTable('state_version').set({ version: version - CHANGES_KEPT }).where('id', '=', CHANGES_KEPT_AFTER_ROW).where('version', '<', version - CHANGES_KEPT).execute();
     }
-    await this.engine.announceVersion(trx, version);
+    await this.engine.publish(VERSION_CHANNEL, String(version), trx);
     return version;
   }
 
@@ -263,26 +297,11 @@ type OrderedTable = { [K in keyof Database]: Database[K] extends { seq: number }
 /**
  * The next `count` positions in a table's creation order, rising. On PostgreSQL one sequence
  * hands them out for all tables, so two processes adding rows at once never take the same
- * position (a position is taken when asked for, not at commit, so positions can come in out of
- * commit order; the snapshot places records by position, never by arrival). SQLite has one
- * writer whose transactions run one at a time, so the highest position plus one is strict there.
+ * position; SQLite has one writer, for which the highest position plus one is strict.
  */
 export async function nextSeqs(trx: Trx, table: OrderedTable, count: number): Promise<number[]> {
   if (count <= 0) return [];
-  if (isPostgres(trx)) {
-    // A select (not raw SQL), so a plain transaction may take positions too (the product catalog).
-    const rows = await trx
-      .selectFrom(sql<{ n: number }>`generate_series(1, ${count})`.as('n'))
-      .select(sql<string>`nextval(${CREATION_ORDER})`.as('seq'))
-      .execute();
-    return rows.map((row) => Number(row.seq)).sort((a, b) => a - b);
-  }
-  const row = await trx
-    .selectFrom(table)
-    .select((eb) => eb.fn.max<number>('seq').as('top'))
-    .executeTakeFirst();
-  const top = Number(row?.top ?? 0);
-  return Array.from({ length: count }, (_, i) => top + 1 + i);
+  return schemaOf(trx).nextSeqs(trx, table, count);
 }
 
 /** The next position in a table's creation order. */

@@ -30,7 +30,7 @@ export async function addItem(s: TestService, cookie: string, overrides: Partial
 
 /** Puts items in place straight through storage, for what no route makes (legacy imports). */
 export async function storeItems(store: Store, entries: { fields: ItemFields; legacyImport?: boolean }[], at = '2026-12-01T12:00:00.000Z'): Promise<ItemRecord[]> {
-  return store.changeState((trx) => insertItems(trx, entries.map(({ fields, legacyImport }) => ({ fields, options: { legacyImport: legacyImport ?? false } })), at));
+  return store.transaction((trx) => insertItems(trx, entries.map(({ fields, legacyImport }) => ({ fields, options: { legacyImport: legacyImport ?? false } })), at));
 }
 
 /** How many rows each table holds: what a refused or failed change must leave as it was. */

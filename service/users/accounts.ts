@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { effectiveRoleOf, type CurrentUser, type ListedAccount, type Role } from '../../common/roles.ts';
 import type { HeldAccount } from '../../common/permissions.ts';
 import type { AccountsTable, Database } from '../store/schema.ts';
@@ -87,14 +87,13 @@ export function listAccounts(db: Kysely<Database>): Promise<AccountRow[]> {
 /** What a change may set on an account; its name and id stay. */
 export type AccountChange = Partial<Pick<AccountRow, 'role' | 'active' | 'manager_override' | 'password_hash' | 'must_change_password'>>;
 
-/** Every change raises the account's revision; gives the account as it is now. */
-export function updateAccount(trx: Trx, id: string, change: AccountChange, at: string): Promise<AccountRow> {
-  return trx
-    .updateTable('accounts')
-    .set({ ...change, revision: sql<number>`revision + 1`, updated_at: at })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/**
+ * Gives the account as it is now: the database raises its revision when the write changed it
+ * (its triggers, after the write, which RETURNING on SQLite does not show, so it is read back).
+ */
+export async function updateAccount(trx: Trx, id: string, change: AccountChange, at: string): Promise<AccountRow> {
+  await trx.updateTable('accounts').set({ ...change, updated_at: at }).where('id', '=', id).execute();
+  return trx.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Reads an account for a change, holding its row as `lockItems` does for items. */

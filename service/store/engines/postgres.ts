@@ -4,7 +4,6 @@ import type { Database } from '../schema.ts';
 import type { Engine, EngineEvents } from '../engine.ts';
 import { PgListener } from './pgListener.ts';
 
-const CHANNEL = 'orvik_state';
 /** How long a request waits for a connection before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -44,33 +43,18 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
   return {
     name: 'postgres',
     db,
-    async announceVersion(trx, version) {
-      await sql`select pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
-    },
-    listenForVersions(onVersion, onResumed) {
-      return listener.subscribe(CHANNEL, {
-        onMessage(payload) {
-          const version = Number(payload);
-          if (Number.isSafeInteger(version)) onVersion(version);
-        },
-        // Announcements sent while the connection was down are lost: the store reads the version again.
-        onReconnect: onResumed,
-      });
-    },
-    async publish(channel, payload) {
-      await pool.query('select pg_notify($1, $2)', [channel, payload]);
+    shared: true,
+    async publish(channel, payload, trx) {
+      if (trx) await sql`select pg_notify(${channel}, ${payload})`.execute(trx);
+      else await pool.query('select pg_notify($1, $2)', [channel, payload]);
     },
     subscribe(channel, handlers) {
       return listener.subscribe(channel, handlers);
     },
-    async tryExclusive(lockName, fn) {
-      return db.transaction().execute(async (trx) => {
-        const key = lockKey(lockName).toString();
-        const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${key}::bigint) as locked`.execute(trx);
-        if (!rows[0]?.locked) return false;
-        await fn(trx);
-        return true;
-      });
+    async lockExclusive(trx, lockName) {
+      const key = lockKey(lockName).toString();
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${key}::bigint) as locked`.execute(trx);
+      return Boolean(rows[0]?.locked);
     },
     async readRows(query) {
       // The pool's own query takes a connection and gives it back in one step.

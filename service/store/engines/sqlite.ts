@@ -107,20 +107,15 @@ export function openSqlite(file: string): Engine {
   return {
     name: 'sqlite',
     db,
-    async announceVersion() {
-      // A single process holds the file, so there is nobody else to tell.
-    },
-    async listenForVersions() {
-      return async () => {};
-    },
+    shared: false,
     async publish() {
       // One process holds the file: its subscribers are told in-process.
     },
     async subscribe() {
       return async () => {};
     },
-    async tryExclusive(_lockName, fn) {
-      await db.transaction().execute(fn);
+    async lockExclusive() {
+      // One process holds the file, and its writes run one transaction at a time.
       return true;
     },
     async readRows(query) {

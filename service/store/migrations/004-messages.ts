@@ -1,15 +1,15 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { schemaOf } from '../engines/dialects.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
 export async function up(db: Db): Promise<void> {
-  // Message ids must grow across every process at once: SQLite's rowid under AUTOINCREMENT, a
-  // 32-bit identity on PostgreSQL (which the driver reads as a number, unlike a bigint).
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  // Message ids must grow across every process at once.
+  const engine = schemaOf(db);
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (c) => (postgres ? c.generatedByDefaultAsIdentity() : c.autoIncrement()).primaryKey())
+    .addColumn('id', 'integer', (c) => engine.growingKey(c))
     .addColumn('sender_id', 'text', (c) => c.notNull())
     .addColumn('sender_name', 'text', (c) => c.notNull())
     .addColumn('recipient_id', 'text', (c) => c.notNull())

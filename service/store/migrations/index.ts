@@ -11,6 +11,8 @@ import * as activityReports from './009-activity-reports.ts';
 import * as stateChanges from './010-state-changes.ts';
 import * as deletedRestored from './011-deleted-restored.ts';
 import * as morningDigest from './012-morning-digest.ts';
+import * as revisionTriggers from './013-revision-triggers.ts';
+import * as pullMarks from './014-pull-marks.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '010-state-changes': stateChanges,
   '011-deleted-restored': deletedRestored,
   '012-morning-digest': morningDigest,
+  '013-revision-triggers': revisionTriggers,
+  '014-pull-marks': pullMarks,
 };

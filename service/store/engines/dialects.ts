@@ -1,0 +1,43 @@
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { postgresSchema } from './postgresSchema.ts';
+import { sqliteSchema } from './sqliteSchema.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;
+
+/**
+ * The SQL that differs between the engines, for code that holds only a database or transaction
+ * (migrations, the creation order): the triggers that keep revisions and the change log, and the
+ * source of creation positions. Everything else is written once against Kysely.
+ */
+export interface EngineSchema {
+  /** The change log's triggers on items, history and config (and, on PostgreSQL, the creation order's sequence). */
+  addChangeLog(db: AnyDb): Promise<void>;
+  dropChangeLog(db: AnyDb): Promise<void>;
+  /**
+   * Revisions raised by the database: a write that changes a record (anything but `updated_at`)
+   * raises its revision unless the write set one, and only a record whose revision moved is noted
+   * in the change log. A row written as it was (a lock) is no change at all.
+   */
+  addRevisionTriggers(db: AnyDb): Promise<void>;
+  dropRevisionTriggers(db: AnyDb): Promise<void>;
+  /**
+   * A trigger that copies into pull_marks (item_id, seq, marked_at) each activity event that
+   * `marked(row)` (an SQL condition on the event row's columns) selects, as it is written.
+   */
+  addPullMarkNote(db: AnyDb, marked: (row: string) => string): Promise<void>;
+  dropPullMarkNote(db: AnyDb): Promise<void>;
+  /** An integer key that grows across every process at once (message ids), as a primary key. */
+  growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** The next `count` positions in `table`'s creation order, rising. */
+  nextSeqs(db: AnyDb, table: string, count: number): Promise<number[]>;
+}
+
+export function schemaOf(db: AnyDb): EngineSchema {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? postgresSchema : sqliteSchema;
+}
+
+/** The tables whose rows the state snapshot lists; every change of one of their records is noted by id. */
+export const RECORD_TABLES = ['items', 'history'] as const;
+/** The tables whose rows carry a revision. */
+export const REVISED_TABLES = ['items', 'history', 'accounts'] as const;
