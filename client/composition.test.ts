@@ -97,10 +97,20 @@ class FakeEventSource {
   }
 }
 
+// Each test starts a client of its own: the repeating timers it starts (the ten-second refresh,
+// the five-second fallback) go with the test, or a slow run would hear an earlier client's refresh.
+const intervals: (() => void)[] = [];
+
 beforeEach(() => {
   calls.length = 0;
   lastCount = -1;
   mustChange = false;
+  const start = window.setInterval.bind(window);
+  vi.spyOn(window, 'setInterval').mockImplementation(((...args: Parameters<typeof setInterval>) => {
+    const id = start(...args);
+    intervals.push(() => window.clearInterval(id));
+    return id;
+  }) as typeof setInterval);
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     calls.push(`${method} ${url}`);
@@ -112,6 +122,7 @@ beforeEach(() => {
   vi.stubGlobal('EventSource', FakeEventSource);
 });
 afterEach(() => {
+  for (const stop of intervals.splice(0)) stop();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

@@ -13,13 +13,19 @@ import { forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.
 import { holdOnMyAccount } from './admin/myAccount.ts';
 import { wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
-import { connectMessageStream, loadMessages, onStreamEvent, placeMessageNotice, refreshMessageUnread, resetMessages, startMessageFallback } from './communication/messages.ts';
+import { placeMessageNotice, resetMessageNotice } from './communication/messageNotice.ts';
+import { cancelMessageRefresh, scheduleMessageRefresh, startMessageFallback } from './communication/messageRefresh.ts';
+import { loadMessages, resetMessagesPage } from './communication/messages.ts';
+import { refreshMessageUnread, resetUnreadCount } from './communication/unreadCount.ts';
 import { primeMessageNotices, wireCommunication } from './communication/wire.ts';
+import { UNNAMED_EVENT, connectEventStream, disconnectEventStream, onStreamEvent } from './core/eventStream.ts';
 import { wireGlobalSearch } from './core/globalSearch.ts';
 import { wireExtras } from './extras/wire.ts';
 import { registerOfflineProxy } from './shell/offlineProxy.ts';
 import { nextTask, stateChanged, temporaryPasscodeReplaced, type Step } from './core/sequence.ts';
-import { checkSessionAfterStreamBreak, initializeSession, reload, revealApp, startRefresh, stateAnnounced, temporaryPasscodeChanged, wireSession, type SessionEntry } from './core/session.ts';
+import { startRefresh, stateAnnounced } from './core/refreshTimers.ts';
+import { checkSessionAfterStreamBreak, initializeSession, revealApp, temporaryPasscodeChanged, wireSession, type SessionEntry } from './core/session.ts';
+import { reload } from './core/snapshotSync.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
 import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { wireShell, type PageLoads } from './core/shell.ts';
@@ -29,6 +35,8 @@ import { wireBatch } from './tracking/batchAdd.ts';
 import { drawAreaChart, drawAttentionTable, drawDashboardCounters, drawLocationTiles } from './tracking/dashboard.ts';
 import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory } from './tracking/inventory.ts';
+import { trackingView } from './tracking/screenView.ts';
+import type { TrackingView } from './tracking/view.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
 import { settingsTileShown, showSettingsPanel } from './admin/settings.ts';
 
@@ -40,12 +48,14 @@ declare global {
 }
 
 /**
- * `render()`: every section, whatever page is shown. Each reads the live state and filters only;
- * a failing section is logged and the rest still draw.
+ * `render()`: every section, whatever page is shown, each given the view `trackingView` worked
+ * out for the pass (from the live state, the day, the role and the screens' filters); a section
+ * whose part of the view did not change is skipped, and a failing one is logged while the rest
+ * still draw.
  */
-export const renderPass: readonly Step[] = [
+export const renderPass: readonly Step<[TrackingView]>[] = [
   drawBell,
-  drawAttentionNotice, // reads the expiration count the bell stored
+  drawAttentionNotice,
   drawDashboardCounters,
   drawAttentionTable,
   drawAreaChart,
@@ -54,7 +64,7 @@ export const renderPass: readonly Step[] = [
   drawActionList,
   drawHistoryCounters,
   drawHistoryTable,
-  placeMessageNotice, // on the messages page in its flow, elsewhere floating; moves with the page
+  placeMessageNotice, // reads the page shown, not the view: in the messages page's flow, elsewhere floating
 ];
 
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
@@ -75,7 +85,7 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   loadAdministration,
   refreshMessageUnread,
   primeMessageNotices, // notes the newest message; nothing older raises a notice
-  connectMessageStream,
+  connectEventStream,
 ];
 
 /**
@@ -93,7 +103,11 @@ export const temporaryPasscode: readonly Step<[SessionEntry]>[] = [
  * emptied and the sign-in screen shown: each step runs even when one before it failed.
  */
 export const signedOut: readonly Step[] = [
-  resetMessages, // closes the stream first, then the unread count, the primed check and the notice
+  disconnectEventStream, // first, so nothing the stream still says reaches the steps below
+  cancelMessageRefresh,
+  resetUnreadCount,
+  resetMessageNotice, // no notice, and the new-message check unprimed
+  resetMessagesPage,
   hideAlerts,
   forgetAdministration,
 ];
@@ -139,6 +153,8 @@ export async function startClient(): Promise<void> {
   wireGlobalSearch({ openItemEditor, printAttentionList, showSettingsPanel, panelShown: settingsTileShown });
   wireAdministration({ roleRules: administrationRoleRules, data: administrationData });
   stateChanged.subscribe(...onStateChanged);
+  // Unnamed events on the stream say that messages concerning the account changed.
+  onStreamEvent(UNNAMED_EVENT, scheduleMessageRefresh);
   // The event stream carries the service's word that the state moved; after a break in the
   // stream, announcements may have been missed.
   onStreamEvent(STATE_EVENT, stateAnnounced);
@@ -149,7 +165,7 @@ export async function startClient(): Promise<void> {
   temporaryPasscodeReplaced.subscribe(temporaryPasscodeChanged);
   // A break in the stream may be the service ending the session.
   onStreamEvent('error', checkSessionAfterStreamBreak);
-  wireShell({ renderPass, pageLoads });
+  wireShell({ passView: trackingView, renderPass, pageLoads });
   await nextTask();
   wireSession({ sessionEntered, temporaryPasscode, signedOut });
   wireExtras();

@@ -236,8 +236,9 @@ test('the bell counts and filters, and a dismissed notice stays away after signi
   await bell.click();
   await expect(bell).toHaveAttribute('aria-expanded', 'true');
   const panel = page.getByRole('dialog', { name: 'Notifications' });
-  // A coordinator also sees the pending Quick Adds once they have loaded.
-  await expect(panel.locator('.bell-entry:visible')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
+  // A coordinator also sees the pending Quick Adds once they have loaded. The unread messages'
+  // entry is left out: room messages other tests write meanwhile may show it for this account.
+  await expect(panel.locator('.bell-entry:visible:not(#bellUnreadEntry)')).toHaveText([/^Overdue \d+$/, /^Expiring today \d+$/, /^Expiring soon \d+$/, /^Quick Adds awaiting approval \d+$/]);
   await page.locator('#pageTitle').click();
   await expect(panel).toBeHidden();
 

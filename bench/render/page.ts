@@ -11,8 +11,8 @@ import { live } from '../../client/core/live.ts';
 import { go, render, wireShell } from '../../client/core/shell.ts';
 import { wireTracking } from '../../client/tracking/wire.ts';
 import { renderPass } from '../../client/composition.ts';
-import { derived } from '../../client/tracking/derive.ts';
-import { reload } from '../../client/core/session.ts';
+import { trackingView } from '../../client/tracking/screenView.ts';
+import { reload } from '../../client/core/snapshotSync.ts';
 import { applyStateChanges, type StateChanges } from '../../common/stateChanges.ts';
 import { request } from '../../client/core/request.ts';
 import { snapshot } from './dataset.ts';
@@ -26,7 +26,7 @@ live.currentUser = { id: 'bench', name: 'Bench Manager', role: 'Manager', effect
 
 wireTracking();
 // The real render pass; no page loads, so switching pages asks the service nothing.
-wireShell({ renderPass, pageLoads: {} });
+wireShell({ passView: trackingView, renderPass, pageLoads: {} });
 document.getElementById('attentionToast')!.remove();
 
 /** Resolves after the next frame has been produced: a task queued from inside the frame's rAF runs after its paint. */
@@ -119,7 +119,7 @@ const bench = {
     const t0 = performance.now();
     applyStateChanges(live.state, answer.changes as StateChanges);
     const t1 = performance.now();
-    derived(live.state, live.warningDays);
+    trackingView();
     const t2 = performance.now();
     render();
     const t3 = performance.now();
@@ -141,7 +141,7 @@ const bench = {
     live.state = snapshot((generation += 1));
     await painted();
     const t0 = performance.now();
-    derived(live.state, live.warningDays);
+    trackingView();
     const t1 = performance.now();
     render();
     return { derive: t1 - t0, sections: performance.now() - t1 };

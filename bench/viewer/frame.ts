@@ -2,7 +2,7 @@
  * Runs in the browser: the viewer's own frame code on a real canvas, timed frame by frame.
  * Bundled by main.ts; nothing here is part of the page.
  */
-import { Viewer, type ViewerView } from '../../client/playbyplay/playback.ts';
+import { Viewer, type Feed, type ViewerView } from '../../client/playbyplay/playback.ts';
 import { FIELD_HEIGHT, FIELD_WIDTH, drawFrame, paintField } from '../../client/playbyplay/field.ts';
 
 const silent: ViewerView = {
@@ -44,7 +44,8 @@ export async function run(game: unknown, playIndex: number, frames: number): Pro
     if (width !== shown) progress.style.width = shown = width;
   };
 
-  const viewer = new Viewer({ view: silent, now: () => performance.now(), json: async () => game });
+  // The game is the bench's own file, handed over as the feed's answer.
+  const viewer = new Viewer({ view: silent, now: () => performance.now(), feed: (async () => game) as Feed });
   viewer.selected = 'bench';
   await viewer.loadGame(true);
   viewer.seekPlay(playIndex);

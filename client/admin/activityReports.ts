@@ -5,7 +5,7 @@ import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { readableActivityAction } from '../tracking/activityLabels.ts';
 import { loadAdministration } from './administration.ts';
 import { errorText, REQUEST_FAILED } from '../core/errorText.ts';

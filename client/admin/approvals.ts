@@ -4,7 +4,7 @@ import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { canAct } from '../core/roleGates.ts';
 import { request } from '../core/request.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { go } from '../core/shell.ts';
 import { closeBellPanel } from '../tracking/alerts.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';

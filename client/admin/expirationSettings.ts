@@ -2,7 +2,7 @@ import { html } from '../../common/html.ts';
 import { WARNING_DAYS_MAX, WARNING_DAYS_MIN } from '../../common/storeConfig.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { request } from '../core/request.ts';
-import { adoptConfig } from '../core/session.ts';
+import { adoptConfig } from '../core/snapshotSync.ts';
 import { EXPIRATION_FORM_IDS, loadAdministration } from './administration.ts';
 import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';

@@ -1,7 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { request } from '../core/request.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { loadAdministration } from './administration.ts';
 import { importedText, previewText, workbookTooLarge } from './importRules.ts';
 import { errorText, REQUEST_FAILED } from '../core/errorText.ts';

@@ -1,12 +1,12 @@
-import { routeUrl, type RequestBody } from '../../common/api.ts';
+import type { RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { ITEM_LIMITS, QUICK_ADD_QTY } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
-import { errorText } from '../core/errorText.ts';
+import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { icon } from '../core/icons.ts';
 import { Modal } from '../core/modal.ts';
-import { reach } from '../core/request.ts';
+import { request } from '../core/request.ts';
 
 const SAVED = '✓ Submitted for coordinator/manager approval. Ready for another!';
 
@@ -114,15 +114,8 @@ async function submit(event: SubmitEvent): Promise<void> {
     website: input('qaWebsite').value,
   };
   try {
-    // Nobody is signed in here, so this goes straight to the service rather than through the staff app's request().
-    const response = await reach(routeUrl('POST /api/quick-add'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      body: JSON.stringify(body),
-    });
-    const reply = (await response.json()) as { error?: unknown };
-    if (!response.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Unable to save item.');
+    // Nobody is signed in here; the service takes Quick Add without a session.
+    await request('POST /api/quick-add', { body });
     setText(status, SAVED);
     // The next product usually comes from the same person and shelf: those fields stay.
     for (const id of ['qaName', 'qaDate', 'qaSize']) input(id).value = '';
@@ -130,7 +123,8 @@ async function submit(event: SubmitEvent): Promise<void> {
     input('qaQty').value = '1';
     input('qaName').focus();
   } catch (error) {
-    setText(status, errorText(error));
+    const text = errorText(error);
+    setText(status, text === REQUEST_FAILED ? 'Unable to save item.' : text);
   } finally {
     button.disabled = false;
   }

@@ -2,7 +2,7 @@ import { html } from '../../common/html.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
-import { reload } from '../core/session.ts';
+import { reload } from '../core/snapshotSync.ts';
 import { loadAdministration } from './administration.ts';
 import { errorText, REQUEST_FAILED } from '../core/errorText.ts';
 import { settingsPanel } from './settings.ts';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BarcodeScanner, SCANNER_TEXTS, type ScannerDeps } from './scanner.ts';
+import { UNREACHABLE } from '../core/request.ts';
 import { onceOnly, type CameraReader, type ReaderComponent } from './readerComponent.ts';
 
 function deferred<T = void>() {
@@ -37,15 +38,18 @@ let shown: boolean;
 let button: HTMLButtonElement;
 let nameField: HTMLInputElement;
 
-function scanner(overrides: Partial<ScannerDeps> = {}) {
+/** The page's network: each lookup waits in `replies` for the test to answer it, unless a test answers all at once. */
+function pendingReply(url: string | URL | Request): Promise<Response> {
+  const reply = deferred<Response>();
+  replies.push({ url: String(url), reply });
+  return reply.promise;
+}
+
+function scanner({ fetch = pendingReply, ...overrides }: Partial<ScannerDeps> & { fetch?: typeof pendingReply } = {}) {
+  vi.stubGlobal('fetch', fetch);
   return new BarcodeScanner(el, {
     loadComponent: onceOnly(load),
     cameraAvailable: () => true,
-    fetch: (url) => {
-      const reply = deferred<Response>();
-      replies.push({ url, reply });
-      return reply.promise;
-    },
     show: () => (shown = true),
     hide: () => (shown = false),
     ...overrides,
@@ -56,6 +60,10 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 const match = (name: string, extra: Record<string, unknown> = {}) => ({ name, itemNumber: '100', category: 'Dairy', ...extra });
 const cards = () =>
   [...el.results.querySelectorAll('.scanner-result')].map((c) => [...c.querySelectorAll('strong, span, button')].map((part) => part.textContent).join(' | '));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 beforeEach(() => {
   document.body.innerHTML = `<form><input data-barcode-target><button type="button">scan</button></form>
@@ -259,9 +267,10 @@ describe('lookup', () => {
   it.each<[string, () => Response | Promise<never>, string]>([
     ['a 401', () => json({ error: 'Please sign in first.' }, 401), SCANNER_TEXTS.signIn],
     ['a 500', () => json({ error: 'boom' }, 500), SCANNER_TEXTS.unavailable],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['a gateway answering for a stopped service', () => new Response('<html>', { status: 502 }), SCANNER_TEXTS.unavailable],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE],
     ['a body that is not JSON', () => new Response('<html>', { status: 200 }), ''],
-    ['a failure without a text', () => Promise.reject(new Error('')), SCANNER_TEXTS.lookupFailed],
+    ['a failure without a text', () => Promise.reject(new Error('')), UNREACHABLE],
   ])('reports %s in the status line and stays open', async (_case, answer, text) => {
     const s = scanner({ cameraAvailable: () => false, fetch: async () => answer() });
     s.open(button, nameField);

@@ -1,9 +1,9 @@
-import { routeUrl } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
 import { readScan, type ScanReading } from '../../common/gs1.ts';
 import { NAME_FIELD_LIMIT } from '../../common/itemRules.ts';
 import { setHtml } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
+import { NO_ANSWER, RequestError, request } from '../core/request.ts';
 import { SCAN_DATE_ATTR, SCAN_LOT_ATTR } from './scanButton.ts';
 import type { CameraReader, ReaderComponent, ReaderFormat, StartSettings } from './readerComponent.ts';
 
@@ -75,9 +75,15 @@ export interface ScannerElements {
 export interface ScannerDeps {
   loadComponent: () => Promise<ReaderComponent>;
   cameraAvailable: () => boolean;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
   show: () => void;
   hide: () => void;
+}
+
+/** The scanner's own words for a refused lookup; a lookup that got no answer says so as every call does. */
+function lookupFailure(error: unknown): string {
+  if (error instanceof RequestError && error.status === 401) return SCANNER_TEXTS.signIn;
+  if (error instanceof RequestError && error.status !== NO_ANSWER) return SCANNER_TEXTS.unavailable;
+  return errorText(error, SCANNER_TEXTS.lookupFailed);
 }
 
 /**
@@ -219,16 +225,13 @@ export class BarcodeScanner {
     this.#status(`Looking up ${code}…`);
     try {
       await this.stopCamera();
-      const response = await this.#deps.fetch(routeUrl('GET /api/catalog/barcode/:code', { params: { code } }), { cache: 'no-store', credentials: 'same-origin' });
-      if (response.status === 401) throw new Error(SCANNER_TEXTS.signIn);
-      if (!response.ok) throw new Error(SCANNER_TEXTS.unavailable);
-      const body: unknown = await response.json();
+      const body: unknown = await request('GET /api/catalog/barcode/:code', { params: { code } });
       if (!current()) return;
       const list = body && typeof body === 'object' ? (body as { matches?: unknown }).matches : undefined;
       const matches: CatalogMatch[] = Array.isArray(list) ? list.map((m) => (m && typeof m === 'object' ? m : {})) : [];
       this.#show(reading, matches);
     } catch (error) {
-      if (current()) this.#status(errorText(error, SCANNER_TEXTS.lookupFailed));
+      if (current()) this.#status(lookupFailure(error));
     } finally {
       if (this.#searchingEpoch === own) this.searching = false;
     }

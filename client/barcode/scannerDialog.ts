@@ -2,7 +2,6 @@ import '../styles/barcode.css';
 import { html } from '../../common/html.ts';
 import { setHtml } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
-import { reach } from '../core/request.ts';
 import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
 import { READER_COMPONENT_URL } from './settings.ts';
@@ -62,7 +61,6 @@ export function wireBarcodeScanner(): BarcodeScanner {
     {
       loadComponent: onceOnly(() => loadZxingReader(READER_COMPONENT_URL)),
       cameraAvailable,
-      fetch: reach,
       // A modal opened last lies above every other, the item editor and the batch dialog included.
       // The focus goes to the close button, not the number field: a phone would raise its keyboard over the camera.
       show: () => modal.open(),

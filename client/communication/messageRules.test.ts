@@ -11,9 +11,9 @@ import {
   notificationText,
   peoplePrompt,
   pickPerson,
-  type FeedReading,
   type Person,
 } from './messageRules.ts';
+import type { ConversationsAnswer, FeedMessage } from '../../common/messages.ts';
 
 const ME = 'me-1';
 const people: Person[] = [
@@ -25,18 +25,20 @@ const people: Person[] = [
   { id: 'p6', name: '7', role: 'Polo' },
 ];
 
+const room = (body = '', unread = 0): ConversationsAnswer['general'] => ({ body, unread });
+
 describe('the conversation list', () => {
-  it.each([
-    ['an empty answer', {}, '', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' }]],
-    ['a room with an empty latest body', { general: { body: '', unread: 3 } }, '', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 3, avatar: '👥' }]],
+  it.each<[string, ConversationsAnswer, string, unknown]>([
+    ['an empty answer', { general: room(), conversations: [] }, '', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' }]],
+    ['a room with an empty latest body', { general: room('', 3), conversations: [] }, '', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 3, avatar: '👥' }]],
     [
       'conversations in the order received, own last message prefixed',
       {
-        general: { body: 'Truck at 4', unread: 1 },
+        general: room('Truck at 4', 1),
         conversations: [
-          { id: 'p2', name: 'ben baker', last_sender: ME, last_message: 'On my way', unread: 0 },
-          { id: 'p1', name: 'Ann Able', last_sender: 'p1', last_message: 'Thanks', unread: 2 },
-          { id: 'p9', name: 'Zed', last_sender: 'p9' },
+          { id: 'p2', name: 'ben baker', last_sender: ME, last_message: 'On my way', unread: 0, active: true },
+          { id: 'p1', name: 'Ann Able', last_sender: 'p1', last_message: 'Thanks', unread: 2, active: true },
+          { id: 'p9', name: 'Zed', last_sender: 'p9', last_message: '', unread: 0, active: true },
         ],
       },
       '',
@@ -49,7 +51,7 @@ describe('the conversation list', () => {
     ],
     [
       'a selected person without a conversation yet',
-      { conversations: [{ id: 'p1', name: 'Ann Able', last_sender: 'p1', last_message: 'Hi' }] },
+      { general: room(), conversations: [{ id: 'p1', name: 'Ann Able', last_sender: 'p1', last_message: 'Hi', unread: 0, active: true }] },
       'p3',
       [
         { id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' },
@@ -57,13 +59,19 @@ describe('the conversation list', () => {
         { id: 'p3', name: 'Cat Cole', preview: 'Start a conversation', unread: 0, avatar: 'C' },
       ],
     ],
-    ['a selected id that is nobody in the list', {}, 'gone', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' }]],
+    ['a selected id that is nobody in the list', { general: room(), conversations: [] }, 'gone', [{ id: '', name: 'General Staff Chat', preview: 'Everyone on the team', unread: 0, avatar: '👥' }]],
   ])('from %s', (_case, answer, selected, expected) => {
     expect(conversationList(answer, people, selected, ME)).toEqual(expected);
   });
 
   it('keeps a conversation with a deactivated colleague, marked, as an entry and a choice', () => {
-    const answer = { conversations: [{ id: 'gone', name: 'Gus Gone', last_sender: 'gone', last_message: 'bye', unread: 2, active: false }, { id: 'p1', name: 'Ann Able', active: true }] };
+    const answer: ConversationsAnswer = {
+      general: room(),
+      conversations: [
+        { id: 'gone', name: 'Gus Gone', last_sender: 'gone', last_message: 'bye', unread: 2, active: false },
+        { id: 'p1', name: 'Ann Able', last_sender: 'p1', last_message: '', unread: 0, active: true },
+      ],
+    };
     expect(conversationList(answer, people, 'gone', ME)[1]).toEqual({ id: 'gone', name: 'Gus Gone (inactive)', preview: 'bye', unread: 2, avatar: 'G' });
     const choices = conversationChoices(people.slice(0, 1), answer);
     expect(choices).toEqual([
@@ -91,13 +99,22 @@ describe('the conversation list', () => {
 });
 
 describe('delivery marks', () => {
-  const own = (fields: Partial<FeedReading>): FeedReading => ({ id: 10, sender_id: ME, sender_name: 'Me', body: 'x', created_at: '2026-12-22T17:00:00.000Z', ...fields });
+  const own = (fields: Partial<FeedMessage>): FeedMessage => ({
+    id: 10,
+    sender_id: ME,
+    sender_name: 'Me',
+    recipient_id: 'p1',
+    body: 'x',
+    created_at: '2026-12-22T17:00:00.000Z',
+    delivered_at: null,
+    recipient_last_read_id: 0,
+    ...fields,
+  });
   it.each([
-    ['sent, not delivered', own({ delivered_at: null }), true, '✓ Sent'],
-    ['sent with the fields absent', own({}), true, '✓ Sent'],
+    ['sent, not delivered, nothing read', own({}), true, '✓ Sent'],
     ['delivered', own({ delivered_at: '2026-12-22T17:01:00.000Z', recipient_last_read_id: 9 }), true, '✓✓ Delivered'],
     ['read up to this one, delivery empty', own({ recipient_last_read_id: 10, delivered_at: '' }), true, '✓✓ Read'],
-    ['read beyond it, ids as text', own({ id: '10', recipient_last_read_id: '12' }), true, '✓✓ Read'],
+    ['read beyond it', own({ recipient_last_read_id: 12 }), true, '✓✓ Read'],
     ['read mark below it', own({ recipient_last_read_id: 9 }), true, '✓ Sent'],
     ['in the general room', own({ recipient_last_read_id: 99, delivered_at: 'x' }), false, null],
     ["someone else's message", own({ sender_id: 'p1', delivered_at: 'x' }), true, null],

@@ -1,5 +1,5 @@
 /** What the messages page shows, as plain functions of the service's answers. */
-import type { MessagePerson } from '../../common/messages.ts';
+import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from '../../common/messages.ts';
 
 export const GENERAL_ROOM = 'General Staff Chat';
 export const GENERAL_AVATAR = '👥';
@@ -15,29 +15,12 @@ export interface ConversationChoice {
   label: string;
 }
 
-/** The conversation list as read: every field may be missing, and counts as empty or 0 then. */
-export interface ConversationsReading {
-  general?: { body?: string; unread?: number };
-  conversations?: { id: string; name: string; last_sender?: string; last_message?: string; unread?: number; active?: boolean }[];
-}
-
 export interface ListEntry {
   id: string;
   name: string;
   preview: string;
   unread: number;
   avatar: string;
-}
-
-/** A message of the feed as read: the read mark and the delivery stamp may be missing. */
-export interface FeedReading {
-  id: number | string;
-  sender_id: string;
-  sender_name: string;
-  body: string;
-  created_at: string;
-  recipient_last_read_id?: number | string | null;
-  delivered_at?: string | null;
 }
 
 /** The first `count` characters; a character is a code point, so an emoji is never cut in half. */
@@ -59,9 +42,9 @@ export function inactiveName(name: string): string {
  * The general room, the people one can write to, and the conversations with people who have
  * left (deactivated accounts are not among the people, but what they wrote stays readable).
  */
-export function conversationChoices(people: readonly Person[], answer: ConversationsReading = {}): ConversationChoice[] {
+export function conversationChoices(people: readonly Person[], answer?: Pick<ConversationsAnswer, 'conversations'>): ConversationChoice[] {
   const choices = [{ id: '', label: GENERAL_ROOM }, ...people.map((p) => ({ id: p.id, label: `${p.name} (${p.role})` }))];
-  for (const c of answer.conversations ?? []) {
+  for (const c of answer?.conversations ?? []) {
     if (c.active === false && !choices.some((choice) => choice.id === c.id)) choices.push({ id: c.id, label: inactiveName(c.name) });
   }
   return choices;
@@ -77,23 +60,22 @@ export function chatTitle(selected: string, choices: readonly ConversationChoice
 }
 
 /** The general room, then the conversations as the service ordered them, then a new one being started. */
-export function conversationList(answer: ConversationsReading, people: readonly Person[], selected: string, me: string): ListEntry[] {
+export function conversationList(answer: ConversationsAnswer, people: readonly Person[], selected: string, me: string): ListEntry[] {
   const entries: ListEntry[] = [
     {
       id: '',
       name: GENERAL_ROOM,
-      preview: answer.general?.body || 'Everyone on the team',
-      unread: Number(answer.general?.unread ?? 0) || 0,
+      preview: answer.general.body || 'Everyone on the team',
+      unread: answer.general.unread,
       avatar: GENERAL_AVATAR,
     },
   ];
-  for (const c of answer.conversations ?? []) {
-    const last = c.last_message ?? '';
+  for (const c of answer.conversations) {
     entries.push({
       id: c.id,
       name: c.active === false ? inactiveName(c.name) : c.name,
-      preview: c.last_sender === me ? `You: ${last}` : last,
-      unread: Number(c.unread ?? 0) || 0,
+      preview: c.last_sender === me ? `You: ${c.last_message}` : c.last_message,
+      unread: c.unread,
       avatar: avatarOf(c.name),
     });
   }
@@ -105,7 +87,7 @@ export function conversationList(answer: ConversationsReading, people: readonly 
 }
 
 /** The conversation a message belongs to: the sender's for a private one, else the general room (empty). */
-export function conversationOf(message: { recipient_id?: string | null; sender_id: string }): string {
+export function conversationOf(message: Pick<MessageRecord, 'sender_id'> & { recipient_id?: MessageRecord['recipient_id'] | null }): string {
   return message.recipient_id ? message.sender_id : '';
 }
 
@@ -114,7 +96,7 @@ export function conversationOf(message: { recipient_id?: string | null; sender_i
  * every message once, oldest first. Messages never change, only the read mark, which is one per
  * writer in a conversation: the newest page's marks go to the older messages of the same writer.
  */
-export function joinFeed<M extends Pick<FeedReading, 'id' | 'sender_id' | 'recipient_last_read_id'>>(older: readonly M[], newest: readonly M[]): M[] {
+export function joinFeed<M extends Pick<FeedMessage, 'id' | 'sender_id' | 'recipient_last_read_id'>>(older: readonly M[], newest: readonly M[]): M[] {
   if (newest.length === 0) return [...older];
   const first = Number(newest[0]!.id);
   const marks = new Map(newest.map((m) => [m.sender_id, m.recipient_last_read_id]));
@@ -125,9 +107,9 @@ export function joinFeed<M extends Pick<FeedReading, 'id' | 'sender_id' | 'recip
 export type DeliveryMark = '✓✓ Read' | '✓✓ Delivered' | '✓ Sent';
 
 /** The mark under one's own messages in a private conversation; none in the general room or under others' messages. */
-export function deliveryMark(message: FeedReading, privateConversation: boolean, me: string): DeliveryMark | null {
+export function deliveryMark(message: FeedMessage, privateConversation: boolean, me: string): DeliveryMark | null {
   if (!privateConversation || message.sender_id !== me) return null;
-  if ((Number(message.recipient_last_read_id ?? 0) || 0) >= Number(message.id)) return '✓✓ Read';
+  if (message.recipient_last_read_id >= message.id) return '✓✓ Read';
   if (message.delivered_at) return '✓✓ Delivered';
   return '✓ Sent';
 }

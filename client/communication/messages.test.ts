@@ -36,9 +36,16 @@ class FakeEventSource {
   static readonly CLOSED = 2;
   static last: FakeEventSource | null = null;
   readyState = FakeEventSource.CONNECTING;
-  onmessage: ((event: MessageEvent) => void) | null = null;
+  readonly listeners: [string, (event: Event) => void][] = [];
   constructor(readonly url: string) {
     FakeEventSource.last = this;
+  }
+  addEventListener(name: string, listener: (event: Event) => void) {
+    this.listeners.push([name, listener]);
+  }
+  /** What the service's stream would deliver: an unnamed event arrives as 'message'. */
+  deliver(name: string, data: string) {
+    for (const [heard, listener] of this.listeners) if (heard === name) listener(new MessageEvent(name, { data }));
   }
   close() {
     this.readyState = FakeEventSource.CLOSED;
@@ -58,12 +65,17 @@ async function freshPage() {
   const { alertCounts } = await import('../core/alertCounts.ts');
   const shell = await import('../core/shell.ts');
   const messages = await import('./messages.ts');
+  const notice = await import('./messageNotice.ts');
+  const refresh = await import('./messageRefresh.ts');
+  const unread = await import('./unreadCount.ts');
+  const stream = await import('../core/eventStream.ts');
   const { wireCommunication } = await import('./wire.ts');
   wireCommunication();
-  // Entering the messages page starts a load, as the composition root has it.
+  // Entering the messages page starts a load, and unnamed stream events a refresh, as the composition root has it.
   shell.wireShell({ renderPass: [], pageLoads: { messages: messages.loadMessages } });
+  stream.onStreamEvent(stream.UNNAMED_EVENT, refresh.scheduleMessageRefresh);
   live.currentUser = me as never;
-  return { live, alertCounts, shell, ...messages };
+  return { live, alertCounts, shell, ...messages, ...notice, ...refresh, ...unread, ...stream };
 }
 
 const asked = (path: string) => calls.filter((c) => c === path).length;
@@ -148,12 +160,12 @@ describe('the messages page and its refreshes', () => {
 
   it('turns a burst of stream events into one refresh 120 ms after the last', async () => {
     const m = await freshPage();
-    m.connectMessageStream();
+    m.connectEventStream();
     const stream = FakeEventSource.last!;
     expect(stream.url).toBe('/api/messages/events');
     stream.readyState = FakeEventSource.OPEN;
     for (let i = 0; i < 5; i += 1) {
-      stream.onmessage?.(new MessageEvent('message', { data: '{}' }));
+      stream.deliver('message', '{}');
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(asked('GET /api/messages/unread')).toBe(0);
@@ -166,7 +178,7 @@ describe('the messages page and its refreshes', () => {
   it('refreshes every five seconds only while the stream is not open', async () => {
     const m = await freshPage();
     m.startMessageFallback();
-    m.connectMessageStream();
+    m.connectEventStream();
     const stream = FakeEventSource.last!;
     await vi.advanceTimersByTimeAsync(5000 + 120);
     expect(asked('GET /api/messages/unread')).toBe(1);
@@ -352,7 +364,7 @@ describe('the messages page and its refreshes', () => {
     document.querySelector<HTMLElement>('[data-conversation="p2"]')!.click();
     await vi.runAllTimersAsync();
     (document.getElementById('messageInput') as HTMLTextAreaElement).value = 'half a private thought';
-    m.resetMessages();
+    m.resetMessagesPage();
     expect((document.getElementById('messageInput') as HTMLTextAreaElement).value).toBe('');
     expect(document.getElementById('chatTitle')!.textContent).toBe('General Staff Chat');
     calls.length = 0;

@@ -1,12 +1,9 @@
 import { html } from '../../common/html.ts';
-import { setAlertCount } from '../core/alertCounts.ts';
-import { appendNotice, byId, setHtml, setText } from '../core/dom.ts';
+import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { routeUrl } from '../../common/api.ts';
-import { MESSAGE_BODY_LIMIT, type FeedMessage, type MessageRecord } from '../../common/messages.ts';
+import { MESSAGE_BODY_LIMIT, type FeedMessage } from '../../common/messages.ts';
 import { request } from '../core/request.ts';
 import { go, shell } from '../core/shell.ts';
-import { closeBellPanel } from '../tracking/alerts.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import {
   GENERAL_ROOM,
@@ -14,24 +11,19 @@ import {
   chatTitle,
   conversationChoices,
   conversationList,
-  conversationOf,
   deliveryMark,
   firstCharacters,
   joinFeed,
   keptSelection,
-  noticeText,
-  notificationText,
   peoplePrompt,
   pickPerson,
   type ConversationChoice,
   type ListEntry,
   type Person,
 } from './messageRules.ts';
+import { refreshMessageUnread } from './unreadCount.ts';
 
-export const MESSAGE_REFRESH_DELAY_MS = 120;
-export const MESSAGE_FALLBACK_MS = 5000;
-
-/** The messages' client state; the unread count itself lives with the bell's counts. */
+/** The messages page's client state. */
 const messaging = {
   messagePeople: [] as Person[],
   choices: [{ id: '', label: 'General Staff Chat' }] as ConversationChoice[],
@@ -44,184 +36,23 @@ const messaging = {
   feedPaged: false,
   /** Whether the service holds messages before the first one shown. */
   feedMore: false,
-  /** The notice has a message to show (it may wait for a dialog to close). */
-  noticeWanted: false,
-  lastMessageRecordId: null as number | null,
-  messageNotificationsReady: false,
-  messageToastRecipient: '',
-  messageStream: null as EventSource | null,
   messageRefreshBusy: false,
   messageRefreshQueued: false,
-  messageRefreshTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-function showUnread(count: number): void {
-  setText(byId('messageNavBadge'), count ? `(${count})` : '');
-  // The bell's entry is built by the alerts screen; it may not be on the page in a test of this one.
-  const entry = document.getElementById('bellUnreadEntry');
-  const counter = document.getElementById('bellUnreadCount');
-  if (counter) setText(counter, String(count));
-  if (entry) entry.hidden = count === 0;
-}
-
-/** The unread count: side-bar badge, the bell's entry and its share of the bell total. */
-export async function refreshMessageUnread(): Promise<void> {
-  const user = live.currentUser;
-  if (!user) return;
-  try {
-    const { count } = await request('GET /api/messages/unread');
-    // Signed out (or someone else signed in) while the answer travelled: not theirs to show.
-    if (live.currentUser !== user) return;
-    const unread = Number(count) || 0;
-    setAlertCount('messageUnread', unread);
-    showUnread(unread);
-  } catch {
-    // A background count: the last one stays.
-  }
-}
-
-function noticeElement(): HTMLElement {
-  return byId('messageToast');
-}
-
-function hideMessageNotice(): void {
-  messaging.noticeWanted = false;
-  noticeElement().hidden = true;
-}
-
-function showMessageNotice(message: MessageRecord): void {
-  setText(byId('messageToastTitle'), `New message from ${message.sender_name}`);
-  setText(byId('messageToastBody'), noticeText(message.body));
-  messaging.noticeWanted = true;
-  placeMessageNotice();
-}
-
 /**
- * Puts the notice where it hides nothing: on the messages page in the page's own flow above the
- * conversation (never over the message box and Send), elsewhere floating at the lower right
- * (above the phone's bottom bar). An open dialog sits in the browser's top layer, above anything
- * floating; the notice waits for it to close rather than show underneath. Part of the render
- * pass, so it moves with every page switch.
+ * The messages page on `conversation` (a person's id, or empty for the general room). Chosen
+ * before the page switch: its load reads the choice only once the people list has arrived, so a
+ * person not yet among the choices (before the page was first opened) is found all the same.
  */
-export function placeMessageNotice(): void {
-  const notice = noticeElement();
-  if (!messaging.noticeWanted) {
-    notice.hidden = true;
-    return;
-  }
-  const home = shell.currentPage === 'messages' ? byId('messageNoticeSlot') : document.body;
-  if (notice.parentElement !== home) home.append(notice);
-  const dialog = document.querySelector('dialog[open]');
-  if (dialog) {
-    notice.hidden = true;
-    dialog.addEventListener('close', placeMessageNotice, { once: true });
-    return;
-  }
-  notice.hidden = false;
-}
-
-/** The conversation is in front of the person: the messages page, visible, with it open. */
-function conversationInView(conversation: string): boolean {
-  return document.visibilityState === 'visible' && shell.currentPage === 'messages' && messaging.selected === conversation;
-}
-
-function notifySystem(message: MessageRecord, id: number): void {
-  if (document.visibilityState === 'visible') return;
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const notification = new Notification(`ORVIK: ${message.sender_name}`, { body: notificationText(message.body), tag: `orvik-message-${id}` });
-  notification.onclick = () => {
-    window.focus();
-    openNewMessageConversation();
-    notification.close();
-  };
-}
-
-/** Raises the notice for a newly arrived message; the first run after sign-in only takes note of the newest one. */
-export async function pollNewMessage(): Promise<void> {
-  const user = live.currentUser;
-  if (!user) return;
-  try {
-    const { message } = await request('GET /api/messages/latest');
-    if (live.currentUser !== user) return;
-    if (!messaging.messageNotificationsReady) {
-      messaging.lastMessageRecordId = message ? Number(message.id) || 0 : 0;
-      messaging.messageNotificationsReady = true;
-      return;
-    }
-    if (!message) return;
-    const id = Number(message.id);
-    if (!(id > (messaging.lastMessageRecordId ?? 0))) return;
-    messaging.lastMessageRecordId = id;
-    const conversation = conversationOf(message);
-    // Already in the open conversation on screen: the feed shows it, a notice would only cover the reply box.
-    if (conversationInView(conversation)) return;
-    messaging.messageToastRecipient = conversation;
-    showMessageNotice(message);
-    notifySystem(message, id);
-  } catch {
-    // The next refresh asks again.
-  }
-}
-
-/**
- * "Open conversation": the messages page on the conversation the message belongs to, the general
- * room for a room message. Chosen before the page switch: its load reads the choice only once
- * the people list has arrived, so a sender not yet among the choices (before the page was first
- * opened) is found all the same.
- */
-export function openNewMessageConversation(): void {
-  hideMessageNotice();
-  messaging.selected = messaging.messageToastRecipient;
+export function showConversation(conversation: string): void {
+  messaging.selected = conversation;
   go('messages');
 }
 
-/** One refresh 120 ms after the last request for one: a burst of events costs one round of calls. */
-export function scheduleMessageRefresh(): void {
-  // A temporary passcode opens nothing of this to the session until it is changed.
-  if (!live.currentUser || live.currentUser.mustChangePassword) return;
-  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
-  messaging.messageRefreshTimer = setTimeout(() => {
-    messaging.messageRefreshTimer = null;
-    void (async () => {
-      await Promise.all([refreshMessageUnread(), pollNewMessage()]);
-      if (shell.currentPage === 'messages') await loadMessages();
-    })();
-  }, MESSAGE_REFRESH_DELAY_MS);
-}
-
-/** Other features' listeners for the stream: named events, or 'open' (again, after a break). */
-const streamListeners: [string, (event: MessageEvent | Event) => void][] = [];
-
-/** Hears `name` on the one event stream, whenever it is open; the composition root wires these. */
-export function onStreamEvent(name: string, listener: (event: MessageEvent | Event) => void): void {
-  streamListeners.push([name, listener]);
-}
-
-export function connectMessageStream(): void {
-  messaging.messageStream?.close();
-  messaging.messageStream = null;
-  if (!live.currentUser || typeof EventSource === 'undefined') return;
-  const stream = new EventSource(routeUrl('GET /api/messages/events'));
-  // Only unnamed events: other features' events on this stream carry names of their own.
-  stream.onmessage = () => scheduleMessageRefresh();
-  for (const [name, listener] of streamListeners) stream.addEventListener(name, listener);
-  messaging.messageStream = stream;
-}
-
-export function disconnectMessageStream(): void {
-  messaging.messageStream?.close();
-  messaging.messageStream = null;
-  if (messaging.messageRefreshTimer !== null) clearTimeout(messaging.messageRefreshTimer);
-  messaging.messageRefreshTimer = null;
-}
-
-/** While the stream is not open (connecting, closed, or none), refreshes come every five seconds instead. */
-export function startMessageFallback(): void {
-  setInterval(() => {
-    if (!live.currentUser) return;
-    const stream = messaging.messageStream;
-    if (!stream || stream.readyState !== EventSource.OPEN) scheduleMessageRefresh();
-  }, MESSAGE_FALLBACK_MS);
+/** The conversation is in front of the person: the messages page, visible, with it open. */
+export function conversationInView(conversation: string): boolean {
+  return readable() && messaging.selected === conversation;
 }
 
 function drawList(entries: ListEntry[], selected: string): void {
@@ -415,15 +246,11 @@ function fitInput(input: HTMLTextAreaElement): void {
   input.style.height = `${Math.min(input.scrollHeight, 160)}px`;
 }
 
-/** What sign-out leaves: no count, no notice, no primed check, and nothing of the last user's conversations on the page. */
-export function resetMessages(): void {
-  disconnectMessageStream();
-  setAlertCount('messageUnread', 0);
-  messaging.messageNotificationsReady = false;
-  messaging.lastMessageRecordId = null;
-  hideMessageNotice();
-  showUnread(0);
-  // A shared tablet: the next person opens on the general room, with an empty box.
+/**
+ * What sign-out leaves of the page: nothing of the last user's conversations, and on a shared
+ * tablet the next person opens on the general room, with an empty box.
+ */
+export function resetMessagesPage(): void {
   messaging.selected = '';
   messaging.messagePeople = [];
   messaging.choices = conversationChoices([]);
@@ -439,26 +266,6 @@ export function resetMessages(): void {
   setHtml(byId('conversationList'), html``);
   setHtml(byId('messageFeed'), html``);
   status('');
-}
-
-/** Marks the new-message check as not yet primed, so its next run only takes note of the newest message. */
-export function unprimeMessageNotices(): void {
-  messaging.messageNotificationsReady = false;
-}
-
-function buildNotice(): void {
-  appendNotice(
-    'messageToast',
-    'message-toast',
-    html`<strong id="messageToastTitle" class="message-toast-title"></strong>
-<p id="messageToastBody" class="message-toast-body"></p>
-<div class="message-toast-actions">
-  <button id="messageToastOpen" type="button" class="btn btn-primary btn-small">Open conversation</button>
-  <button id="messageToastDismiss" type="button" class="btn btn-small">Dismiss</button>
-</div>`,
-  );
-  byId('messageToastOpen').addEventListener('click', openNewMessageConversation);
-  byId('messageToastDismiss').addEventListener('click', hideMessageNotice);
 }
 
 export function buildMessagesPage(): void {
@@ -512,10 +319,5 @@ export function buildMessagesPage(): void {
   // A conversation left open in a background tab is read once someone looks at it.
   document.addEventListener('visibilitychange', () => {
     if (readable() && live.currentUser) void loadMessages();
-  });
-  buildNotice();
-  byId('bellUnreadEntry').addEventListener('click', () => {
-    closeBellPanel();
-    go('messages');
   });
 }

@@ -1,10 +1,14 @@
 import '../styles/communication.css';
 import { buildChecklistPage } from './checklist.ts';
-import { buildMessagesPage, pollNewMessage, unprimeMessageNotices } from './messages.ts';
+import { buildMessageNotice, pollNewMessage, unprimeMessageNotices } from './messageNotice.ts';
+import { buildMessagesPage } from './messages.ts';
+import { wireUnreadEntry } from './unreadCount.ts';
 
-/** Builds the messages page, its notice and the checklist page once. */
+/** Builds the messages page, its notice, the bell's unread entry and the checklist page once. */
 export function wireCommunication(): void {
   buildMessagesPage();
+  buildMessageNotice();
+  wireUnreadEntry();
   buildChecklistPage();
 }
 

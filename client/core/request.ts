@@ -1,4 +1,4 @@
-import { addressOf, splitRoute, type Answer, type CallArgs, type RouteKey } from '../../common/api.ts';
+import { addressOf, splitRoute, type Answer, type CallArgs, type CallOptions, type RouteKey } from '../../common/api.ts';
 import { REQUEST_FAILED } from './errorText.ts';
 
 /** A failed service call; `message` is the text to show the user unchanged. */
@@ -28,8 +28,8 @@ export function unreachable(error: unknown): boolean {
 }
 
 /**
- * The page's one road to the service. A request that gets no answer (no network, service down,
- * connection cut) fails with UNREACHABLE; an answer of any status is the caller's to read.
+ * The road every call takes to the service. A request that gets no answer (no network, service
+ * down, connection cut) fails with UNREACHABLE; an answer of any status is `request`'s to read.
  */
 export async function reach(url: string, init: RequestInit): Promise<Response> {
   try {
@@ -53,24 +53,37 @@ export function changedMeanwhile(error: unknown): boolean {
 /** The answer to a call made without a valid session, or with one the service has ended. */
 export const SESSION_REFUSED = 401;
 
-let sessionRefused: () => void = () => {};
+/** The service refused a call because the page's session has ended there. */
+export function sessionRefused(error: unknown): boolean {
+  return error instanceof RequestError && error.status === SESSION_REFUSED;
+}
+
+let refusedListener: () => void = () => {};
 
 /**
  * Heard whenever the service answers 401 to a call other than sign-in itself (whose 401 is a wrong
  * passcode): the session the page works in has ended there (deactivated, reset, expired).
  */
 export function onSessionRefused(listener: () => void): void {
-  sessionRefused = listener;
+  refusedListener = listener;
 }
 
 /**
- * Every service call of the staff app, named by its entry in the route map:
+ * Every service call of the client's pages, named by its entry in the route map:
  * `request('PUT /api/items/:id', { params: { id }, body })`. Path parameters are percent-encoded
  * here. The JSON type goes on every call, bodies or not: the service refuses changes without it,
  * which is what keeps other sites from making them.
  */
-export async function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>): Promise<Answer<K>> {
-  const { body: payload, ...parts } = (options ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+export function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>): Promise<Answer<K>> {
+  return requestWith(route, options ?? ({} as CallOptions<K>));
+}
+
+/**
+ * `request` for options built apart from the call, such as a change made again on a fresher
+ * snapshot: the options are still checked against the route, only not as a rest argument.
+ */
+export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>): Promise<Answer<K>> {
+  const { body: payload, ...parts } = options as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
   const response = await reach(addressOf(route, parts), {
     method: splitRoute(route).method,
     headers: { 'Content-Type': 'application/json' },
@@ -84,7 +97,7 @@ export async function request<K extends RouteKey>(route: K, ...[options]: CallAr
   } catch {
     throw new RequestError(GATEWAY_STATUSES.has(response.status) ? UNREACHABLE : REQUEST_FAILED, response.status);
   }
-  if (response.status === SESSION_REFUSED && route !== 'POST /api/login') sessionRefused();
+  if (response.status === SESSION_REFUSED && route !== 'POST /api/login') refusedListener();
   if (!response.ok) {
     const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
     throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, response.status);

@@ -34,12 +34,15 @@ async function freshModules(probes: { entered?: (entry: { interactive: boolean }
     <div id="loginScreen"><form id="loginForm"><input id="loginName"><input id="loginPassword"><button id="loginSubmit" type="submit" disabled></button><p id="loginError"></p></form></div>
     <div id="appBody" hidden><nav id="sideNav"></nav><div id="quickBar"></div><button id="logoutButton"></button><h1 id="pageTitle"></h1><p id="pageSubtitle"></p><div id="connectionBanner"></div></div>`;
   const session = await import('./session.ts');
+  const snapshotSync = await import('./snapshotSync.ts');
+  const change = await import('./change.ts');
+  const refreshTimers = await import('./refreshTimers.ts');
   const { live } = await import('./live.ts');
   const shell = await import('./shell.ts');
   const only = <T,>(probe: T | undefined) => (probe ? [probe] : []);
   shell.wireShell({ renderPass: only(probes.drawn), pageLoads: {} });
-  session.wireSession({ sessionEntered: [session.reload, ...only(probes.entered)], temporaryPasscode: only(probes.temporary), signedOut: only(probes.signedOut) });
-  return { ...session, live, shell };
+  session.wireSession({ sessionEntered: [snapshotSync.reload, ...only(probes.entered)], temporaryPasscode: only(probes.temporary), signedOut: only(probes.signedOut) });
+  return { ...session, ...snapshotSync, ...change, ...refreshTimers, live, shell };
 }
 
 // Each test wires a fresh session on the one window: the listeners it adds there go with the test.

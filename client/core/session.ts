@@ -1,15 +1,13 @@
-import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
-import { emptySnapshot, warningWindow, type StoreConfig } from '../../common/records.ts';
-import { applyStateChanges, ChangesMismatch } from '../../common/stateChanges.ts';
 import type { CurrentUser } from '../../common/roles.ts';
-import { forgetConnection, watchSnapshotFetch } from './connection.ts';
+import { forgetConnection } from './connection.ts';
 import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
 import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
-import { RequestError, SESSION_REFUSED, UNREACHABLE, changedMeanwhile, onSessionRefused, request } from './request.ts';
+import { UNREACHABLE, onSessionRefused, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
+import { forgetSnapshot } from './snapshotSync.ts';
 
 /** How the session was entered: by the sign-in form, or resumed at start-up. */
 export interface SessionEntry {
@@ -36,15 +34,6 @@ export interface SessionSequences {
 
 let sequences: SessionSequences = { sessionEntered: [], temporaryPasscode: [], signedOut: [] };
 
-/** Checks that hold the ten-second refresh back, such as an open editor dialog. */
-const refreshBlockers = new Set<() => boolean>();
-
-export function holdRefreshWhile(isOpen: () => boolean): void {
-  refreshBlockers.add(isOpen);
-}
-
-export const REFRESH_MS = 10_000;
-
 function showApp(signedInNow: boolean): void {
   byId('loginScreen').hidden = signedInNow;
   byId('appBody').hidden = !signedInNow;
@@ -55,10 +44,6 @@ function showApp(signedInNow: boolean): void {
 
 /** What the sign-in screen says once the service has ended the session the page was working in. */
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
-
-function sessionRefused(error: unknown): boolean {
-  return error instanceof RequestError && error.status === SESSION_REFUSED;
-}
 
 function entrySteps(user: CurrentUser): readonly Step<[SessionEntry]>[] {
   return user.mustChangePassword ? sequences.temporaryPasscode : sequences.sessionEntered;
@@ -72,130 +57,6 @@ function entrySteps(user: CurrentUser): readonly Step<[SessionEntry]>[] {
 export function revealApp(): void {
   // A sign-out made while the session was still loading has the last word.
   if (live.currentUser) showApp(true);
-}
-
-/**
- * Fetches the snapshot, sending the version held: an unchanged one comes back as a few bytes, a
- * changed one as its changes, applied to the held snapshot in place. Changes that do not fit what
- * is held (which only a fault would make) are set aside for the whole snapshot.
- */
-async function fetchSnapshot(): Promise<void> {
-  const since = live.stateVersion;
-  const answer = await watchSnapshotFetch(request('GET /api/state', since === null ? {} : { query: { since: String(since) } }));
-  if ('unchanged' in answer) return;
-  if ('changes' in answer) {
-    // Read again after the wait: another fetch may have moved the snapshot meanwhile, or sign-out emptied it.
-    const held = live.stateVersion;
-    if (held === null || answer.version <= held) return;
-    try {
-      if (answer.changes.since > held) throw new ChangesMismatch('The changes start after the version held.');
-      applyStateChanges(live.state, answer.changes);
-      live.stateVersion = answer.version;
-      return;
-    } catch (error) {
-      if (!(error instanceof ChangesMismatch)) throw error;
-      console.warn('Changes did not fit the snapshot held; fetching it whole', error);
-      live.stateVersion = null;
-      return fetchSnapshot();
-    }
-  }
-  const { version, ...snapshot } = answer;
-  live.state = snapshot;
-  live.stateVersion = version;
-}
-
-function forgetSnapshot(): void {
-  live.state = emptySnapshot();
-  live.stateVersion = null;
-}
-
-export async function reload(): Promise<void> {
-  if (live.busy) return;
-  try {
-    await fetchSnapshot();
-    live.warningDays = warningWindow(live.state.config);
-    render();
-  } catch (error) {
-    console.error('Refresh failed', error);
-  }
-}
-
-/** For store-wide operations that fetch the snapshot themselves: the window stays until the next reload. */
-export async function loadSnapshot(): Promise<void> {
-  await fetchSnapshot();
-  render();
-}
-
-/**
- * A saved setting: the service's answer replaces the snapshot's configuration, its warning days
- * become the window, and every page is drawn again at once.
- */
-export function adoptConfig(config: StoreConfig): void {
-  live.state = { ...live.state, config };
-  live.warningDays = config.warningDays;
-  render();
-}
-
-/** `request` for a caller whose options were checked against the route when they were built. */
-const send = request as (route: RouteKey, options?: unknown) => Promise<unknown>;
-
-/**
- * Builds a change from the snapshot as held: for the first try, and once more (`retry` true) on
- * the fresh snapshot after the service said the record had changed meanwhile. Null gives up.
- */
-export type ChangeFromSnapshot<K extends RouteKey> = (retry: boolean) => CallOptions<K> | null;
-
-/**
- * One change, then the fresh snapshot and a render. Gives true once the service has stored the
- * change, also when the snapshot after it could not be fetched: the change is saved, and saying
- * otherwise would invite a second, duplicate save. When the service refuses the change because
- * the record changed meanwhile, the snapshot is fetched at once so the screens show the newer
- * record; `change` may then make the change once more on it (a toggle that only someone else's
- * other fields stood in the way of), else the refusal is shown.
- */
-export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<boolean> {
-  live.busy = true;
-  try {
-    try {
-      await storeChange(route, change);
-    } catch (error) {
-      // Refused for an ended session: the sign-in screen already says so.
-      if (!sessionRefused(error)) window.alert(`Could not save change: ${errorText(error)}`);
-      return false;
-    }
-    try {
-      await fetchSnapshot();
-      render();
-    } catch (error) {
-      window.alert(`The change was saved, but the screen could not be refreshed: ${errorText(error)}`);
-    }
-    return true;
-  } finally {
-    live.busy = false;
-  }
-}
-
-async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<void> {
-  try {
-    await send(route, change(false));
-  } catch (error) {
-    if (!changedMeanwhile(error)) throw error;
-    try {
-      await fetchSnapshot();
-      render();
-    } catch (refreshError) {
-      console.error('Refresh after a refused change failed', refreshError);
-      throw error;
-    }
-    const again = change(true);
-    if (!again) throw error;
-    await send(route, again);
-  }
-}
-
-/** A change sent as given; refused because the record changed meanwhile, it is not made again. */
-export function mutate<K extends RouteKey>(route: K, ...options: CallArgs<K>): Promise<boolean> {
-  return mutateFrom(route, (retry) => (retry ? null : ((options[0] ?? {}) as CallOptions<K>)));
 }
 
 export async function initializeSession(): Promise<void> {
@@ -321,56 +182,4 @@ export function wireSession(given: SessionSequences): void {
   watchOtherTabs(() => {
     if (live.currentUser) void signOut();
   });
-}
-
-/** Whether a background refresh may run now: signed in, and no open dialog holds it. */
-function refreshAllowed(): boolean {
-  if (!live.currentUser || live.currentUser.mustChangePassword) return false;
-  for (const blocked of refreshBlockers) if (blocked()) return false;
-  return true;
-}
-
-export function startRefresh(): void {
-  window.setInterval(() => {
-    if (!live.currentUser) {
-      if (signOutOwed()) void settleOwedSignOut();
-      return;
-    }
-    if (refreshAllowed()) void reload();
-  }, REFRESH_MS);
-}
-
-/** A burst of announcements within this long costs one refresh. */
-export const ANNOUNCED_REFRESH_MS = 50;
-let announcedVersion = 0;
-let announcedRefresh: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * The service announced that the state moved (the `state` event on the event stream, or the
- * stream opening again after a break, when announcements may have been missed): refresh at once,
- * held back as the ten-second refresh is, and skipped when the snapshot held is already as new.
- */
-export function stateAnnounced(event?: Event): void {
-  const data = event && 'data' in event ? (event as MessageEvent).data : undefined;
-  try {
-    const version = typeof data === 'string' ? (JSON.parse(data) as { version?: unknown }).version : undefined;
-    if (typeof version === 'number') announcedVersion = Math.max(announcedVersion, version);
-    else announcedVersion = Infinity;
-  } catch {
-    announcedVersion = Infinity;
-  }
-  if (announcedRefresh === null) announcedRefresh = setTimeout(refreshAnnounced, ANNOUNCED_REFRESH_MS);
-}
-
-function refreshAnnounced(): void {
-  announcedRefresh = null;
-  const held = live.stateVersion;
-  if (held !== null && held >= announcedVersion) return;
-  // A change being saved fetches for itself, but perhaps before this version: look again after it.
-  if (live.busy) {
-    announcedRefresh = setTimeout(refreshAnnounced, ANNOUNCED_REFRESH_MS);
-    return;
-  }
-  announcedVersion = 0;
-  if (refreshAllowed()) void reload();
 }

@@ -11,19 +11,29 @@ export const shell = {
 /** What a page starts loading once it is shown; started, not awaited. */
 export type PageLoads = Partial<Record<PageKey, Step>>;
 
-export interface ShellSequences {
+export interface ShellSequences<V = unknown> {
   /**
-   * The sections of the render pass, in order. The pass reads live state and filters and never
-   * calls the service; a failing section is logged and the others still draw.
+   * What every section of a pass draws from, worked out once at the start of each pass from the
+   * live state and the screens' filters. The pass never calls the service.
    */
-  renderPass: readonly Step[];
+  passView?: () => V;
+  /** The sections of the render pass, in order, each given the view; a failing one is logged and the others still draw. */
+  renderPass: readonly Step<[V]>[];
   pageLoads: PageLoads;
 }
 
 let sequences: ShellSequences = { renderPass: [], pageLoads: {} };
 
 export function render(): void {
-  runEach(sequences.renderPass, 'render section');
+  let view: unknown;
+  try {
+    view = sequences.passView?.();
+  } catch (error) {
+    // Without its view no section can draw; the screens keep the last frame.
+    console.error('render view failed', error);
+    return;
+  }
+  runEach(sequences.renderPass, 'render section', view);
 }
 
 export function go(wanted: PageKey): void {
@@ -56,8 +66,8 @@ function onPageClick(container: HTMLElement): void {
   });
 }
 
-export function wireShell(given: ShellSequences): void {
-  sequences = given;
+export function wireShell<V>(given: ShellSequences<V>): void {
+  sequences = given as ShellSequences;
   const side = byId('sideNav');
   setHtml(
     side,

@@ -1,4 +1,4 @@
-import { Viewer, json, type ViewerView } from './playback.ts';
+import { Viewer, feed, type ViewerView } from './playback.ts';
 import { FIELD_HEIGHT, FIELD_WIDTH, drawFrame, paintField } from './field.ts';
 
 const REFRESH_MS = 15_000;
@@ -54,7 +54,7 @@ const view: ViewerView = {
   },
 };
 
-const viewer = new Viewer({ view, now: () => performance.now(), json });
+const viewer = new Viewer({ view, now: () => performance.now(), feed });
 
 const field = element<HTMLCanvasElement>('field');
 const ctx = surface(field);

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { AUTO_OFF, AUTO_ON, NO_PLAYS, PAUSE, RESUME, Viewer, type ViewerView } from './playback.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AUTO_OFF, AUTO_ON, NO_PLAYS, PAUSE, RESUME, Viewer, feed as pageFeed, type Feed, type ViewerView } from './playback.ts';
+import { UNREACHABLE } from '../core/request.ts';
+import { addressOf } from '../../common/api.ts';
 import type { GameDetail, PlayRecord } from '../../common/football/records.ts';
 
 /** The page's texts, as the viewer last wrote them. */
@@ -50,9 +52,9 @@ interface Pending {
 /** A feed whose answers the test releases one at a time, in any order. */
 class ManualFeed {
   pending: Pending[] = [];
-  json = (url: string) =>
-    new Promise<unknown>((resolve, reject) => {
-      this.pending.push({ url, resolve, reject });
+  request: Feed = (route, ...[parts]) =>
+    new Promise((resolve, reject) => {
+      this.pending.push({ url: addressOf(route, parts ?? {}), resolve: resolve as (value: unknown) => void, reject });
     });
   async answer(url: string, value: unknown) {
     const i = this.pending.findIndex((p) => p.url === url);
@@ -100,7 +102,7 @@ describe('playback', () => {
     now = 1000;
     view = new RecordingView();
     feed = new ManualFeed();
-    viewer = new Viewer({ view, now: () => now, json: feed.json });
+    viewer = new Viewer({ view, now: () => now, feed: feed.request });
   });
 
   async function started(detail: GameDetail = game(5)) {
@@ -438,5 +440,29 @@ describe('playback', () => {
       viewer.autoAdvance(1000 + 7000);
       expect(viewer.idx).toBe(5);
     });
+  });
+});
+
+describe("the page's feed requests", () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const answer = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a refusal, by its status alone', answer(403, { error: 'Only managers can open the lounge.' }), 'Feed unavailable (403)'],
+    ['the upstream feed failing', answer(502, { error: 'The game feed is not answering right now. Try again shortly.' }), 'Feed unavailable (502)'],
+    ['no answer at all', async () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE],
+  ])('report %s', async (_case, respond, text) => {
+    vi.stubGlobal('fetch', respond);
+    await expect(pageFeed('GET /api/football/game/:id', { params: { id: 'g 1' } })).rejects.toThrow(text);
+  });
+
+  it('ask for the game by its encoded id and hand over its answer', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      return answer(200, game(2))();
+    });
+    expect((await pageFeed('GET /api/football/game/:id', { params: { id: 'g 1' } })).plays).toHaveLength(2);
+    expect(asked).toEqual(['/api/football/game/g%201']);
   });
 });

@@ -1,5 +1,6 @@
-import { routeUrl } from '../../common/api.ts';
+import type { Answer, CallArgs } from '../../common/api.ts';
 import { errorText } from '../core/errorText.ts';
+import { NO_ANSWER, RequestError, request } from '../core/request.ts';
 import { choosePlayers, emptyLineup, type Lineups } from '../../common/football/lineups.ts';
 import { createGait, resetMotion, type Gait } from './gait.ts';
 import type { FrameSource } from './field.ts';
@@ -24,8 +25,12 @@ export interface ViewerDeps {
   view: ViewerView;
   /** The page's monotonic clock in ms, the same clock as the frame times. */
   now(): number;
-  json(url: string): Promise<unknown>;
+  feed: Feed;
 }
+
+/** The viewer's two calls to the service. */
+type FeedRoute = 'GET /api/football/games' | 'GET /api/football/game/:id';
+export type Feed = <K extends FeedRoute>(route: K, ...args: CallArgs<K>) => Promise<Answer<K>>;
 
 /** Play-clock length of one play at speed 1, and of a play with its closing picture held. */
 export const PLAY_MS = 5100;
@@ -50,12 +55,18 @@ function scoreText(team: TeamRecord | undefined, standIn: string): string {
   return `${name} ${score === '' || Number(score) === 0 ? '0' : score}`;
 }
 
-/** The feed request: no cache anywhere, the page's own cookies, a plain sentence on refusal. */
-export async function json(url: string): Promise<unknown> {
-  const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`Feed unavailable (${response.status})`);
-  return response.json();
-}
+/**
+ * The feed as the page asks for it. A refusal names only its status: the viewer is a screen on a
+ * wall, and "Feed unavailable (403)" is what whoever set it up needs to read from across the room.
+ */
+export const feed: Feed = async (route, ...args) => {
+  try {
+    return await request(route, ...args);
+  } catch (error) {
+    if (error instanceof RequestError && error.status !== NO_ANSWER && error.status >= 400) throw new Error(`Feed unavailable (${error.status})`);
+    throw error;
+  }
+};
 
 /**
  * The viewer's one set of state for the life of the page: the games, the chosen game's plays,
@@ -82,12 +93,12 @@ export class Viewer implements FrameSource {
 
   readonly #view: ViewerView;
   readonly #now: () => number;
-  readonly #json: (url: string) => Promise<unknown>;
+  readonly #feed: Feed;
 
   constructor(deps: ViewerDeps) {
     this.#view = deps.view;
     this.#now = deps.now;
-    this.#json = deps.json;
+    this.#feed = deps.feed;
   }
 
   get last(): number {
@@ -105,7 +116,7 @@ export class Viewer implements FrameSource {
   async loadGames(): Promise<void> {
     let answer: GameList | null;
     try {
-      answer = (await this.#json(routeUrl('GET /api/football/games'))) as GameList | null;
+      answer = await this.#feed('GET /api/football/games');
     } catch (error) {
       this.#view.status(errorText(error));
       return;
@@ -122,7 +133,7 @@ export class Viewer implements FrameSource {
     this.loadingGame = true;
     const requested = this.selected;
     try {
-      const answer = (await this.#json(routeUrl('GET /api/football/game/:id', { params: { id: requested } }))) as GameDetail | null;
+      const answer: GameDetail | null = await this.#feed('GET /api/football/game/:id', { params: { id: requested } });
       if (this.selected !== requested) return;
       this.#takeGame(answer ?? {}, force);
     } catch (error) {

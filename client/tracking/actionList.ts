@@ -8,13 +8,13 @@ import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { applyRoleGates } from '../core/roleGates.ts';
-import { loadSnapshot } from '../core/session.ts';
+import { loadSnapshot } from '../core/snapshotSync.ts';
+import { drawnFrom } from '../core/memo.ts';
 import { BlockTable } from './blockTable.ts';
-import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';
 import { gridHead, rowSubject } from './markup.ts';
 import { printAttentionList } from './printWindow.ts';
-import { sectionMemo } from './sectionMemo.ts';
+import type { ActionListPart, TrackingView } from './view.ts';
 
 let table: BlockTable;
 
@@ -74,14 +74,10 @@ export async function archive(): Promise<void> {
   }
 }
 
-const actionChanged = sectionMemo();
-export function drawActionList(): void {
+export const drawActionList = drawnFrom((view: TrackingView) => view.actionList, function drawActionList({ attention, warningDays, distance }: ActionListPart): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
-  const { inventory: view, today, distance } = derived(live.state, live.warningDays);
-  if (!actionChanged(view, live.warningDays, today)) return;
-  const warningDays = live.warningDays;
   table.show(
-    view.attention.map((item) => ({
+    attention.map((item) => ({
       key: item.id,
       markup: () => {
         const shade = rowShade(item, warningDays, distance);
@@ -90,7 +86,7 @@ export function drawActionList(): void {
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,
   );
-}
+});
 
 export function wireActionList(): void {
   buildPage();

@@ -1,11 +1,11 @@
 import { html } from '../../common/html.ts';
-import { alertCounts, bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
+import { bellTotal, onAlertCountsChange, setAlertCount } from '../core/alertCounts.ts';
 import { appendNotice, byId, setHtml, setHtmlIfChanged, setText } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { live } from '../core/live.ts';
 import { Signal } from '../core/sequence.ts';
 import { go } from '../core/shell.ts';
-import { derived } from './derive.ts';
+import type { TrackingView } from './view.ts';
 import { setStatusFilter } from './inventory.ts';
 import type { StatusFilter } from './filters.ts';
 
@@ -58,10 +58,9 @@ function hideNotice(): void {
 }
 
 /** Render section: the bell's expiration count and its panel's three expiration entries. */
-export function drawBell(): void {
-  const view = derived(live.state, live.warningDays).inventory;
-  setAlertCount('expiration', view.expirationCount);
-  const c = view.counts;
+export function drawBell({ bell }: TrackingView): void {
+  setAlertCount('expiration', bell.expirationCount);
+  const c = bell.counts;
   setHtmlIfChanged(
     byId('bellExpirationEntries'),
     html`<button type="button" class="bell-entry" data-status="overdue">Overdue <strong>${c.overdue}</strong></button>
@@ -137,9 +136,9 @@ function buildNotice(): void {
   });
 }
 
-/** Render section, after the bell: the notice follows the expiration count the bell stored. */
-export function drawAttentionNotice(): void {
-  updateAttentionToast(alertCounts.expiration ?? 0);
+/** Render section: the notice follows the expiration count. */
+export function drawAttentionNotice({ bell }: TrackingView): void {
+  updateAttentionToast(bell.expirationCount);
 }
 
 /** At sign-out: the notice and the bell panel go away. */

@@ -7,7 +7,8 @@ import { byId, setHtml } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
-import { holdRefreshWhile, loadSnapshot } from '../core/session.ts';
+import { holdRefreshWhile } from '../core/refreshTimers.ts';
+import { loadSnapshot } from '../core/snapshotSync.ts';
 import { scanButton, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
 import {
   applyCardAction, batchBlank, batchHead, batchPayload, batchValidate, firstBatchProblem, sizeLabel,

@@ -1,22 +1,23 @@
 import { pretty } from '../../common/dates.ts';
 import { html } from '../../common/html.ts';
-import type { ItemRecord } from '../../common/records.ts';
 import { pill } from '../../common/status.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { live } from '../core/live.ts';
+import { drawnFrom } from '../core/memo.ts';
 import { go, render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
-import { derived } from './derive.ts';
-import { ATTENTION_PREVIEW, attentionCountLine, attentionHaystack, haystackCache, queryOf } from './filters.ts';
+import { attentionCountLine } from './filters.ts';
 import { setLocationFilter } from './inventory.ts';
 import { printAttentionList } from './printWindow.ts';
-import { sectionMemo } from './sectionMemo.ts';
 import { counterCard, gridHead } from './markup.ts';
-
-const attentionHay = haystackCache<ItemRecord>(attentionHaystack);
+import type { AttentionPart, CountersPart, TrackingView } from './view.ts';
 
 let attentionTable: BlockTable;
+
+/** The attention search as typed, for the pass's view. */
+export function attentionFilter(): string {
+  return byId<HTMLInputElement>('attentionSearch').value;
+}
 
 function buildPage(): void {
   setHtml(
@@ -64,28 +65,18 @@ function buildPage(): void {
   });
 }
 
-const countersChanged = sectionMemo();
-export function drawDashboardCounters(): void {
-  const view = derived(live.state, live.warningDays).inventory;
-  if (!countersChanged(view, live.warningDays)) return;
-  const c = view.counts;
+export const drawDashboardCounters = drawnFrom((view: TrackingView) => view.counters, function drawDashboardCounters({ counts: c, warningDays }: CountersPart): void {
   setHtml(
     byId('dashboardCounters'),
     html`${counterCard('Overdue / Not Pulled', c.overdue, 'Needs attention', 'red')}
 ${counterCard('Expiring Today', c.dueToday, 'Not yet pulled')}
-${counterCard(`Next ${live.warningDays} Days`, c.soon, 'Upcoming expiration')}
+${counterCard(`Next ${warningDays} Days`, c.soon, 'Upcoming expiration')}
 ${counterCard('Already Pulled', c.pulled, 'Ready for archive when overdue', 'green')}`,
   );
-}
+});
 
-const attentionChanged = sectionMemo();
-export function drawAttentionTable(): void {
-  const { inventory: view, distance } = derived(live.state, live.warningDays);
-  const query = queryOf(byId<HTMLInputElement>('attentionSearch').value);
-  if (!attentionChanged(view, live.warningDays, query)) return;
-  const matches = query ? view.attention.filter((item) => attentionHay(item).includes(query)) : view.attention;
-  const shown = query ? matches : matches.slice(0, ATTENTION_PREVIEW);
-  const warningDays = live.warningDays;
+export const drawAttentionTable = drawnFrom((view: TrackingView) => view.attention, function drawAttentionTable(part: AttentionPart): void {
+  const { query, shown, warningDays, distance } = part;
   attentionTable.show(
     shown.map((item) => ({
       key: item.id,
@@ -94,35 +85,29 @@ export function drawAttentionTable(): void {
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">${query ? 'No matching attention items' : 'Nothing due or overdue'}</div></div>`,
   );
-  setText(byId('attentionCount'), attentionCountLine(query, matches.length, view.attention.length));
-}
+  setText(byId('attentionCount'), attentionCountLine(query, part.matches, part.total));
+});
 
-const chartChanged = sectionMemo();
-export function drawAreaChart(): void {
-  const view = derived(live.state, live.warningDays).inventory;
-  if (!chartChanged(view)) return;
-  const max = Math.max(1, ...view.areas.map((a) => a.count));
+export const drawAreaChart = drawnFrom((view: TrackingView) => view.areas, function drawAreaChart(areas: TrackingView['areas']): void {
+  const max = Math.max(1, ...areas.map((a) => a.count));
   setHtml(
     byId('areaChart'),
-    html`${view.areas.map(
+    html`${areas.map(
       (area) =>
         html`<div class="area-line"><span class="area-label">${area.label}</span><svg class="area-track" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true"><rect class="area-fill" x="0" y="0" height="10" width="${(area.count / max) * 100}"></rect></svg><span class="area-count">${area.count}</span></div>`,
     )}`,
   );
-}
+});
 
-const tilesChanged = sectionMemo();
-export function drawLocationTiles(): void {
-  const view = derived(live.state, live.warningDays).inventory;
-  if (!tilesChanged(view)) return;
+export const drawLocationTiles = drawnFrom((view: TrackingView) => view.tiles, function drawLocationTiles(tiles: TrackingView['tiles']): void {
   setHtml(
     byId('locationTiles'),
-    html`${view.tiles.map(
+    html`${tiles.map(
       (tile) =>
         html`<button type="button" class="location-tile" data-location="${tile.location}"><strong class="tile-count">${tile.count}</strong><span class="tile-name">${tile.location}</span><span class="tile-link">Manage inventory →</span></button>`,
     )}`,
   );
-}
+});
 
 export function wireDashboard(): void {
   buildPage();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceOn, fmtDate } from '../../common/dates.ts';
 import type { ItemRecord } from '../../common/records.ts';
-import { derived, deriveInventory } from './derive.ts';
+import { deriveInventory, placeCounts } from './derive.ts';
 
 let n = 0;
 const item = (over: Partial<ItemRecord>): ItemRecord => ({
@@ -30,15 +30,16 @@ describe('counting the active items', () => {
   });
 
   it('counts every item, pulled or not, in its chart line and its tile', () => {
-    expect(Object.fromEntries(view.areas.map((a) => [a.label, a.count]))).toEqual({ Coolers: 2, Freezer: 1, Islands: 1, Aisles: 2, Backstock: 1, Other: 1 });
-    expect(view.tiles).toHaveLength(16);
-    expect(view.tiles.find((t) => t.location === 'Other')?.count).toBe(1);
-    expect(view.tiles.find((t) => t.location === 'Cooler 2')?.count).toBe(0);
-    expect(view.missingGuarantee).toBe(2);
+    const places = placeCounts(items);
+    expect(Object.fromEntries(places.areas.map((a) => [a.label, a.count]))).toEqual({ Coolers: 2, Freezer: 1, Islands: 1, Aisles: 2, Backstock: 1, Other: 1 });
+    expect(places.tiles).toHaveLength(16);
+    expect(places.tiles.find((t) => t.location === 'Other')?.count).toBe(1);
+    expect(places.tiles.find((t) => t.location === 'Cooler 2')?.count).toBe(0);
+    expect(places.missingGuarantee).toBe(2);
   });
 
   it('draws six empty lines and sixteen zero tiles for an empty inventory', () => {
-    const empty = deriveInventory([], 3, distanceOn(fmtDate(0)));
+    const empty = placeCounts([]);
     expect(empty.areas.map((a) => a.count)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(empty.tiles.every((t) => t.count === 0)).toBe(true);
   });
@@ -46,17 +47,5 @@ describe('counting the active items', () => {
   it('follows the warning window: with 7 days an item five days ahead is soon', () => {
     const wide = deriveInventory([item({ date: fmtDate(5) })], 7, distanceOn(fmtDate(0)));
     expect(wide.counts.soon).toBe(1);
-  });
-});
-
-describe('the views of one snapshot', () => {
-  const state = { inventory: [item({ name: 'b', date: fmtDate(0) }), item({ name: 'a', date: fmtDate(0) })], history: [] };
-
-  it('are worked out once per snapshot, window and day', () => {
-    const first = derived(state, 3, '2026-12-22');
-    expect(derived(state, 3, '2026-12-22')).toBe(first);
-    expect(derived(state, 5, '2026-12-22').inventory).not.toBe(first.inventory);
-    expect(derived(state, 5, '2026-12-22').history).toBe(first.history);
-    expect(derived({ ...state }, 5, '2026-12-23').distance).not.toBe(first.distance);
   });
 });

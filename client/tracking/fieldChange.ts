@@ -1,6 +1,6 @@
 import type { ItemRecord } from '../../common/records.ts';
 import { live } from '../core/live.ts';
-import { mutateFrom } from '../core/session.ts';
+import { mutateFrom } from '../core/change.ts';
 
 /** The fields the row toggles and "Mark pulled" set on their own. */
 export type ToggledField = 'pulled' | 'guarantee';

@@ -8,26 +8,29 @@ import { byId, setHtml, setText } from '../core/dom.ts';
 import { errorText } from '../core/errorText.ts';
 import { live } from '../core/live.ts';
 import { request } from '../core/request.ts';
-import { applyRoleGates, canAct, effectiveRole } from '../core/roleGates.ts';
-import { loadSnapshot, reload } from '../core/session.ts';
+import { drawnFrom } from '../core/memo.ts';
+import { applyRoleGates } from '../core/roleGates.ts';
+import { loadSnapshot, reload } from '../core/snapshotSync.ts';
 import { stateChanged } from '../core/sequence.ts';
 import { render } from '../core/shell.ts';
 import { BlockTable } from './blockTable.ts';
-import { derived } from './derive.ts';
 import { setItemField } from './fieldChange.ts';
-import { STATUS_FILTERS, filterInventory, haystackCache, inventoryHaystack, isStatusFilter, queryOf, type StatusFilter } from './filters.ts';
+import { STATUS_FILTERS, type StatusFilter } from './filters.ts';
 import { openModal } from './itemEditor.ts';
 import { gridHead, rowSubject } from './markup.ts';
-import { sectionMemo } from './sectionMemo.ts';
+import type { InventoryTablePart, RowMarks, TrackingView } from './view.ts';
 
 /** Ticked item ids in the order they were ticked; kept across renders, filters and page changes. */
 export const bulkSelected = new Set<string>();
 /** Items whose single force to history is under way: their button stays disabled through redraws. */
 const forcing = new Set<string>();
-/** Moves whenever the selection or the forcing set changes, so the rows are redrawn. */
-let rowState = 0;
+/** The two sets for the pass's view; `version` moves whenever either changes, so the rows are redrawn. */
+const marks: RowMarks = { selected: bulkSelected, forcing, version: 0 };
 
-const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
+export function rowMarks(): RowMarks {
+  return marks;
+}
+
 let table: BlockTable;
 
 function search(): HTMLInputElement {
@@ -38,6 +41,11 @@ function locationFilter(): HTMLSelectElement {
 }
 function statusFilter(): HTMLSelectElement {
   return byId<HTMLSelectElement>('statusFilter');
+}
+
+/** The search, location and status filters as chosen, for the pass's view. */
+export function inventoryFilter(): { search: string; location: string; status: string } {
+  return { search: search().value, location: locationFilter().value, status: statusFilter().value };
 }
 
 /** For the dashboard's location tiles; the text search and status filter keep their values. */
@@ -52,7 +60,7 @@ export function setStatusFilter(status: StatusFilter): void {
 
 function changeSelection(change: () => void): void {
   change();
-  rowState += 1;
+  marks.version += 1;
 }
 
 function buildPage(): void {
@@ -105,7 +113,7 @@ function buildPage(): void {
 }
 
 function activeItem(id: string): ItemRecord | undefined {
-  return derived(live.state, live.warningDays).inventory.byId.get(id);
+  return live.state.inventory.find((item) => item.id === id);
 }
 
 /** The whole record as the snapshot holds it, with the one field replaced. */
@@ -227,17 +235,12 @@ async function bulkEdit(): Promise<void> {
   await stateChanged.raise();
 }
 
-const rowMarkup = new WeakMap<ItemRecord, { sig: string; markup: Html }>();
-
-function row(item: ItemRecord, coordinator: boolean, warningDays: number, today: string, distance: DayDistance): Html {
-  const selected = coordinator && bulkSelected.has(item.id);
-  const busy = forcing.has(item.id);
-  const sig = `${coordinator}|${selected}|${busy}|${warningDays}|${today}`;
-  const cached = rowMarkup.get(item);
-  if (cached?.sig === sig) return cached.markup;
+function row(item: ItemRecord, coordinator: boolean, marked: RowMarks, warningDays: number, distance: DayDistance): Html {
+  const selected = coordinator && marked.selected.has(item.id);
+  const busy = marked.forcing.has(item.id);
   const shade = rowShade(item, warningDays, distance);
   const subject = rowSubject(item);
-  const markup = html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
+  return html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
     coordinator && html`<input type="checkbox" data-act="select" aria-label="Select: ${subject}"${selected && raw(' checked')}>`
   }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
     item.specific || item.location
@@ -249,27 +252,17 @@ function row(item: ItemRecord, coordinator: boolean, warningDays: number, today:
     coordinator &&
     html`<button type="button" class="btn btn-small btn-danger" data-act="delete" aria-label="Delete: ${subject}">Delete</button><button type="button" class="btn btn-small" data-act="force" aria-label="Force to History: ${subject}" title="Move to Expiration History regardless of date or pulled status"${busy && raw(' disabled')}>Force to History</button>`
   }</div></div>`;
-  rowMarkup.set(item, { sig, markup });
-  return markup;
 }
 
-const inventoryChanged = sectionMemo();
-export function drawInventory(): void {
+export const drawInventory = drawnFrom((view: TrackingView) => view.inventory, function drawInventory(part: InventoryTablePart): void {
   applyRoleGates(byId('page-inventory').querySelector('.toolbar')!);
-  const { inventory: view, distance, today } = derived(live.state, live.warningDays);
-  const query = queryOf(search().value);
-  const location = locationFilter().value;
-  const status = isStatusFilter(statusFilter().value) ? (statusFilter().value as StatusFilter) : 'all';
-  const coordinator = canAct('delete items');
-  if (!inventoryChanged(view, live.warningDays, today, query, location, status, effectiveRole(), rowState)) return;
-  const shown = filterInventory(view.sorted, { query, location, status }, distance, inventoryHay);
-  const warningDays = live.warningDays;
+  const { shown, coordinator, marks: marked, warningDays, distance } = part;
   table.show(
-    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, warningDays, today, distance) })),
+    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, marked, warningDays, distance) })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No matching inventory items</div></div>`,
   );
-  setText(byId('inventoryCount'), `Showing ${shown.length} of ${view.sorted.length} current product records`);
-}
+  setText(byId('inventoryCount'), `Showing ${shown.length} of ${part.total} current product records`);
+});
 
 export function wireInventory(): void {
   buildPage();

@@ -1,5 +1,5 @@
+import { distanceOn, fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
-import { derived } from './derive.ts';
 import { printDocument, printGroups } from './printout.ts';
 
 /**
@@ -30,7 +30,7 @@ export function writePrintWindow(win: Window, document: string): void {
  * the snapshot as held; nothing is fetched.
  */
 export function printAttentionList(): void {
-  const { distance } = derived(live.state, live.warningDays);
+  const distance = distanceOn(fmtDate(0));
   const groups = printGroups(live.state.inventory, live.warningDays, distance);
   const win = openPrintWindow();
   if (!win) return;

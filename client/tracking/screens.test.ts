@@ -10,6 +10,7 @@ import { render, wireShell } from '../core/shell.ts';
 import { bulkSelected } from './inventory.ts';
 import { wireTracking } from './wire.ts';
 import { renderPass } from '../composition.ts';
+import { trackingView } from './screenView.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 
@@ -45,7 +46,7 @@ beforeAll(() => {
   const parsed = new DOMParser().parseFromString(page, 'text/html');
   document.body.replaceWith(document.importNode(parsed.body, true));
   wireTracking();
-  wireShell({ renderPass, pageLoads: {} });
+  wireShell({ passView: trackingView, renderPass, pageLoads: {} });
 });
 
 afterEach(() => {

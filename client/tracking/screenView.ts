@@ -1,0 +1,24 @@
+import { fmtDate } from '../../common/dates.ts';
+import { live } from '../core/live.ts';
+import { effectiveRole } from '../core/roleGates.ts';
+import { attentionFilter } from './dashboard.ts';
+import { historyFilter } from './history.ts';
+import { inventoryFilter, rowMarks } from './inventory.ts';
+import { viewMaker, type TrackingView } from './view.ts';
+
+const pageView = viewMaker();
+
+/**
+ * The view of this page's render pass: the live snapshot, the store's day, the role, and the
+ * screens' fields and row marks as they are now.
+ */
+export function trackingView(): TrackingView {
+  return pageView({
+    state: live.state,
+    warningDays: live.warningDays,
+    today: fmtDate(0),
+    role: effectiveRole(),
+    filters: { attention: attentionFilter(), inventory: inventoryFilter(), history: historyFilter() },
+    marks: rowMarks(),
+  });
+}
