@@ -20,25 +20,34 @@ export function isPulled(item: Pick<ItemRecord, 'pulled'>): boolean {
   return item.pulled === 'Yes';
 }
 
+/** How near a date is: past, today, within the warning window after today, or beyond it. */
+export type Nearness = 'overdue' | 'today' | 'soon' | 'later';
+
+/**
+ * The one day-distance test every expiration rule reads. It ignores `pulled`, which each rule
+ * weighs for itself; an undated record is never near. The rules that know no window pass 0.
+ */
+export function nearness(item: Pick<ItemRecord, 'date'>, warningDays: number, today: Today = new Date()): Nearness {
+  const d = distance(item, today);
+  if (d === null) return 'later';
+  if (d < 0) return 'overdue';
+  if (d === 0) return 'today';
+  return d <= warningDays ? 'soon' : 'later';
+}
+
+const LABEL = { overdue: 'Overdue', today: 'Due today', soon: null, later: 'Upcoming' } as const;
+
 /** The status label ignores `pulled`: screens that show it list only items still on the shelf. */
 export function label(item: Dated, warningDays: number, today: Today = new Date()): StatusLabel {
-  const d = distance(item, today);
-  if (d === null) return 'Upcoming';
-  if (d < 0) return 'Overdue';
-  if (d === 0) return 'Due today';
-  if (d <= warningDays) return `Next ${warningDays} days`;
-  return 'Upcoming';
+  return LABEL[nearness(item, warningDays, today)] ?? `Next ${warningDays} days`;
 }
 
 export type Shade = 'overdue' | 'warning' | 'none';
 
+const SHADE: Record<Nearness, Shade> = { overdue: 'overdue', today: 'warning', soon: 'warning', later: 'none' };
+
 export function rowShade(item: Dated, warningDays: number, today: Today = new Date()): Shade {
-  if (isPulled(item)) return 'none';
-  const d = distance(item, today);
-  if (d === null) return 'none';
-  if (d < 0) return 'overdue';
-  if (d <= warningDays) return 'warning';
-  return 'none';
+  return isPulled(item) ? 'none' : SHADE[nearness(item, warningDays, today)];
 }
 
 export interface Counts {
@@ -48,15 +57,11 @@ export interface Counts {
   pulled: number;
 }
 
+const CATEGORY = { overdue: 'overdue', today: 'dueToday', soon: 'soon', later: null } as const;
+
 /** The counting category of an active item; none for one not pulled that is undated or beyond the window. */
 export function category(item: Dated, warningDays: number, today: Today = new Date()): keyof Counts | null {
-  if (isPulled(item)) return 'pulled';
-  const d = distance(item, today);
-  if (d === null) return null;
-  if (d < 0) return 'overdue';
-  if (d === 0) return 'dueToday';
-  if (d <= warningDays) return 'soon';
-  return null;
+  return isPulled(item) ? 'pulled' : CATEGORY[nearness(item, warningDays, today)];
 }
 
 export function counts(items: readonly Dated[], warningDays: number, today: Today = new Date()): Counts {
@@ -86,8 +91,8 @@ export function isExpiring(item: Dated, warningDays: number, today: Today = new 
 /** Still on the shelf and expiring today or earlier. */
 export function isAttention(item: Dated, today: Today = new Date()): boolean {
   if (isPulled(item)) return false;
-  const d = distance(item, today);
-  return d !== null && d <= 0;
+  const near = nearness(item, 0, today);
+  return near === 'overdue' || near === 'today';
 }
 
 /** The attention items, in the order given. */
@@ -97,8 +102,7 @@ export function attentionItems<T extends Dated>(items: readonly T[], today: Toda
 
 /** Pulled and expired before today; an item expiring today waits until tomorrow. */
 export function archiveEligible(item: Dated, today: Today = new Date()): boolean {
-  const d = distance(item, today);
-  return d !== null && d < 0 && isPulled(item);
+  return isPulled(item) && nearness(item, 0, today) === 'overdue';
 }
 
 const collator = new Intl.Collator(undefined);

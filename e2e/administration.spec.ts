@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, acceptDialogs, apiAs, signIn, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
 import { startStaffedService, type RunningService } from './service.ts';
 import { fields, storeDate } from './items.ts';
 import { excelSerial, excelWorkbook, SHEET_HEADER } from '../service/importer/fixtures/excelStyle.ts';
@@ -20,10 +20,10 @@ async function findInInventory(page: Page, name: string) {
 test('an undo in the activity list puts the old value back on the inventory page', async ({ signedInPage, service, request }) => {
   const polo = await apiAs(request, service, STAFF.Polo);
   const name = `Undo Yogurt ${Date.now()}`;
-  const { body } = await polo.call('POST', '/api/items', item(name));
-  await polo.call('PUT', `/api/items/${body.item.id}`, { ...body.item, size: '32 oz' });
+  const { body } = await polo.request('POST /api/items', { body: item(name) });
+  await polo.request('PUT /api/items/:id', { params: { id: body.item.id }, body: { ...body.item, size: '32 oz' } });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await expect(await findInInventory(page, name)).toContainText('32 oz');
   await openPanel(page, 'Activity & Reports');
@@ -49,7 +49,7 @@ test('an undo in the activity list puts the old value back on the inventory page
 test('sign-ins and account changes read by their own detail in the activity list, never as a missing product', async ({ signedInPage, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
   const name = `Signed In Sara ${Date.now()}`;
-  expect((await manager.call('POST', '/api/users', { name, role: 'Polo', password: 'first-passcode-1' })).status).toBe(201);
+  expect((await manager.request('POST /api/users', { body: { name, role: 'Polo', password: 'first-passcode-1' } })).status).toBe(201);
   await apiAs(request, service, name, 'first-passcode-1');
   const page = await signedInPage('Coordinator');
   await openPanel(page, 'Activity & Reports');
@@ -63,10 +63,10 @@ test('sign-ins and account changes read by their own detail in the activity list
 test('Inventory Recovery restores a deleted item at once, back on the inventory page', async ({ signedInPage, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
   const name = `Recovered Rye ${Date.now()}`;
-  const { body } = await manager.call('POST', '/api/items', item(name));
-  await manager.call('DELETE', `/api/items/${body.item.id}`, { reason: 'dropped by mistake' });
+  const { body } = await manager.request('POST /api/items', { body: item(name) });
+  await manager.request('DELETE /api/items/:id', { params: { id: body.item.id }, body: { reason: 'dropped by mistake' } });
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
 
   await openPanel(page, 'Inventory Recovery');
   const entry = page.locator('#deletedItems tr', { hasText: name });
@@ -109,9 +109,9 @@ test('the Expiration Rules form sends nothing out of bounds, and warning days 7 
     const seen = JSON.parse((await page.locator('body').getAttribute('data-alert-seen'))!);
     expect(seen).toEqual({ message: 'Expiration settings saved.', heading: expect.arrayContaining(['Next 7 Days']) });
     expect(patches.map((p) => JSON.parse(p))).toEqual([{ warningDays: 7, autoArchive: false }]);
-    expect((await manager.call('GET', '/api/state')).body.config).toEqual({ warningDays: 7, autoArchive: false });
+    expect((await manager.request('GET /api/state')).body.config).toEqual({ warningDays: 7, autoArchive: false });
   } finally {
-    await manager.call('PATCH', '/api/config', { warningDays: 3, autoArchive: true });
+    await manager.request('PATCH /api/config', { body: { warningDays: 3, autoArchive: true } });
   }
 });
 
@@ -124,7 +124,7 @@ test('a workbook is previewed as text, then imported into the inventory page', a
     { r: 4, cells: [excelSerial(storeDate(9)), markup, 'Cooler 2', null, null, '8 oz', 'No', 'KF', null, null] },
   ]);
   const page = await signedInPage('Coordinator');
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
   await openPanel(page, 'Import & Export');
   const area = page.locator('#importPreview');
   const confirm = page.getByRole('button', { name: 'Confirm Import' });
@@ -189,7 +189,7 @@ test.describe('a long workbook', () => {
     const rows = [{ r: 1, cells: SHEET_HEADER }, ...Array.from({ length: 6000 }, (_, i) => ({ r: i + 2, cells: [excelSerial(storeDate(20)), `Progress Oats ${stamp} ${i}`, 'Aisle 1-6', 'Shelf 2', 1, '18 oz', 'No', 'PO', null, null] }))];
     await page.goto(own.url);
     await signIn(page, STAFF.Coordinator);
-    acceptDialogs(page);
+    recordDialogs(page);
     await openPanel(page, 'Import & Export');
     const bar = page.locator('#importProgressBox');
     await expect(bar).toBeHidden();

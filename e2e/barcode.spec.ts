@@ -92,9 +92,9 @@ test('Escape closes only the scanner; an unknown code shows the not-found box', 
 async function editorOnNewItem(signedInPage: (role: 'Polo') => Promise<Page>, service: RunningService, request: APIRequestContext) {
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `E2E Editor Scan ${Date.now()}`;
-  const created = await api.call('POST', '/api/items', {
+  const created = await api.request('POST /api/items', { body: {
     name, date: '2027-01-15', location: 'Cooler 2', specific: '', qty: 3, size: '2 lb', pulled: 'No', initials: 'MM', guarantee: '', comments: '',
-  });
+  } });
   expect(created.status).toBe(201);
   const page = await signedInPage('Polo');
   await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
@@ -150,7 +150,7 @@ test("a GS1 code typed by a handheld scanner fills the editor's name, date and e
 
   await editor.getByRole('button', { name: 'Save item' }).click();
   await expect(editor).toBeHidden();
-  const saved = await api.call('GET', '/api/state');
+  const saved = await api.request('GET /api/state');
   const item = (saved.body.inventory as { id: string; name: string; date: string; comments: string }[]).find((i) => i.id === id);
   expect(item).toMatchObject({ name: SALMON, date: '2028-03-15', comments: 'Case was dented' });
 });

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { checkDigit } from '../service/catalog/gtin.ts';
+import { endsInCheckDigit } from '../common/gs1.ts';
 import { chromiumPath } from './browser.ts';
 
 /**
@@ -15,7 +15,7 @@ const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGG
 
 /** The 95 modules of an EAN-13 symbol, '1' for a bar. */
 export function ean13Modules(code: string): string {
-  if (!/^[0-9]{13}$/.test(code) || checkDigit(code.slice(0, 12)) !== Number(code[12])) throw new Error(`${code} is not an EAN-13`);
+  if (!/^[0-9]{13}$/.test(code) || !endsInCheckDigit(code)) throw new Error(`${code} is not an EAN-13`);
   const digits = [...code].map(Number);
   const parity = PARITY[digits[0]!]!;
   let modules = '101';

@@ -1,21 +1,11 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
 import { addItems, fields, storeDate, type Api } from './items.ts';
 
 const CHANGED = 'This item was changed by someone else a moment ago. Your change was not saved; check the item and try again.';
 
 async function stored(api: Api, id: string) {
-  return (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id);
-}
-
-/** Accepts every blocking dialog and keeps what it said. */
-function dialogsOf(page: Page): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void dialog.accept();
-  });
-  return said;
+  return (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
 }
 
 /** The inventory page, searched down to one item's rows so no notice can sit over them. */
@@ -30,7 +20,7 @@ const inventoryRow = (page: Page, name: string) => page.locator('#inventoryRows 
 async function editingNewItem(signedInPage: (role: 'Polo' | 'Coordinator') => Promise<Page>, api: Api, role: 'Polo' | 'Coordinator', name: string) {
   const [id] = await addItems(api, fields(name));
   const page = await signedInPage(role);
-  const said = dialogsOf(page);
+  const said = recordDialogs(page);
   await openInventory(page, name);
   await inventoryRow(page, name).getByRole('button', { name: /^Edit:/ }).click();
   return { id: id!, page, said };
@@ -78,7 +68,7 @@ test('PULLED? ticked on an old copy is made again on the newer record without as
   await page.goto(service.url);
   await signIn(page, STAFF.Polo);
   await page.clock.pauseAt(Date.now() + 1000);
-  const said = dialogsOf(page);
+  const said = recordDialogs(page);
   const puts: number[] = [];
   page.on('response', (r) => {
     if (r.request().method() === 'PUT') puts.push(r.status());
@@ -88,7 +78,7 @@ test('PULLED? ticked on an old copy is made again on the newer record without as
   await expect(row).toBeVisible();
 
   const item = await stored(api, id);
-  expect((await api.call('PUT', `/api/items/${id}`, { ...item, comments: 'checked the date' })).status).toBe(200);
+  expect((await api.request('PUT /api/items/:id', { params: { id }, body: { ...item, comments: 'checked the date' } })).status).toBe(200);
   await row.getByRole('checkbox', { name: /^Pulled:/ }).check();
 
   await expect.poll(() => puts).toEqual([409, 200]);
@@ -104,11 +94,11 @@ test('an approved Quick Add item without a size can be marked pulled on the acti
   });
   expect(submitted.status()).toBe(200);
   const api = await apiAs(request, service, STAFF.Manager);
-  const pending = (await api.call('GET', '/api/quick-add/pending')).body.items.find((p: { data: { name: string } }) => p.data.name === name);
-  expect((await api.call('POST', `/api/quick-add/pending/${pending.id}/review`, { decision: 'approve' })).status).toBe(200);
+  const pending = (await api.request('GET /api/quick-add/pending')).body.items.find((p: { data: { name: string } }) => p.data.name === name);
+  expect((await api.request('POST /api/quick-add/pending/:id/review', { params: { id: pending.id }, body: { decision: 'approve' } })).status).toBe(200);
 
   const page = await signedInPage('Coordinator');
-  const said = dialogsOf(page);
+  const said = recordDialogs(page);
   // The item is overdue, so the attention notice comes up; out of the way, it covers no row.
   await page.getByRole('button', { name: 'Dismiss attention notification' }).click();
   await page.locator('#sideNav').getByRole('button', { name: 'Action List' }).click();
@@ -122,7 +112,7 @@ test('an item added while the fresh snapshot cannot be fetched is reported saved
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Refresh Lost Soup ${Date.now()}`;
   const page = await signedInPage('Polo');
-  const said = dialogsOf(page);
+  const said = recordDialogs(page);
   const search = page.getByRole('combobox', { name: 'Search the entire website' });
   await search.fill('Add Item');
   await search.press('Enter');
@@ -135,7 +125,7 @@ test('an item added while the fresh snapshot cannot be fetched is reported saved
   await page.getByRole('button', { name: 'Save item' }).click();
   await expect(page.locator('#itemModal')).toBeHidden();
   expect(said).toEqual(['The change was saved, but the screen could not be refreshed: The service cannot be reached right now.']);
-  const added = (await api.call('GET', '/api/state')).body.inventory.filter((i: { name: string }) => i.name === name);
+  const added = (await api.request('GET /api/state')).body.inventory.filter((i: { name: string }) => i.name === name);
   expect(added).toMatchObject([{ qty: 4, size: '1 qt' }]);
 });
 

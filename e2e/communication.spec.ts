@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
-import { acceptPrompts, browserOf, dismissAttention, fresh, idOf, notice, person, signInWithStream } from './staffRoom.ts';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
+import { browserOf, dismissAttention, fresh, idOf, notice, person, signInWithStream } from './staffRoom.ts';
 
 test('a private message raises the notice in the other browser within a second, opens its conversation and comes back read', async ({ page, browser, service, request }) => {
   const coraName = await person(service, 'Cora', 'Coordinator');
   const pauloName = await person(service, 'Paulo', 'Polo');
   const olga = await apiAs(request, service, await person(service, 'Olga', 'Polo'));
   // Written before Paulo signs in: it must never raise a notice.
-  expect((await olga.call('POST', '/api/messages', { body: 'sent before', recipientId: await idOf(olga, pauloName) })).status).toBe(201);
+  expect((await olga.request('POST /api/messages', { body: { body: 'sent before', recipientId: await idOf(olga, pauloName) } })).status).toBe(201);
 
   await signInWithStream(page, service, pauloName);
   // The conversation choices fill at the first load of the messages page; then Paulo works elsewhere.
@@ -16,7 +16,7 @@ test('a private message raises the notice in the other browser within a second, 
   await page.locator('#sideNav').getByRole('button', { name: 'Dashboard' }).click();
   const coraPage = await browserOf(browser, service, coraName);
   // The name typed in other letter case, with blanks around it.
-  acceptPrompts(coraPage, [`  ${pauloName.toUpperCase()} `]);
+  recordDialogs(coraPage, { answers: [`  ${pauloName.toUpperCase()} `] });
   await coraPage.locator('#sideNav').getByRole('button', { name: /Messages/ }).click();
   await coraPage.getByRole('button', { name: '＋ New' }).click();
   await expect(coraPage.locator('#chatTitle')).toHaveText(`${pauloName} (Polo)`);
@@ -62,7 +62,7 @@ test('with the event stream cut, the five-second fallback still brings the messa
   const sender = await apiAs(request, service, senderName);
   const readerId = await idOf(sender, readerName);
   const sentAt = Date.now();
-  expect((await sender.call('POST', '/api/messages', { body: 'over the fallback', recipientId: readerId })).status).toBe(201);
+  expect((await sender.request('POST /api/messages', { body: { body: 'over the fallback', recipientId: readerId } })).status).toBe(201);
   await expect(notice(page)).toBeVisible({ timeout: 7000 });
   expect(Date.now() - sentAt).toBeLessThan(6500);
   await expect(page.locator('#messageToastBody')).toHaveText('over the fallback');
@@ -119,9 +119,9 @@ for (const role of ['Coordinator', 'Polo'] as const) {
   test(`the search finds an archived record and ${role === 'Coordinator' ? 'opens the editor on it for a Coordinator' : 'shows history without the editor for a Polo'}`, async ({ signedInPage, service, request }) => {
     const manager = await apiAs(request, service, STAFF.Manager);
     const name = fresh('Archived Searchable Ghee');
-    const made = await manager.call('POST', '/api/items', { name, date: '2026-01-15', location: 'Aisle 7-13', specific: 'Shelf 4', qty: 1, size: '8 oz', pulled: 'Yes', initials: 'MM', guarantee: '', comments: '' });
+    const made = await manager.request('POST /api/items', { body: { name, date: '2026-01-15', location: 'Aisle 7-13', specific: 'Shelf 4', qty: 1, size: '8 oz', pulled: 'Yes', initials: 'MM', guarantee: '', comments: '' } });
     expect(made.status).toBe(201);
-    expect((await manager.call('POST', `/api/items/${made.body.item.id}/force-archive`, { reason: 'for the search test' })).status).toBe(200);
+    expect((await manager.request('POST /api/items/:id/force-archive', { params: { id: made.body.item.id }, body: { reason: 'for the search test' } })).status).toBe(200);
 
     const page = await signedInPage(role);
     const field = page.getByRole('combobox', { name: 'Search the entire website' });

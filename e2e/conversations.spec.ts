@@ -47,9 +47,9 @@ test('a message from a colleague deactivated since stays listed, unread until re
   const manager = await apiAs(request, service, STAFF.Manager);
   const danasId = await idOf(manager, dana);
 
-  const { body } = await manager.call('GET', '/api/users');
+  const { body } = await manager.request('GET /api/users');
   const account = (body.users as { id: string; revision: number }[]).find((u) => u.id === danasId)!;
-  expect((await manager.call('PATCH', `/api/users/${danasId}`, { active: false, revision: account.revision })).status).toBe(200);
+  expect((await manager.request('PATCH /api/users/:id', { params: { id: danasId }, body: { active: false, revision: account.revision } })).status).toBe(200);
   // Dana's own screen ends with her session (what the sign-in screen then says is tested with the sessions).
   await expect(danaPage.locator('#loginScreen')).toBeVisible();
 
@@ -75,7 +75,7 @@ test('"Show older messages" reaches every message the unread count named', async
   const reader = await person(service, 'Rita', 'Polo');
   const writer = await apiAs(request, service, await person(service, 'Walt', 'Polo'));
   const to = await idOf(writer, reader);
-  for (let n = 1; n <= 206; n += 1) expect((await writer.call('POST', '/api/messages', { body: `note ${n}`, recipientId: to })).status).toBe(201);
+  for (let n = 1; n <= 206; n += 1) expect((await writer.request('POST /api/messages', { body: { body: `note ${n}`, recipientId: to } })).status).toBe(201);
   await signInWithStream(page, service, reader);
   await expect(page.locator('#messageNavBadge')).toHaveText('(206)');
   await openMessages(page);
@@ -88,7 +88,7 @@ test('"Show older messages" reaches every message the unread count named', async
 
   // A message of another conversation meanwhile: the notice takes its place above this one.
   const other = await apiAs(request, service, await person(service, 'Otto', 'Polo'));
-  expect((await other.call('POST', '/api/messages', { body: 'a word from Otto', recipientId: await idOf(other, reader) })).status).toBe(201);
+  expect((await other.request('POST /api/messages', { body: { body: 'a word from Otto', recipientId: await idOf(other, reader) } })).status).toBe(201);
   await expect(notice(page)).toBeVisible();
   for (const width of [1280, 768, 390]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
@@ -149,7 +149,7 @@ test('the notice stays away from the open conversation, clear of the box and Sen
   }
 
   // A message of another conversation, while the room is open: the notice shows, covering neither.
-  expect((await olga.call('POST', '/api/messages', { body: 'private from Olga', recipientId: await idOf(olga, paulo) })).status).toBe(201);
+  expect((await olga.request('POST /api/messages', { body: { body: 'private from Olga', recipientId: await idOf(olga, paulo) } })).status).toBe(201);
   await expect(notice(page)).toBeVisible();
   expect(await overlap(notice(page), page.locator('#messageInput'))).toBe(false);
   expect(await overlap(notice(page), page.getByRole('button', { name: 'Send', exact: true }))).toBe(false);
@@ -180,7 +180,7 @@ test.describe('on a phone', () => {
     const paulo = await person(service, 'Paulo', 'Polo');
     const olga = await apiAs(request, service, await person(service, 'Olga', 'Polo'));
     await signInWithStream(page, service, paulo);
-    expect((await olga.call('POST', '/api/messages', { body: 'on the phone', recipientId: await idOf(olga, paulo) })).status).toBe(201);
+    expect((await olga.request('POST /api/messages', { body: { body: 'on the phone', recipientId: await idOf(olga, paulo) } })).status).toBe(201);
     await expect(notice(page)).toBeVisible();
     const bar = page.locator('#quickBar');
     await expect(bar).toBeVisible();

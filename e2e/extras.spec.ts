@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, acceptDialogs } from './fixtures.ts';
+import { test, expect, recordDialogs } from './fixtures.ts';
 
 const CODE = ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'ArrowLeft', 'ArrowRight', 'b', 'a'];
 
@@ -69,7 +69,7 @@ test.describe('Football Lounge', () => {
 
   test('the key sequence shows a Polo the refusal and opens nothing', async ({ signedInPage }) => {
     const page = await signedInPage('Polo');
-    const said = acceptDialogs(page);
+    const said = recordDialogs(page);
     await typeCode(page);
     await expect.poll(() => said).toEqual(['Football Lounge is available only to authorized managers.']);
     await expect(page.getByRole('dialog', { name: 'Football lounge' })).toBeHidden();

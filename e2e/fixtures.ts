@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { Role } from '../common/roles.ts';
+import { addressOf, splitRoute, type CallArgs, type RouteKey } from '../common/api.ts';
 import { E2E_PASSCODE, STAFF, startStaffedService, type RunningService } from './service.ts';
 
 export { expect, STAFF, E2E_PASSCODE };
@@ -26,17 +27,28 @@ export async function apiAs(request: APIRequestContext, service: RunningService,
     });
     return { status: response.status(), body: await response.json().catch(() => null) };
   };
-  return { cookie, call };
+  /** `call` for a route of the route map: `api.request('PUT /api/items/:id', { params: { id }, body })`. */
+  const request_ = <K extends RouteKey>(route: K, ...[options]: CallArgs<K>) => {
+    const { params, query, body } = (options ?? {}) as { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown };
+    return call(splitRoute(route).method, addressOf(route, { params, query }), body);
+  };
+  return { cookie, call, request: request_ };
 }
 
-/** Accepts every blocking dialog the page raises and keeps what each said. */
-export function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
+/**
+ * Keeps what every blocking dialog of the page (alert, confirm, prompt) said, and answers it:
+ * accepted unless `accept` says no; with `answers`, prompts get them in turn (then empty text),
+ * without, the prompt's own default.
+ */
+export function recordDialogs(page: Page, options: { answers?: string[]; accept?: (message: string) => boolean } = {}): string[] {
+  const said: string[] = [];
   page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
+    said.push(dialog.message());
+    if (options.accept && !options.accept(dialog.message())) void dialog.dismiss();
+    else if (dialog.type() === 'prompt' && options.answers) void dialog.accept(options.answers.shift() ?? '');
+    else void dialog.accept();
   });
-  return seen;
+  return said;
 }
 
 /**

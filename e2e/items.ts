@@ -19,7 +19,7 @@ export type Api = Awaited<ReturnType<typeof apiAs>>;
 export async function addItems(api: Api, ...items: ReturnType<typeof fields>[]): Promise<string[]> {
   const ids: string[] = [];
   for (const item of items) {
-    const { status, body } = await api.call('POST', '/api/items', item);
+    const { status, body } = await api.request('POST /api/items', { body: item });
     expect(status, JSON.stringify(body)).toBe(201);
     ids.push(body.item.id);
   }

@@ -29,7 +29,7 @@ test('another employee’s changes show on an open screen within a second, witho
   const shown: number[] = [];
   const item = { name, date: '2026-12-30', location: 'Freezer', specific: '', qty: 2, size: '1 lb', pulled: 'No', initials: 'EE', guarantee: '', comments: '' };
   const started = Date.now();
-  const added = await other.call('POST', '/api/items', item);
+  const added = await other.request('POST /api/items', { body: item });
   expect(added.status).toBe(201);
   await expect(rows).toHaveCount(1, { timeout: 1000 });
   shown.push(Date.now() - started);
@@ -37,11 +37,11 @@ test('another employee’s changes show on an open screen within a second, witho
   // A change to a record the screen already shows, and its removal.
   const id = (added.body as { item: { id: string } }).item.id;
   let at = Date.now();
-  expect((await other.call('PUT', `/api/items/${id}`, { ...item, size: 'Half gallon' })).status).toBe(200);
+  expect((await other.request('PUT /api/items/:id', { params: { id }, body: { ...item, size: 'Half gallon' } })).status).toBe(200);
   await expect(rows).toContainText('Half gallon', { timeout: 1000 });
   shown.push(Date.now() - at);
   at = Date.now();
-  expect((await other.call('DELETE', `/api/items/${id}`, { reason: 'Damaged' })).status).toBe(200);
+  expect((await other.request('DELETE /api/items/:id', { params: { id }, body: { reason: 'Damaged' } })).status).toBe(200);
   await expect(rows).toHaveCount(0, { timeout: 1000 });
   shown.push(Date.now() - at);
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, signIn, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
 import { storeDate } from './storeFloor.ts';
 
 const UNREACHABLE = 'Cannot reach the inventory service. Check the connection and try again.';
@@ -15,25 +15,15 @@ function storeMoment(hh: number, mm: number): Date {
   throw new Error('New York is neither 4 nor 5 hours behind');
 }
 
-/** Accepts every alert and confirmation, keeping what they said. */
-function recordDialogs(page: Page): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void dialog.accept();
-  });
-  return said;
-}
-
 const banner = (page: Page) => page.locator('#connectionBanner');
 
 test('with the connection cut, actions say so plainly, a quiet banner tells since when, and nothing typed is lost', async ({ page, context, service, request }) => {
   test.setTimeout(90_000);
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Offline Kefir ${Date.now()}`;
-  const created = await api.call('POST', '/api/items', {
+  const created = await api.request('POST /api/items', { body: {
     name, date: storeDate(-1), location: 'Cooler 2', specific: '', qty: 4, size: '32 oz', pulled: 'No', initials: 'OK', guarantee: 'Guaranteed', comments: '',
-  });
+  } });
   expect(created.status).toBe(201);
   await page.clock.install({ time: storeMoment(14, 32) });
   const said = recordDialogs(page);
@@ -71,7 +61,7 @@ test('with the connection cut, actions say so plainly, a quiet banner tells sinc
   await expect(editor).toBeHidden();
   // The save fetched a fresh snapshot: the screens are live again.
   await expect(banner(page)).toHaveText('');
-  const saved = (await api.call('GET', '/api/state')).body.inventory.find((i: { name: string }) => i.name === `${name} renamed`);
+  const saved = (await api.request('GET /api/state')).body.inventory.find((i: { name: string }) => i.name === `${name} renamed`);
   expect(saved).toMatchObject({ comments: 'Typed while offline' });
 
   // The batch dialog keeps its entries through a failed save.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, acceptDialogs, STAFF } from './fixtures.ts';
+import { test, expect, signIn, apiAs, STAFF, recordDialogs } from './fixtures.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '⚡ Quick Add' });
 
@@ -10,8 +10,8 @@ async function openQuickAdd(page: Page) {
 
 test('a Quick Add from the sign-in screen waits for approval, is approved, and is then in the inventory', async ({ page, service, request }) => {
   const manager = await apiAs(request, service, STAFF.Manager);
-  const waitingBefore = (await manager.call('GET', '/api/quick-add/pending')).body.items.length;
-  const dialogs = acceptDialogs(page);
+  const waitingBefore = (await manager.request('GET /api/quick-add/pending')).body.items.length;
+  const dialogs = recordDialogs(page);
   await page.goto(service.url);
   await openQuickAdd(page);
   const form = dialog(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, acceptDialogs, apiAs, signIn, STAFF } from './fixtures.ts';
+import { test, expect, recordDialogs, apiAs, signIn, STAFF } from './fixtures.ts';
 import { notableViolations } from './axe.ts';
 import { browserOf, person, signInWithStream } from './staffRoom.ts';
 
@@ -19,7 +19,7 @@ const ENDINGS = [
   {
     how: 'a manager deactivates the account',
     end: async (other: Page, name: string) => {
-      acceptDialogs(other);
+      recordDialogs(other);
       await other.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
       await other.locator('#settingsMenu').getByRole('button', { name: /Employee Accounts/ }).click();
       await other.getByRole('button', { name: `Deactivate: ${name}` }).click();
@@ -29,7 +29,7 @@ const ENDINGS = [
   {
     how: 'the person changes the passcode on another device',
     end: async (other: Page) => {
-      acceptDialogs(other);
+      recordDialogs(other);
       await other.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
       await other.locator('#settingsMenu').getByRole('button', { name: /My Account/ }).click();
       await other.getByLabel('Current passcode').fill('store-passcode-1');
@@ -45,7 +45,7 @@ for (const { how, end, otherIs } of ENDINGS) {
     const name = await person(service, 'Sam', 'Coordinator');
     const product = `Session Yogurt ${Date.now()}`;
     const api = await apiAs(request, service, name);
-    expect((await api.call('POST', '/api/items', { name: product, date: '2027-01-15', location: 'Cooler 1', specific: '', qty: 2, size: '1 lb', pulled: 'No', initials: 'SS', guarantee: '' })).status).toBe(201);
+    expect((await api.request('POST /api/items', { body: { name: product, date: '2027-01-15', location: 'Cooler 1', specific: '', qty: 2, size: '1 lb', pulled: 'No', initials: 'SS', guarantee: '' } })).status).toBe(201);
     await signInWithStream(page, service, name);
     await page.locator('#sideNav').getByRole('button', { name: 'Inventory' }).click();
     await expect(page.locator('#page-inventory')).toContainText(product);
@@ -70,7 +70,7 @@ for (const { how, end, otherIs } of ENDINGS) {
 test('a temporary passcode keeps the person on My Account, the service refusing the rest, until it is changed', async ({ page, service }) => {
   const name = `Tess Temporary ${Date.now()}`;
   await service.cli(['user', 'add', '--name', name, '--role', 'Coordinator'], { ORVIK_PASSCODE: 'temporary-3' });
-  const dialogs = acceptDialogs(page);
+  const dialogs = recordDialogs(page);
   const calls = apiCalls(page);
   await page.goto(service.url);
   await signIn(page, name, 'temporary-3');

@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE } from './fixtures.ts';
+import { test, expect, signIn, apiAs, STAFF, E2E_PASSCODE, recordDialogs } from './fixtures.ts';
 
 const TILES = ['My Account', 'Employee Accounts', 'Quick Add Approvals', 'Activity & Reports', 'Waste & Credits', 'Inventory Recovery', 'Expiration Rules', 'Import & Export', 'Handheld Scanner'];
-
-/** Accepts every blocking dialog and remembers its text. */
-function recordDialogs(page: Page, answer: (message: string) => boolean = () => true): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
-  });
-  return seen;
-}
 
 async function openSettings(page: Page) {
   await page.locator('#sideNav').getByRole('button', { name: 'Settings' }).click();
@@ -81,7 +71,7 @@ test('a Coordinator sees every tile but Expiration Rules and creates a Polo, the
   expect(dialogs).toEqual([]);
 
   const manager = await apiAs(request, service, STAFF.Manager);
-  const { body } = await manager.call('GET', '/api/users');
+  const { body } = await manager.request('GET /api/users');
   expect(body.users.find((u: { name: string }) => u.name === 'Pat Newcomer')).toMatchObject({ role: 'Polo', manager_override: false, active: true });
 });
 
@@ -142,8 +132,8 @@ test('an account edit made while someone else changed the account is refused, ke
 
   // Meanwhile another manager switches the account off.
   const other = await apiAs(request, service, STAFF.Manager);
-  const target = (await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name);
-  expect((await other.call('PATCH', `/api/users/${target.id}`, { active: false, revision: target.revision })).status).toBe(200);
+  const target = (await other.request('GET /api/users')).body.users.find((u: { name: string }) => u.name === name);
+  expect((await other.request('PATCH /api/users/:id', { params: { id: target.id }, body: { active: false, revision: target.revision } })).status).toBe(200);
 
   await edit.getByRole('button', { name: 'Save User Changes' }).click();
   await expect.poll(() => dialogs).toEqual(['This account was changed by someone else a moment ago. Your change was not saved; check the account and try again.']);
@@ -155,14 +145,14 @@ test('an account edit made while someone else changed the account is refused, ke
   await edit.getByRole('button', { name: 'Save User Changes' }).click();
   await expect(edit).toBeHidden();
   await expect(directoryRow(page, name)).toContainText('Coordinator');
-  expect((await other.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === name)).toMatchObject({ role: 'Coordinator', active: false });
+  expect((await other.request('GET /api/users')).body.users.find((u: { name: string }) => u.name === name)).toMatchObject({ role: 'Coordinator', active: false });
 });
 
 test('Deactivate asks first, and then that account cannot sign in', async ({ signedInPage, service, browser }) => {
   await service.addAccount('Dana Departing', 'Polo');
   const page = await signedInPage('Manager');
   let accept = false;
-  const dialogs = recordDialogs(page, () => accept);
+  const dialogs = recordDialogs(page, { accept: () => accept });
   const changes: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PATCH') changes.push(r.postData() ?? '');
@@ -228,7 +218,7 @@ test('a temporary passcode leads to My Account, where the passcode is changed', 
 test('a Polo calling any higher route by hand is refused with a readable error', async ({ request, service }) => {
   const polo = await apiAs(request, service, STAFF.Polo);
   const manager = await apiAs(request, service, STAFF.Manager);
-  const target = (await manager.call('GET', '/api/users')).body.users.find((u: { name: string }) => u.name === STAFF.Coordinator);
+  const target = (await manager.request('GET /api/users')).body.users.find((u: { name: string }) => u.name === STAFF.Coordinator);
   const calls: [string, string, unknown, string][] = [
     ['GET', '/api/users', undefined, 'Only coordinators and above can list accounts.'],
     ['POST', '/api/users', { name: 'Sneaky Polo', role: 'Polo', password: 'sneaky-1', managerOverride: false }, 'Only coordinators and above can create accounts.'],
@@ -242,6 +232,6 @@ test('a Polo calling any higher route by hand is refused with a readable error',
     const answer = await polo.call(method, path, data);
     expect(answer, `${method} ${path}`).toEqual({ status: 403, body: { error } });
   }
-  expect((await polo.call('GET', '/api/state')).status).toBe(200);
-  expect(await polo.call('GET', '/api/football-lounge/access')).toEqual({ status: 200, body: { allowed: false } });
+  expect((await polo.request('GET /api/state')).status).toBe(200);
+  expect(await polo.request('GET /api/football-lounge/access')).toEqual({ status: 200, body: { allowed: false } });
 });

@@ -1,4 +1,4 @@
-import { test, expect, signIn, STAFF, E2E_PASSCODE } from './fixtures.ts';
+import { test, expect, signIn, STAFF, E2E_PASSCODE, recordDialogs } from './fixtures.ts';
 
 const PAGES = [
   ['dashboard', 'Dashboard', 'Inventory Dashboard', 'Your expiration overview and daily inventory priorities.'],
@@ -56,11 +56,7 @@ test('every page has its title, subtitle and active mark', async ({ signedInPage
 test('a resumed session skips the sign-in screen and asks nothing', async ({ page, service }) => {
   const name = 'Temp Passcode Person';
   await service.cli(['user', 'add', '--name', name, '--role', 'Polo'], { ORVIK_PASSCODE: 'temporary-1' });
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = recordDialogs(page);
   await page.goto(service.url);
   await signIn(page, name, 'temporary-1');
   await expect.poll(() => dialogs).toEqual(['Please change your temporary passcode under Settings.']);

@@ -44,18 +44,9 @@ export async function person(service: Service, who: string, role: Role): Promise
   return name;
 }
 
-export function acceptPrompts(page: Page, answers: string[]): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
-  });
-  return said;
-}
-
 export const notice = (page: Page) => page.locator('#messageToast');
 
 export async function idOf(api: Awaited<ReturnType<typeof apiAs>>, name: string): Promise<string> {
-  const { body } = await api.call('GET', '/api/messages/users');
+  const { body } = await api.request('GET /api/messages/users');
   return (body.users as { id: string; name: string }[]).find((u) => u.name === name)!.id;
 }

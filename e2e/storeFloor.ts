@@ -41,12 +41,12 @@ const SEEDS: Seed[] = [
 export async function seedStoreFloor(request: APIRequestContext, service: RunningService): Promise<void> {
   const api = await apiAs(request, service, STAFF.Manager);
   for (const [name, offset, location, specific, qty, size, pulled, guarantee] of SEEDS) {
-    const { status, body } = await api.call('POST', '/api/items', {
+    const { status, body } = await api.request('POST /api/items', { body: {
       name, date: storeDate(offset), location, specific, qty, size, pulled, initials: 'MM', guarantee, comments: '',
-    });
+    } });
     expect(status, JSON.stringify(body)).toBe(201);
   }
-  expect((await api.call('POST', '/api/archive')).status).toBe(200);
+  expect((await api.request('POST /api/archive')).status).toBe(200);
   const quick = await request.post(`${service.url}/api/quick-add`, {
     data: { initials: 'QA', name: 'Kombucha Ginger Lemon', date: storeDate(4), location: 'Cooler 5', specific: '', qty: 6, size: '16 oz', guarantee: 'Nonguaranteed', comments: '', website: '' },
   });

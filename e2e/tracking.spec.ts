@@ -1,19 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { test, expect, apiAs, STAFF } from './fixtures.ts';
+import { test, expect, apiAs, STAFF, recordDialogs } from './fixtures.ts';
 import { addItems, fields, storeDate } from './items.ts';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-/** Accepts every prompt, confirmation and alert, answering prompts in turn; keeps what they said. */
-function answerDialogs(page: Page, answers: string[] = []): string[] {
-  const said: string[] = [];
-  page.on('dialog', (dialog) => {
-    said.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
-  });
-  return said;
-}
 
 async function openPage(page: Page, label: string): Promise<void> {
   await page.locator('#sideNav').getByRole('button', { name: label }).click();
@@ -42,7 +32,7 @@ test('a Coordinator marks an overdue item pulled on the action list, and archivi
   const name = `Overdue Kefir ${Date.now()}`;
   await addItems(api, fields(name, { date: storeDate(-2), location: 'Backstock', specific: 'Rack 9' }));
   const page = await signedInPage('Coordinator');
-  const said = answerDialogs(page);
+  const said = recordDialogs(page, { answers: [] });
 
   await expect(page.locator('#attentionRows')).toContainText(name);
   const overdueBefore = Number(await counter(page, 'Overdue / Not Pulled').textContent());
@@ -86,8 +76,8 @@ test('a Polo sees no selection, Delete, Force or archive controls but can tick P
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Polo Hummus ${Date.now()}`;
   const [id] = await addItems(api, fields(name, { date: storeDate(-1) }));
-  await api.call('POST', '/api/items', fields(`${name} archived`, { date: storeDate(-3), pulled: 'Yes' }));
-  await api.call('POST', '/api/archive');
+  await api.request('POST /api/items', { body: fields(`${name} archived`, { date: storeDate(-3), pulled: 'Yes' }) });
+  await api.request('POST /api/archive');
   const page = await signedInPage('Polo');
 
   await openPage(page, 'Inventory');
@@ -101,9 +91,9 @@ test('a Polo sees no selection, Delete, Force or archive controls but can tick P
   await expect(page.getByRole('button', { name: 'Force Selected to History' })).toBeHidden();
 
   await row.getByRole('checkbox', { name: /^Guaranteed:/ }).check();
-  await expect.poll(async () => (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.guarantee).toBe('Guaranteed');
+  await expect.poll(async () => (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.guarantee).toBe('Guaranteed');
   await row.getByRole('checkbox', { name: /^Pulled:/ }).check();
-  await expect.poll(async () => (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.pulled).toBe('Yes');
+  await expect.poll(async () => (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id)?.pulled).toBe('Yes');
   await expect(row.getByRole('checkbox', { name: /^Pulled:/ })).toBeChecked();
 
   await openPage(page, 'Action List');
@@ -120,7 +110,7 @@ test('the editor marks follow Backstock and a csk name, keeps typed text, and sa
   const name = `Editor Wings ${Date.now()}`;
   const [id] = await addItems(api, fields(name));
   const page = await signedInPage('Coordinator');
-  answerDialogs(page);
+  recordDialogs(page, { answers: [] });
 
   await openPage(page, 'Inventory');
   await page.getByPlaceholder('Search product, location, initials...').fill(name);
@@ -150,7 +140,7 @@ test('the editor marks follow Backstock and a csk name, keeps typed text, and sa
   await expect(page.locator('#itemChanges')).toContainText('Item Added');
   await page.getByRole('button', { name: 'Save item' }).click();
   await expect(dialog).toBeHidden();
-  const saved = (await api.call('GET', '/api/state')).body.inventory.find((i: { id: string }) => i.id === id);
+  const saved = (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
   expect(saved).toMatchObject({ name: `CSK ${name}`, location: 'Backstock', specific: 'Top shelf', size: '', guarantee: 'Nonguaranteed' });
 
   await page.locator('#inventoryRows [role="row"]', { hasText: `CSK ${name}` }).getByRole('button', { name: /^Edit:/ }).click();
@@ -168,7 +158,7 @@ test('the printout window opens with its groups, and the CSV download holds the 
     fields(`${tag} Late Eggs`, { date: storeDate(-1), location: 'Cooler 2', qty: 1250 }),
     fields(`${tag} Say "cheese", please`, { date: storeDate(-4), location: 'Freezer', pulled: 'Yes', qty: 2.5 }),
   );
-  await api.call('POST', '/api/archive');
+  await api.request('POST /api/archive');
   const page = await signedInPage('Intern');
 
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#page-dashboard').getByRole('button', { name: '🖨 Print checklist' }).click()]);
@@ -211,9 +201,9 @@ test('a name written as markup stays literal on every screen, in the printout an
     fields(MARKUP_NAME, { date: storeDate(0), location: 'Other', specific: '<b>x</b>' }),
     fields(MARKUP_NAME, { date: storeDate(-3), pulled: 'Yes' }),
   );
-  await api.call('POST', '/api/archive');
+  await api.request('POST /api/archive');
   const page = await signedInPage('Manager');
-  const said = answerDialogs(page);
+  const said = recordDialogs(page, { answers: [] });
   const literal = (scope: ReturnType<Page['locator']>) => scope.locator('strong', { hasText: MARKUP_NAME }).first();
 
   await expect(literal(page.locator('#attentionRows'))).toBeVisible();

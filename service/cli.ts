@@ -15,7 +15,7 @@ import { Store } from './store/store.ts';
 import { hashPasscode } from './users/passwords.ts';
 import { endAccountSessions, findAccountByName, insertAccount, listAccounts, publicAccount, updateAccount } from './users/accounts.ts';
 import { announceSessionsEnded } from './events/liveEvents.ts';
-import { logActivity, type Actor } from './activity/log.ts';
+import { logActivity, type Actor } from './journal/log.ts';
 import { CatalogFileError, describeImport, importCatalog } from './catalog/catalogImport.ts';
 
 const OPERATOR: Actor = { id: null, name: 'Operator command line' };

@@ -40,11 +40,17 @@ function edgesOf(files: readonly string[]): Edge[] {
 
 const program = (path: string) => path.split('/')[0];
 
-/** The service folder a file belongs to; the files at the service's root (app.ts, context.ts, …) belong to none. */
+/**
+ * The part of the service a file belongs to: its folder, or for a file at the service's root
+ * (app.ts, context.ts, …) the file itself, so the root takes part in the layers like a folder.
+ */
 function serviceFolder(path: string): string | null {
   const parts = path.split('/');
-  return parts[0] === 'service' && parts.length > 2 ? parts[1]! : null;
+  return parts[0] === 'service' && parts.length > 1 ? parts[1]! : null;
 }
+
+/** The files that put the service together; they sit above everything, so nothing imports them. */
+const COMPOSITION_ROOTS = ['service/app.ts', 'service/main.ts', 'service/cli.ts'];
 
 /** Every loop of a directed graph that a depth-first walk meets, each as the nodes around it, first node repeated last. */
 function loops(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
@@ -140,5 +146,15 @@ describe('the code depends downward only', () => {
     const described = loops(graph).map((loop) => `${loop.join(' → ')} (${loop.slice(1).map((to, i) => step(loop[i]!, to)).join('; ')})`);
     expect(described).toEqual([]);
     expect(graph.size).toBeGreaterThan(5);
+    // The root's shared types take part: every domain stands on context.ts, which stands on none.
+    expect([...graph.get('context.ts')!].sort()).toEqual(['events', 'settings.ts', 'store']);
+  });
+
+  it('lets nothing import the composition roots back, tests and their harness aside', () => {
+    const testing = (file: string) => file.endsWith('.test.ts') || file.startsWith('service/testing/');
+    const upward = edges
+      .filter(({ file, target }) => COMPOSITION_ROOTS.includes(target) && !testing(file) && !COMPOSITION_ROOTS.includes(file))
+      .map(({ file, target }) => `${file} imports ${target}`);
+    expect(upward).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { ROLES, isRole, type Role } from '../common/roles.ts';
 import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
-import { parseTimeOfDay } from './digest/moment.ts';
+import { parseTimeOfDay } from './store/moment.ts';
 
 /** The morning digest's mail settings; without `smtpUrl` nothing is sent. */
 export interface MailSettings {

@@ -19,7 +19,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import type { ItemRecord } from '../../common/records.ts';
 import { applyRecordChanges, type StateChanges } from '../../common/stateChanges.ts';
-import { insertItems } from '../../service/items/repository.ts';
+import { insertItems } from '../../service/records/repository.ts';
 import { Store } from '../../service/store/store.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { insertAccount } from '../../service/users/accounts.ts';

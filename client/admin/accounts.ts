@@ -1,6 +1,7 @@
 import type { RequestBody } from '../../common/api.ts';
 import { html } from '../../common/html.ts';
-import { isRole, mayChangeAccount, type CurrentUser, type Role } from '../../common/roles.ts';
+import { isRole, type CurrentUser, type Role } from '../../common/roles.ts';
+import { mayChangeAccount, mayDo, mayGrantOverride } from '../../common/permissions.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { changedMeanwhile, request } from '../core/request.ts';
@@ -55,7 +56,7 @@ function mayChange(user: DirectoryUser): boolean {
   return (
     editor !== null &&
     isRole(user.role) &&
-    mayChangeAccount(editor, { id: user.id, role: user.role, managerOverride: user.manager_override })
+    mayChangeAccount(editor, { id: user.id, role: user.role, active: user.active, managerOverride: user.manager_override })
   );
 }
 
@@ -118,14 +119,14 @@ function hideEditForm(): void {
 }
 
 export function applyAccountRoles(user: CurrentUser): void {
-  if (user.effectiveRole === 'Polo') {
+  if (!mayDo(user.effectiveRole, 'create accounts')) {
     if (mounted) unmount();
     return;
   }
   if (!mounted) mount();
   const select = field<HTMLSelectElement>('newEmployeeRole');
   setHtml(select, roleOptions(newAccountRoles(user.effectiveRole)));
-  field('newEmployeeOverrideField').hidden = user.effectiveRole !== 'Manager';
+  field('newEmployeeOverrideField').hidden = !mayGrantOverride(user.effectiveRole);
 }
 
 async function createAccount(event: SubmitEvent): Promise<void> {
@@ -179,7 +180,7 @@ function openEditForm(id: string): void {
   const editor = live.currentUser?.effectiveRole as Role | undefined;
   byId('editEmployeeHeading').textContent = `Edit ${user.name}`;
   setChoices(user, choicesOf(user));
-  field('editEmployeeOverrideField').hidden = editor !== 'Manager';
+  field('editEmployeeOverrideField').hidden = !mayGrantOverride(editor);
   field<HTMLInputElement>('editEmployeePasscode').value = '';
   void openAccountEmail(field('editEmployeeEmail'), user.id, user.name);
   const form = field<HTMLFormElement>('editEmployeeForm');

@@ -16,7 +16,7 @@ import { settingsPanel } from './settings.ts';
 let events: ActivityEvent[] | null = null;
 let employees: EmployeeTotals[] | null = null;
 
-const mayReport = () => canAct('Coordinator');
+const mayReport = () => canAct('view reports');
 
 /** Local date and time in the reader's own format; a text that is no timestamp is shown as it came. */
 function when(at: string): string {

@@ -1,4 +1,5 @@
 import type { CurrentUser } from '../../common/roles.ts';
+import { mayDo } from '../../common/permissions.ts';
 import { autoArchiveOn, warningWindow } from '../../common/records.ts';
 import { setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
@@ -43,9 +44,9 @@ function applyRoles(user: CurrentUser): void {
   // The side bar shows the account's own role, not the effective one.
   setText(document.getElementById('sideUserName')!, user.name);
   setText(document.getElementById('sideUserRole')!, user.role);
-  // Tiles, the tracking screens' bulk and archive buttons and other fixed controls carry data-min-role.
+  // Tiles, the tracking screens' bulk and archive buttons and other fixed controls carry data-may.
   applyRoleGates();
-  const expirationRules = user.effectiveRole === 'Manager' || user.effectiveRole === 'Intern';
+  const expirationRules = mayDo(user.effectiveRole, 'change expiration settings');
   if (expirationRules) fillExpirationSettingsForm();
   else settingsPanel('expirationSettings').hidden = true;
   runEach(sequences.roleRules, 'administration role rule', user);
@@ -70,7 +71,8 @@ export async function loadAdministration(): Promise<void> {
   const user = live.currentUser;
   if (!user) return;
   applyRoleRules();
-  if (user.effectiveRole === 'Polo') return;
+  // The administration data are the coordinators' lists: the rest have none of them to load.
+  if (!mayDo(user.effectiveRole, 'list accounts')) return;
   try {
     await runInOrder(sequences.data);
   } catch (error) {

@@ -2,6 +2,7 @@ import { html } from '../../common/html.ts';
 import { setAlertCount } from '../core/alertCounts.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
+import { canAct } from '../core/roleGates.ts';
 import { request } from '../core/request.ts';
 import { reload } from '../core/snapshotSync.ts';
 import { go } from '../core/shell.ts';
@@ -11,8 +12,7 @@ import { settingsPanel, showSettingsPanel } from './settings.ts';
 import type { PendingQuickAdd } from '../../common/quickAdd.ts';
 
 function mayReview(): boolean {
-  const role = live.currentUser?.effectiveRole;
-  return role !== undefined && role !== 'Polo';
+  return canAct('review Quick Add submissions');
 }
 
 function submittedText(at: string): string {

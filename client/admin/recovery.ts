@@ -16,7 +16,7 @@ function when(at: string): string {
 export async function loadDeletedItems(): Promise<void> {
   const { items } = await request('GET /api/deleted');
   if (!Array.isArray(items)) throw new Error('the deleted items are missing from the answer');
-  if (!canAct('Coordinator')) return;
+  if (!canAct('view deleted items')) return;
   setHtml(
     byId('deletedItems'),
     items.length

@@ -1,4 +1,5 @@
-import { grantableRoles, type Role } from '../../common/roles.ts';
+import { grantableRoles } from '../../common/permissions.ts';
+import type { Role } from '../../common/roles.ts';
 
 /** Roles offered for a new account: those the person creating it may grant. */
 export function newAccountRoles(editor: Role | undefined): readonly Role[] {

@@ -1,5 +1,5 @@
 import { html } from '../../common/html.ts';
-import type { Role } from '../../common/roles.ts';
+import type { Action } from '../../common/permissions.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { live } from '../core/live.ts';
@@ -15,20 +15,20 @@ interface SettingsTile {
   drawing: IconName;
   title: string;
   subtitle: string;
-  /** The lowest effective role that sees the tile; none for everyone. */
-  minRole?: Role;
+  /** What the panel lets one do: the tile shows for the roles that may; none for everyone. */
+  action?: Action;
 }
 
-/** Menu order. "Manager or Intern" is Intern and above in the rank order. */
+/** Menu order. */
 export const SETTINGS_TILES: readonly SettingsTile[] = [
   { key: 'personalSettings', icon: '🔐', drawing: 'lock', title: 'My Account', subtitle: 'Change your personal passcode' },
-  { key: 'userAdmin', icon: '👥', drawing: 'people', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', minRole: 'Coordinator' },
-  { key: 'quickAddReview', icon: '✅', drawing: 'approve', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', minRole: 'Coordinator' },
-  { key: 'adminLogs', icon: '📋', drawing: 'report', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', minRole: 'Coordinator' },
-  { key: 'wasteCredits', icon: '🗑️', drawing: 'waste', title: 'Waste & Credits', subtitle: 'What expired, what it was worth and what vendors owe', minRole: 'Coordinator' },
-  { key: 'adminRecovery', icon: '↩️', drawing: 'restore', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', minRole: 'Coordinator' },
-  { key: 'expirationSettings', icon: '📅', drawing: 'calendar', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', minRole: 'Intern' },
-  { key: 'adminReports', icon: '📥', drawing: 'transfer', title: 'Import & Export', subtitle: 'Upload and export inventory records', minRole: 'Coordinator' },
+  { key: 'userAdmin', icon: '👥', drawing: 'people', title: 'Employee Accounts', subtitle: 'Add employees, manage roles and access', action: 'list accounts' },
+  { key: 'quickAddReview', icon: '✅', drawing: 'approve', title: 'Quick Add Approvals', subtitle: 'Approve or reject employee submissions before they enter inventory', action: 'review Quick Add submissions' },
+  { key: 'adminLogs', icon: '📋', drawing: 'report', title: 'Activity & Reports', subtitle: 'Review employee actions and reports', action: 'view activity' },
+  { key: 'wasteCredits', icon: '🗑️', drawing: 'waste', title: 'Waste & Credits', subtitle: 'What expired, what it was worth and what vendors owe', action: 'view reports' },
+  { key: 'adminRecovery', icon: '↩️', drawing: 'restore', title: 'Inventory Recovery', subtitle: 'Restore previously deleted products', action: 'view deleted items' },
+  { key: 'expirationSettings', icon: '📅', drawing: 'calendar', title: 'Expiration Rules', subtitle: 'Manage expiration alerts and archiving', action: 'change expiration settings' },
+  { key: 'adminReports', icon: '📥', drawing: 'transfer', title: 'Import & Export', subtitle: 'Upload and export inventory records', action: 'import workbooks' },
   { key: 'handheldScanner', icon: '🔫', drawing: 'barcode', title: 'Handheld Scanner', subtitle: "Set up this device's barcode scanner" },
 ];
 
@@ -95,7 +95,7 @@ export function buildSettingsPage(): void {
           </div>
           <div class="settings-tiles">
             ${SETTINGS_TILES.map(
-              (t) => html`<button type="button" class="settings-tile" data-settings-tile="${t.key}" ${t.minRole ? html`data-min-role="${t.minRole}" hidden` : ''}>
+              (t) => html`<button type="button" class="settings-tile" data-settings-tile="${t.key}" ${t.action ? html`data-may="${t.action}" hidden` : ''}>
                 <span class="settings-tile-icon" aria-hidden="true">${icon(t.drawing)}</span>
                 <span class="settings-tile-text"><strong>${t.title}</strong><span>${t.subtitle}</span></span>
                 <span class="settings-tile-arrow" aria-hidden="true">›</span>

@@ -12,7 +12,7 @@ import { settingsPanel, whenPanelOpens } from './settings.ts';
 /** The drawing code comes with the panel's first opening, not with the app. */
 const drawing = () => import('./wasteDrawing.ts');
 
-const mayReport = () => canAct('Coordinator');
+const mayReport = () => canAct('view reports');
 
 /** The report drawn last, which the exports write out. */
 let shown: WasteReport | null = null;

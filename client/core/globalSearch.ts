@@ -2,6 +2,7 @@ import { html } from '../../common/html.ts';
 import { byId, setHtml } from './dom.ts';
 import { historyArrived, LOADING_HISTORY } from './firstLoad.ts';
 import { live } from './live.ts';
+import { canAct } from './roleGates.ts';
 import { isPageKey } from './pages.ts';
 import { go } from './shell.ts';
 import { searchResults, type SearchResult } from './searchResults.ts';
@@ -60,7 +61,7 @@ export function globalSearchOpen(result: SearchResult): void {
       openers?.openItemEditor(result.id);
     } else {
       go('history');
-      if (live.currentUser && live.currentUser.effectiveRole !== 'Polo') openers?.openItemEditor(result.id, true);
+      if (canAct('correct history')) openers?.openItemEditor(result.id, true);
     }
     return;
   }

@@ -61,7 +61,7 @@ function buildPage(): void {
     <div><h2>Today's action list</h2><p>Overdue products remain visible until pulled</p></div>
     <div class="card-actions">
       <button type="button" class="btn btn-small" data-print-checklist>${icon('print', '🖨')} Print checklist</button>
-      <button id="archiveActionButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible pulled items</button>
+      <button id="archiveActionButton" type="button" class="btn btn-small btn-primary" data-may="archive items" hidden>Archive eligible pulled items</button>
     </div>
   </div>
   <div id="actionScanNotice" class="scan-notice" role="status" tabindex="-1" hidden></div>

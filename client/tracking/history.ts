@@ -43,7 +43,7 @@ function buildPage(): void {
 <section class="card">
   <div class="card-head">
     <div><h2>Expiration History</h2><p>Archived inventory records with timestamps</p></div>
-    <div class="card-actions"><button id="archiveHistoryButton" type="button" class="btn btn-small btn-primary" data-min-role="Coordinator" hidden>Archive eligible items</button></div>
+    <div class="card-actions"><button id="archiveHistoryButton" type="button" class="btn btn-small btn-primary" data-may="archive items" hidden>Archive eligible items</button></div>
   </div>
   <div class="toolbar">
     <input id="historySearch" type="search" placeholder="Search historical products or locations..." aria-label="Search historical products or locations" autocomplete="off">

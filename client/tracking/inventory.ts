@@ -104,8 +104,8 @@ function buildPage(): void {
     <select id="locationFilter" aria-label="Location filter"><option value="all">All locations</option>${LOCATIONS.map((l) => html`<option value="${l}">${l}</option>`)}</select>
     <select id="statusFilter" aria-label="Status filter">${STATUS_FILTERS.map((s) => html`<option value="${s.value}">${s.label}</option>`)}</select>
     <span class="toolbar-buttons">
-      <button id="bulkEditButton" type="button" class="btn btn-small" data-min-role="Coordinator" hidden>Bulk Edit Selected</button>
-      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-min-role="Coordinator" hidden>Force Selected to History</button>
+      <button id="bulkEditButton" type="button" class="btn btn-small" data-may="bulk edit items" hidden>Bulk Edit Selected</button>
+      <button id="bulkForceButton" type="button" class="btn btn-small btn-danger" data-may="force items to history" hidden>Force Selected to History</button>
     </span>
   </div>
   <div class="table-wrap">

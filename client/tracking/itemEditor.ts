@@ -282,7 +282,7 @@ function changesMarkup(events: readonly ActivityEvent[]): Html {
 /** Fills Recent changes for a record; a reply that arrives after the editor moved on is dropped. */
 export async function loadItemChanges(id: string | null): Promise<void> {
   const area = byId('itemChanges');
-  if (id === null || !live.currentUser || !canAct('Coordinator')) {
+  if (id === null || !live.currentUser || !canAct('view activity')) {
     area.hidden = true;
     return;
   }

@@ -2,7 +2,8 @@ import { distanceOn, type DayDistance } from '../../common/dates.ts';
 import { resorted, sorted, type Counts } from '../../common/expiration.ts';
 import { inPeriod, isHistoryPeriod, type HistoryCounts, type HistoryPeriod } from '../../common/historyPeriods.ts';
 import type { HistoryRecord, ItemRecord, Snapshot } from '../../common/records.ts';
-import { atLeast, type Role } from '../../common/roles.ts';
+import type { Role } from '../../common/roles.ts';
+import { mayDo } from '../../common/permissions.ts';
 import { memoLast } from '../core/memo.ts';
 import { deriveHistory, deriveInventory, placeCounts, type PlaceCounts } from './derive.ts';
 import { ATTENTION_PREVIEW, filterInventory, haystackCache, historyHaystack, attentionHaystack, inventoryHaystack, isStatusFilter, queryOf, type InventoryFilter } from './filters.ts';
@@ -157,7 +158,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
     const where = places(order);
     const past = historyView(state.history, d);
     // The rows' Coordinator controls only show or hide; the service checks the role itself.
-    const coordinator = role !== undefined && atLeast(role, 'Coordinator');
+    const coordinator = mayDo(role, 'delete items') && mayDo(role, 'correct history');
     const status = isStatusFilter(filters.inventory.status) ? filters.inventory.status : 'all';
     const period = isHistoryPeriod(filters.history.period) ? filters.history.period : 'all';
     return {

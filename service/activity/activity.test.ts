@@ -1,29 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, tableCounts } from '../testing/items.ts';
 import { runScheduledArchive } from '../archive/schedule.ts';
-import { logActivities } from './log.ts';
+import { logActivities } from '../journal/log.ts';
 import { ACTIVITY_LIMIT } from './routes.ts';
 
 describe.each(testEngines())('activity on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { coordinator: ['Cora Coordinator', 'Coordinator'] });
 
   const store = () => s.app.services.store;
 
   it('lists events newest first, with their records as objects', async () => {
-    const item = await addItem(s, coordinator, { name: '<img src=x onerror=alert(1)>' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, pulled: 'Yes' } });
-    await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'spoiled' } });
+    const item = await addItem(s, staff.coordinator, { name: '<img src=x onerror=alert(1)>' });
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: staff.coordinator, body: { ...item, pulled: 'Yes' } });
+    await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: staff.coordinator, body: { reason: 'spoiled' } });
 
-    const response = await s.call('GET', '/api/activity', { cookie: coordinator });
+    const response = await s.request('GET /api/activity', { cookie: staff.coordinator });
     expect(response.statusCode).toBe(200);
     const { events } = response.json();
     const mine = events.filter((e: { item_id: string }) => e.item_id === item.id);
@@ -49,7 +43,7 @@ describe.each(testEngines())('activity on %s', (engine) => {
     await store().transaction((trx) =>
       logActivities(trx, Array.from({ length: ACTIVITY_LIMIT + 20 }, (_, i) => ({ action: 'item.updated' as const, actor: { id: null, name: 'Load' }, detail: `n${i}` })), at),
     );
-    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    const { events } = (await s.request('GET /api/activity', { cookie: staff.coordinator })).json();
     expect(events).toHaveLength(ACTIVITY_LIMIT);
     expect(events[0].detail).toBe(`n${ACTIVITY_LIMIT + 19}`);
     expect(events.at(-1).detail).toBe('n20');
@@ -57,15 +51,7 @@ describe.each(testEngines())('activity on %s', (engine) => {
 });
 
 describe.each(testEngines())('a change that fails on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  let manager: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
-    manager = await s.staff('Maria Manager', 'Manager');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { coordinator: ['Cora Coordinator', 'Coordinator'], manager: ['Maria Manager', 'Manager'] });
 
   const db = () => s.app.services.store.db;
 
@@ -95,40 +81,40 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
   }
 
   async function historyRecordId(): Promise<string> {
-    const item = await addItem(s, coordinator, { name: 'Archived' });
-    await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: 'set up' } });
+    const item = await addItem(s, staff.coordinator, { name: 'Archived' });
+    await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: staff.coordinator, body: { reason: 'set up' } });
     return item.id;
   }
 
   async function editEventId(): Promise<string> {
-    const item = await addItem(s, coordinator, { name: 'Edited' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: coordinator, body: { ...item, qty: 5 } });
-    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    const item = await addItem(s, staff.coordinator, { name: 'Edited' });
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: staff.coordinator, body: { ...item, qty: 5 } });
+    const { events } = (await s.request('GET /api/activity', { cookie: staff.coordinator })).json();
     return events.find((e: { item_id: string; action: string }) => e.item_id === item.id && e.action === 'item.updated').id;
   }
 
   async function deletedEntryId(): Promise<string> {
-    const item = await addItem(s, coordinator, { name: 'Deleted' });
-    await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'set up' } });
-    const { items } = (await s.call('GET', '/api/deleted', { cookie: coordinator })).json();
+    const item = await addItem(s, staff.coordinator, { name: 'Deleted' });
+    await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: staff.coordinator, body: { reason: 'set up' } });
+    const { items } = (await s.request('GET /api/deleted', { cookie: staff.coordinator })).json();
     return items.find((d: { data: { id: string } }) => d.data.id === item.id).id;
   }
 
-  const call = (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, cookie = coordinator) => async () => (await s.call(method, url, { cookie, body })).statusCode;
+  const call = (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, cookie = staff.coordinator) => async () => (await s.call(method, url, { cookie, body })).statusCode;
 
   it.each([
     ['adding', async () => call('POST', '/api/items', itemFields())],
-    ['editing', async () => { const item = await addItem(s, coordinator); return call('PUT', `/api/items/${item.id}`, { ...item, pulled: 'Yes' }); }],
-    ['deleting', async () => call('DELETE', `/api/items/${(await addItem(s, coordinator)).id}`, { reason: 'r' })],
-    ['forcing', async () => call('POST', `/api/items/${(await addItem(s, coordinator)).id}/force-archive`, { reason: 'r' })],
-    ['bulk editing', async () => call('POST', '/api/items/bulk', { ids: [(await addItem(s, coordinator)).id, (await addItem(s, coordinator)).id], field: 'pulled', value: 'Yes' })],
-    ['bulk forcing', async () => call('POST', '/api/items/bulk-force-archive', { ids: [(await addItem(s, coordinator)).id, (await addItem(s, coordinator)).id], reason: 'r' })],
-    ['archiving', async () => { await addItem(s, coordinator, { date: '2026-12-01', pulled: 'Yes' }); return call('POST', '/api/archive'); }],
+    ['editing', async () => { const item = await addItem(s, staff.coordinator); return call('PUT', `/api/items/${item.id}`, { ...item, pulled: 'Yes' }); }],
+    ['deleting', async () => call('DELETE', `/api/items/${(await addItem(s, staff.coordinator)).id}`, { reason: 'r' })],
+    ['forcing', async () => call('POST', `/api/items/${(await addItem(s, staff.coordinator)).id}/force-archive`, { reason: 'r' })],
+    ['bulk editing', async () => call('POST', '/api/items/bulk', { ids: [(await addItem(s, staff.coordinator)).id, (await addItem(s, staff.coordinator)).id], field: 'pulled', value: 'Yes' })],
+    ['bulk forcing', async () => call('POST', '/api/items/bulk-force-archive', { ids: [(await addItem(s, staff.coordinator)).id, (await addItem(s, staff.coordinator)).id], reason: 'r' })],
+    ['archiving', async () => { await addItem(s, staff.coordinator, { date: '2026-12-01', pulled: 'Yes' }); return call('POST', '/api/archive'); }],
     ['correcting history', async () => call('PATCH', `/api/history/${await historyRecordId()}`, itemFields({ name: 'Corrected' }))],
     ['restoring history', async () => call('POST', `/api/history/${await historyRecordId()}/restore`)],
     ['undoing an edit', async () => call('POST', `/api/activity/${await editEventId()}/undo`)],
     ['restoring a deleted item', async () => call('POST', `/api/deleted/${await deletedEntryId()}/restore`)],
-    ['saving the settings', async () => call('PATCH', '/api/config', { warningDays: 9, autoArchive: false }, manager)],
+    ['saving the settings', async () => call('PATCH', '/api/config', { warningDays: 9, autoArchive: false }, staff.manager)],
   ])('%s leaves no event and no part of the change behind', async (_case, prepare) => {
     const attempt = await prepare();
     const before = await everything();
@@ -138,7 +124,7 @@ describe.each(testEngines())('a change that fails on %s', (engine) => {
   });
 
   it('the automatic archive leaves nothing behind either', async () => {
-    await addItem(s, coordinator, { date: '2026-12-01', pulled: 'Yes' });
+    await addItem(s, staff.coordinator, { date: '2026-12-01', pulled: 'Yes' });
     const before = await everything();
     const clock = { now: () => new Date('2026-12-22T12:00:00.000Z'), timeZone: 'America/New_York' };
     await expect(failVersionRaise(() => runScheduledArchive(s.app.services.store, clock))).rejects.toThrow(/refused/);

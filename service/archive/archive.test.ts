@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ItemFields } from '../../common/itemRules.ts';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { serviceForTests, startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import type { Clock } from '../store/clock.ts';
 import { itemFields, snapshot, storeItems } from '../testing/items.ts';
@@ -26,27 +26,21 @@ async function storeCases(s: TestService) {
 }
 
 describe.each(testEngines())('archiving on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { coordinator: ['Cora Coordinator', 'Coordinator'] });
 
   it('moves exactly the items pulled and dated before the store’s today, in one go', async () => {
     // 22:00 in the store is already the 23rd in UTC: the store's day is what counts.
     s.clock.set(new Date('2026-12-23T03:00:00.000Z'));
     const items = await storeCases(s);
     // Read before the change as well, so a snapshot kept from before the archive would show.
-    const before = await snapshot(s, coordinator);
+    const before = await snapshot(s, staff.coordinator);
     expect(items.every((item) => before.inventory.some((i) => i.id === item.id))).toBe(true);
     expect(before.history).toEqual([]);
-    const response = await s.call('POST', '/api/archive', { cookie: coordinator });
+    const response = await s.request('POST /api/archive', { cookie: staff.coordinator });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ archived: 2 });
 
-    const state = await snapshot(s, coordinator);
+    const state = await snapshot(s, staff.coordinator);
     CASES.forEach(([name, , moved], i) => {
       const id = items[i]!.id;
       expect(state.inventory.some((item) => item.id === id), name).toBe(!moved);
@@ -58,7 +52,7 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     expect(events.map((e) => e.item_id).sort()).toEqual([items[0]!.id, items[1]!.id].sort());
     expect(events.every((e) => e.actor_name === 'Cora Coordinator' && e.detail === '')).toBe(true);
 
-    expect((await s.call('POST', '/api/archive', { cookie: coordinator })).json()).toEqual({ archived: 0 });
+    expect((await s.request('POST /api/archive', { cookie: staff.coordinator })).json()).toEqual({ archived: 0 });
   });
 
   it('runs on a schedule as the automatic archive, by the clock it is given', async () => {
@@ -66,11 +60,11 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     const store = s.app.services.store;
     // Still the 23rd in the store, though the 24th in UTC.
     await runScheduledArchive(store, fixedClock('2026-12-24T04:59:00.000Z'));
-    expect((await snapshot(s, coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
+    expect((await snapshot(s, staff.coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
     const versionBefore = store.version;
     expect(await runScheduledArchive(store, fixedClock('2026-12-24T05:01:00.000Z'))).toBe(1);
     expect(store.version).toBeGreaterThan(versionBefore);
-    const record = (await snapshot(s, coordinator)).history.find((h) => h.id === due!.id);
+    const record = (await snapshot(s, staff.coordinator)).history.find((h) => h.id === due!.id);
     expect(record?.archivedAt).toBe('2026-12-24T05:01:00.000Z');
     const event = await store.db.selectFrom('activity').selectAll().where('item_id', '=', due!.id).where('action', '=', 'item.archived').executeTakeFirstOrThrow();
     expect(event).toMatchObject({ actor_id: AUTOMATIC_ARCHIVE.id, actor_name: 'Automatic archive' });
@@ -82,7 +76,7 @@ describe.each(testEngines())('archiving on %s', (engine) => {
     await store.transaction((trx) => trx.insertInto('config').values({ key: 'autoArchive', value: 'false' }).execute());
     try {
       expect(await runScheduledArchive(store, fixedClock('2026-12-24T12:00:00.000Z'))).toBeNull();
-      expect((await snapshot(s, coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
+      expect((await snapshot(s, staff.coordinator)).inventory.some((i) => i.id === due!.id)).toBe(true);
     } finally {
       await store.transaction(async (trx) => {
         await trx.deleteFrom('config').where('key', '=', 'autoArchive').execute();

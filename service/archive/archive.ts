@@ -6,8 +6,8 @@ import type { ItemsTable } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 import { change, type LoggedEvent } from '../changes/pipeline.ts';
 import { insertHistory } from '../history/repository.ts';
-import { takePulledItems } from '../items/repository.ts';
-import { toItemRecord } from '../items/records.ts';
+import { takePulledItems } from '../records/repository.ts';
+import { toItemRecord } from '../records/records.ts';
 
 /** Items taken out of inventory, beside the history records they became, in the same order. */
 export interface Filed {

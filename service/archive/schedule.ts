@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import type { Actor } from '../activity/log.ts';
+import type { Actor } from '../journal/log.ts';
 import { readConfig } from '../config/storeConfig.ts';
 import { msUntilNextStoreDay, storeToday, type Clock } from '../store/clock.ts';
 import { runChange } from '../changes/pipeline.ts';

@@ -15,7 +15,7 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
   afterAll(() => s.close());
 
   it('signs in under the trimmed name in any letter case and sets a strict cookie', async () => {
-    const response = await s.call('POST', '/api/login', { body: { name: '  maria LOPEZ ', password: TEST_PASSCODE } });
+    const response = await s.request('POST /api/login', { body: { name: '  maria LOPEZ ', password: TEST_PASSCODE } });
     expect(response.statusCode).toBe(200);
     expect(response.json().user).toMatchObject({ name: 'Maria Lopez', role: 'Coordinator', effectiveRole: 'Coordinator', mustChangePassword: false });
     const header = String(response.headers['set-cookie']);
@@ -40,7 +40,7 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
     ['an inactive account', 'Gone Away', TEST_PASSCODE],
     ['surrounding blanks in the passcode', 'Maria Lopez', ` ${TEST_PASSCODE} `],
   ])('refuses %s with the one neutral text', async (_case, name, password) => {
-    const response = await s.call('POST', '/api/login', { body: { name, password } });
+    const response = await s.request('POST /api/login', { body: { name, password } });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ error: SIGN_IN_REFUSED });
     expect(response.headers['set-cookie']).toBeUndefined();
@@ -48,9 +48,9 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
 
   it('answers /api/me for a live session and 401 otherwise', async () => {
     const cookie = await s.signIn('Maria Lopez');
-    expect((await s.call('GET', '/api/me', { cookie })).json().user.name).toBe('Maria Lopez');
+    expect((await s.request('GET /api/me', { cookie })).json().user.name).toBe('Maria Lopez');
     for (const bad of [undefined, 'orvik_session=forged-token']) {
-      const response = await s.call('GET', '/api/me', bad ? { cookie: bad } : {});
+      const response = await s.request('GET /api/me', { ...bad ? { cookie: bad } : {} });
       expect(response.statusCode).toBe(401);
       expect(typeof response.json().error).toBe('string');
     }
@@ -58,8 +58,8 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
 
   it('ends the session at sign-out', async () => {
     const cookie = await s.signIn('Maria Lopez');
-    expect((await s.call('POST', '/api/logout', { cookie })).statusCode).toBe(200);
-    expect((await s.call('GET', '/api/me', { cookie })).statusCode).toBe(401);
+    expect((await s.request('POST /api/logout', { cookie })).statusCode).toBe(200);
+    expect((await s.request('GET /api/me', { cookie })).statusCode).toBe(401);
   });
 
   it('ends sessions after 12 idle hours and after 7 days in all', async () => {
@@ -67,17 +67,17 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
     try {
       const idle = await s.signIn('Maria Lopez');
       s.clock.set(new Date(start.getTime() + 12 * 3_600_000 + 60_000));
-      expect((await s.call('GET', '/api/me', { cookie: idle })).statusCode).toBe(401);
+      expect((await s.request('GET /api/me', { cookie: idle })).statusCode).toBe(401);
 
       s.clock.set(start);
       const busy = await s.signIn('Maria Lopez');
       // used every 11 hours: never idle too long, yet the week runs out
       for (let h = 11; h < 7 * 24; h += 11) {
         s.clock.set(new Date(start.getTime() + h * 3_600_000));
-        expect((await s.call('GET', '/api/me', { cookie: busy })).statusCode).toBe(200);
+        expect((await s.request('GET /api/me', { cookie: busy })).statusCode).toBe(200);
       }
       s.clock.set(new Date(start.getTime() + 7 * 24 * 3_600_000 + 60_000));
-      expect((await s.call('GET', '/api/me', { cookie: busy })).statusCode).toBe(401);
+      expect((await s.request('GET /api/me', { cookie: busy })).statusCode).toBe(401);
     } finally {
       s.clock.set(start);
     }
@@ -87,7 +87,7 @@ describe.each(testEngines())('sign-in and sessions on %s', (engine) => {
     const row = await s.account('Soon Inactive', 'Polo');
     const cookie = await s.signIn('Soon Inactive');
     await s.app.services.store.db.updateTable('accounts').set({ active: 0 }).where('id', '=', row.id).execute();
-    expect((await s.call('GET', '/api/me', { cookie })).statusCode).toBe(401);
+    expect((await s.request('GET /api/me', { cookie })).statusCode).toBe(401);
   });
 
   it('logs each sign-in as activity without any secret', async () => {
@@ -107,7 +107,7 @@ describe.each(testEngines())('sign-in limits on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const attempt = (name: string, password: string) => s.call('POST', '/api/login', { body: { name, password } });
+  const attempt = (name: string, password: string) => s.request('POST /api/login', { body: { name, password } });
 
   it('stops an account after 10 failures a minute, even with the right passcode, and lets it in a minute later', async () => {
     for (let i = 0; i < 10; i += 1) {
@@ -161,7 +161,7 @@ describe('first start', () => {
       expect(response.json().user).toMatchObject({ role: 'Manager', mustChangePassword: true });
       // The first Manager is no exception: the passcode printed on the console opens nothing else.
       const cookie = response.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-      expect((await s.call('GET', '/api/users', { cookie })).statusCode).toBe(403);
+      expect((await s.request('GET /api/users', { cookie })).statusCode).toBe(403);
     } finally {
       await s.close();
     }
@@ -171,7 +171,7 @@ describe('first start', () => {
     const s = await startTestService('sqlite', { adminName: 'Ada Park', adminPasscode: 'given-passcode' });
     try {
       expect(s.announced).toEqual([]);
-      const response = await s.call('POST', '/api/login', { body: { name: 'Ada Park', password: 'given-passcode' } });
+      const response = await s.request('POST /api/login', { body: { name: 'Ada Park', password: 'given-passcode' } });
       expect(response.json().user).toMatchObject({ role: 'Manager', mustChangePassword: false });
     } finally {
       await s.close();
@@ -193,7 +193,7 @@ describe.each(testEngines())('expired sessions on %s', (engine) => {
       await pruneSessions(store.db, s.clock);
       const left = await store.db.selectFrom('sessions').select('token_hash').where('account_id', '=', account.id).execute();
       expect(left).toHaveLength(1);
-      expect((await s.call('GET', '/api/me', { cookie: live })).statusCode).toBe(200);
+      expect((await s.request('GET /api/me', { cookie: live })).statusCode).toBe(200);
     } finally {
       await s.close();
     }

@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { serviceForTests, TEST_PASSCODE } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { PASSCODE_MESSAGES } from './routes.ts';
 import { TEMPORARY_PASSCODE_REFUSAL } from '../http/guards.ts';
 
 describe.each(testEngines())('changing the own passcode on %s', (engine) => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests(engine);
 
-  const change = (cookie: string, oldPassword: string, newPassword: string) => s.call('POST', '/api/me/password', { cookie, body: { oldPassword, newPassword } });
+  const change = (cookie: string, oldPassword: string, newPassword: string) => s.request('POST /api/me/password', { cookie, body: { oldPassword, newPassword } });
 
   it.each([
     ['a wrong current passcode', 'not-the-passcode', 'fresh-passcode', PASSCODE_MESSAGES.wrongCurrent],
@@ -24,7 +20,7 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     const response = await change(cookie, oldPassword, newPassword);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
-    expect((await s.call('POST', '/api/login', { body: { name: `Refused ${_case}`, password: TEST_PASSCODE } })).statusCode).toBe(200);
+    expect((await s.request('POST /api/login', { body: { name: `Refused ${_case}`, password: TEST_PASSCODE } })).statusCode).toBe(200);
   });
 
   it('takes the new passcode as typed, clears the temporary flag, keeps this session and ends the others', async () => {
@@ -33,10 +29,10 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     const elsewhere = await s.signIn('Temp Person');
     const response = await change(here, TEST_PASSCODE, ' new passcode ');
     expect(response.statusCode).toBe(200);
-    expect((await s.call('GET', '/api/me', { cookie: here })).json().user.mustChangePassword).toBe(false);
-    expect((await s.call('GET', '/api/me', { cookie: elsewhere })).statusCode).toBe(401);
-    expect((await s.call('POST', '/api/login', { body: { name: 'Temp Person', password: TEST_PASSCODE } })).statusCode).toBe(401);
-    expect((await s.call('POST', '/api/login', { body: { name: 'Temp Person', password: ' new passcode ' } })).statusCode).toBe(200);
+    expect((await s.request('GET /api/me', { cookie: here })).json().user.mustChangePassword).toBe(false);
+    expect((await s.request('GET /api/me', { cookie: elsewhere })).statusCode).toBe(401);
+    expect((await s.request('POST /api/login', { body: { name: 'Temp Person', password: TEST_PASSCODE } })).statusCode).toBe(401);
+    expect((await s.request('POST /api/login', { body: { name: 'Temp Person', password: ' new passcode ' } })).statusCode).toBe(200);
 
     const events = await s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'user.updated').execute();
     expect(events.map((e) => e.detail)).toContain('Temp Person: own passcode changed');
@@ -64,15 +60,15 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     });
 
     it('may read who it is, change the passcode (then everything else) and sign out', async () => {
-      expect((await s.call('GET', '/api/me', { cookie })).json().user).toMatchObject({ name: 'Temp Manager', mustChangePassword: true });
+      expect((await s.request('GET /api/me', { cookie })).json().user).toMatchObject({ name: 'Temp Manager', mustChangePassword: true });
       expect((await change(cookie, TEST_PASSCODE, 'my-own-passcode')).statusCode).toBe(200);
-      expect((await s.call('GET', '/api/state', { cookie })).statusCode).toBe(200);
-      expect((await s.call('POST', '/api/messages', { cookie, body: { body: 'hello all', recipientId: '' } })).statusCode).toBe(201);
+      expect((await s.request('GET /api/state', { cookie })).statusCode).toBe(200);
+      expect((await s.request('POST /api/messages', { cookie, body: { body: 'hello all', recipientId: '' } })).statusCode).toBe(201);
 
       await s.account('Temp Polo', 'Polo', { mustChange: true });
       const polo = await s.signIn('Temp Polo');
-      expect((await s.call('POST', '/api/logout', { cookie: polo })).statusCode).toBe(200);
-      expect((await s.call('GET', '/api/me', { cookie: polo })).statusCode).toBe(401);
+      expect((await s.request('POST /api/logout', { cookie: polo })).statusCode).toBe(200);
+      expect((await s.request('GET /api/me', { cookie: polo })).statusCode).toBe(401);
     });
   });
 
@@ -81,11 +77,11 @@ describe.each(testEngines())('changing the own passcode on %s', (engine) => {
     for (let i = 0; i < 10; i += 1) expect((await change(cookie, `guess-${i}`, 'fresh-passcode')).statusCode).toBe(400);
     const blocked = await change(cookie, TEST_PASSCODE, 'fresh-passcode');
     expect(blocked.statusCode).toBe(429);
-    expect((await s.call('POST', '/api/login', { body: { name: 'Guessed At', password: TEST_PASSCODE } })).statusCode).toBe(429);
+    expect((await s.request('POST /api/login', { body: { name: 'Guessed At', password: TEST_PASSCODE } })).statusCode).toBe(429);
   });
 
   it('needs a session', async () => {
-    const response = await s.call('POST', '/api/me/password', { body: { oldPassword: TEST_PASSCODE, newPassword: 'fresh-passcode' } });
+    const response = await s.request('POST /api/me/password', { body: { oldPassword: TEST_PASSCODE, newPassword: 'fresh-passcode' } });
     expect(response.statusCode).toBe(401);
   });
 });

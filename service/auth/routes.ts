@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MIN_PASSCODE } from '../../common/roles.ts';
+import { MIN_PASSCODE, effectiveRoleOf } from '../../common/roles.ts';
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
-import { effectiveRole, endAccountSessions, findAccountByName, lockAccount, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
+import { logActivity } from '../journal/log.ts';
+import { heldAccount, endAccountSessions, findAccountByName, lockAccount, nameKey, toCurrentUser, updateAccount } from '../users/accounts.ts';
 import { HttpError, badRequest, conflict, tooMany, unauthorized } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
@@ -46,7 +46,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
     const session = await resolveSession(store.engine, token, clock);
-    if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRole(session.account), tokenHash: session.tokenHash };
+    if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRoleOf(heldAccount(session.account)), tokenHash: session.tokenHash };
   });
 
   function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { commands, type CliIo } from '../cli.ts';
 import { DEMO_CATALOG_FILE, loadDemoCatalog } from './demoCatalog.ts';
@@ -41,15 +41,9 @@ const MIXED = [
 ].join('\r\n');
 
 describe.each(testEngines())('product catalog on %s', (engine) => {
-  let s: TestService;
-  let cookie: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    cookie = await s.staff('Paula Polo', 'Polo');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { cookie: ['Paula Polo', 'Polo'] });
 
-  const lookup = (code: string, withSession = true) => s.call('GET', `/api/catalog/barcode/${code}`, withSession ? { cookie } : {});
+  const lookup = (code: string, withSession = true) => s.request('GET /api/catalog/barcode/:code', { params: { code }, ...withSession ? { cookie: staff.cookie } : {} });
 
   it('answers only a signed-in caller, whatever the code', async () => {
     for (const code of ['036000291452', 'abc']) {
@@ -151,11 +145,7 @@ describe.each(testEngines())('product catalog on %s', (engine) => {
 });
 
 describe('camera reader component', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite');
 
   it('is served from its package files to anyone, as WebAssembly of our own origin that the page may compile', async () => {
     const response = await s.call('GET', '/vendor/zxing_reader.wasm');

@@ -4,9 +4,7 @@
  * UPC-A code finds the EAN-13 form of the same product and back.
  */
 
-import { checkDigit } from '../../common/gs1.ts';
-
-export { checkDigit };
+import { checkDigit, endsInCheckDigit } from '../../common/gs1.ts';
 
 export const BARCODE_TEXT = /^[0-9]{6,14}$/;
 
@@ -23,8 +21,7 @@ const CHECKED_LENGTHS = new Set([8, 12, 13, 14]);
 
 /** False only for a code of a standard length whose last digit is not its check digit. */
 export function checkDigitHolds(code: string): boolean {
-  if (!CHECKED_LENGTHS.has(code.length)) return true;
-  return checkDigit(code.slice(0, -1)) === Number(code.at(-1));
+  return !CHECKED_LENGTHS.has(code.length) || endsInCheckDigit(code);
 }
 
 /** Appends the check digit: `withCheckDigit('40123456789')` gives the 12-digit UPC-A. */

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer, RouteKey } from '../../common/api.ts';
 import type { Services } from '../context.ts';
 import type { Trx } from '../store/store.ts';
-import { actorOf, logActivities, type ActivityEntry, type Actor } from '../activity/log.ts';
+import { actorOf, logActivities, type ActivityEntry, type Actor } from '../journal/log.ts';
 import { notFound, refuseIfStale } from '../http/errors.ts';
 import type { RouteHandler, RouteTypes } from '../http/route.ts';
 

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { UNKNOWN_LOCATION } from './routes.ts';
 import { CHECKLIST_EVENT } from '../../common/dailyChecks.ts';
 import { openStream } from '../testing/eventStream.ts';
 
 describe.each(testEngines())('the daily checklist on %s', (engine) => {
-  let s: TestService;
-  let polo: string;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    polo = await s.staff('Pat Polo', 'Polo');
-    coordinator = await s.staff('Cody Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { polo: ['Pat Polo', 'Polo'], coordinator: ['Cody Coordinator', 'Coordinator'] });
 
-  const day = async (cookie = polo) => (await s.call('GET', '/api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
-  const tick = (location: string, done: unknown, cookie = polo) => s.call('POST', `/api/daily-checks/${encodeURIComponent(location)}`, { cookie, body: { done } });
+  const day = async (cookie = staff.polo) => (await s.request('GET /api/daily-checks', { cookie })).json() as { date: string; checks: { location: string; completed_by: string; completed_at: string }[] };
+  const tick = (location: string, done: unknown, cookie = staff.polo) => s.call('POST', `/api/daily-checks/${encodeURIComponent(location)}`, { cookie, body: { done } });
 
   it('gives the store\'s day with nothing checked at first', async () => {
     // 17:00 UTC on 22 December is noon in New York.
@@ -26,7 +18,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
 
   it('keeps a tick, shared with everyone, with who ticked it and when', async () => {
     expect((await tick('Cooler 4 (PRODUCE)', true)).statusCode).toBe(200);
-    const { checks } = await day(coordinator);
+    const { checks } = await day(staff.coordinator);
     expect(checks).toEqual([{ location: 'Cooler 4 (PRODUCE)', completed_by: 'Pat Polo', completed_at: expect.any(String) }]);
     const at = checks[0]!.completed_at;
     expect(at).toBe(new Date(at).toISOString());
@@ -35,7 +27,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
 
   it('records the latest person when a ticked location is ticked again, and reopens it', async () => {
     await tick('Freezer', true);
-    await tick('Freezer', true, coordinator);
+    await tick('Freezer', true, staff.coordinator);
     expect((await day()).checks.filter((c) => c.location === 'Freezer')).toEqual([expect.objectContaining({ completed_by: 'Cody Coordinator' })]);
     expect((await tick('Freezer', false)).statusCode).toBe(200);
     expect((await day()).checks.map((c) => c.location)).not.toContain('Freezer');
@@ -65,10 +57,10 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const address = s.app.server.address();
     if (!address || typeof address !== 'object') throw new Error('not listening');
-    const streams = await Promise.all([polo, coordinator].map((cookie) => openStream(`http://127.0.0.1:${address.port}`, cookie)));
+    const streams = await Promise.all([staff.polo, staff.coordinator].map((cookie) => openStream(`http://127.0.0.1:${address.port}`, cookie)));
     try {
       expect((await tick('Island 2', true)).statusCode).toBe(200);
-      expect((await tick('Island 2', false, coordinator)).statusCode).toBe(200);
+      expect((await tick('Island 2', false, staff.coordinator)).statusCode).toBe(200);
       expect((await tick('Roof', true)).statusCode).toBe(400);
       await Promise.all(streams.map((stream) => stream.waitForEvents(2, 2000, CHECKLIST_EVENT)));
       await new Promise((r) => setTimeout(r, 200));
@@ -97,7 +89,7 @@ describe.each(testEngines())('the daily checklist on %s', (engine) => {
   });
 
   it('answers signed out with 401', async () => {
-    expect((await s.call('GET', '/api/daily-checks')).statusCode).toBe(401);
-    expect((await s.call('POST', '/api/daily-checks/Freezer', { body: { done: true } })).statusCode).toBe(401);
+    expect((await s.request('GET /api/daily-checks')).statusCode).toBe(401);
+    expect((await s.request('POST /api/daily-checks/:location', { params: { location: 'Freezer' }, body: { done: true } })).statusCode).toBe(401);
   });
 });

@@ -14,7 +14,7 @@ describe.each(testEngines())('expiration settings on %s', (engine) => {
   afterAll(() => s.close());
 
   const patch = (role: string, body: unknown) => s.call('PATCH', '/api/config', { cookie: cookies[role], body });
-  const config = async () => (await s.call('GET', '/api/state', { cookie: cookies.Polo })).json().config;
+  const config = async () => (await s.request('GET /api/state', { cookie: cookies.Polo })).json().config;
 
   it.each([
     ['Intern', { warningDays: 7, autoArchive: false }],
@@ -30,7 +30,7 @@ describe.each(testEngines())('expiration settings on %s', (engine) => {
     await patch('Manager', { warningDays: 3, autoArchive: true });
     const response = await patch('Manager', { warningDays: 5 });
     expect(response.json()).toEqual({ warningDays: 5, autoArchive: true });
-    const { events } = (await s.call('GET', '/api/activity', { cookie: cookies.Manager })).json();
+    const { events } = (await s.request('GET /api/activity', { cookie: cookies.Manager })).json();
     expect(events[0]).toMatchObject({ action: 'config.updated', actor_name: 'Manager Person', detail: 'Warning days 3 → 5', before_data: { warningDays: 3, autoArchive: true }, after_data: { warningDays: 5, autoArchive: true } });
   });
 

@@ -12,7 +12,7 @@ export function registerConfig(app: FastifyInstance, services: Services): void {
   route(
     app,
     'PATCH /api/config',
-    { preValidation: requireRole('Intern', 'change expiration settings') },
+    { preValidation: requireRole('change expiration settings') },
     changeRoute(services, (request) => {
       const asked: ConfigChange = request.body ?? {};
       if (asked.warningDays === undefined && asked.autoArchive === undefined) throw badRequest('Send warningDays, autoArchive or both.');

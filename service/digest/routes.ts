@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { DIGEST_MESSAGES, isEmailAddress, type DigestSettings } from '../../common/digest.ts';
 import { isLocation, LOCATIONS, type Location } from '../../common/locations.ts';
-import { mayChangeAccount, type Role } from '../../common/roles.ts';
+import { ACCOUNT_MESSAGES, accountChangeRefusal } from '../../common/permissions.ts';
 import type { Services } from '../context.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { requireRole, requireSession, signedIn } from '../http/guards.ts';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { findAccountById } from '../users/accounts.ts';
-import { ACCOUNT_MESSAGES, changeRefusal } from '../users/permissions.ts';
+import { findAccountById, heldAccount } from '../users/accounts.ts';
 import type { Trx } from '../store/store.ts';
 import type { Digests } from './digests.ts';
 import { digestHistory, findSubscription, saveSubscription, type Subscription } from './repository.ts';
@@ -82,17 +81,17 @@ export function registerDigest(app: FastifyInstance, { store, clock }: Services,
     const editor = signedIn(request);
     const target = await findAccountById(db, id);
     if (!target) throw notFound(ACCOUNT_MESSAGES.noAccount);
-    const account = { id: target.id, role: target.role as Role, managerOverride: Boolean(target.manager_override) };
-    if (editor.account.id !== id && !mayChangeAccount({ id: editor.account.id, effectiveRole: editor.effectiveRole }, account)) throw forbidden(changeRefusal(account));
+    const refusal = editor.account.id === id ? undefined : accountChangeRefusal({ id: editor.account.id, effectiveRole: editor.effectiveRole }, heldAccount(target), {});
+    if (refusal) throw forbidden(refusal);
     return target;
   };
 
-  route(app, 'GET /api/users/:id/email', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+  route(app, 'GET /api/users/:id/email', { preValidation: requireRole('change accounts') }, async (request) => {
     const target = await changeableAccount(store.db, request, request.params.id);
     return { email: (await findSubscription(store.db, target.id)).email };
   });
 
-  route(app, 'PUT /api/users/:id/email', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+  route(app, 'PUT /api/users/:id/email', { preValidation: requireRole('change accounts') }, async (request) => {
     const { id } = request.params;
     const email = readAddress(request.body.email);
     const at = clock.now().toISOString();

@@ -6,7 +6,7 @@ import { storeToday, type Clock } from '../store/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { MailSettings } from '../settings.ts';
 import { SENDS_AT_ONCE, sendFailure, type Mailer } from './mailer.ts';
-import { digestMoment } from './moment.ts';
+import { digestMoment } from '../store/moment.ts';
 import { claimDigest, digestItems, nextRetryAt, owedSubscriptions, settleClaim, type Subscription } from './repository.ts';
 
 /** A claim's lease: longer than one send may take with every timeout of the mailer run out. */

@@ -41,7 +41,7 @@ describe.each(testEngines())('the event stream on %s', (engine) => {
     return stream;
   }
 
-  const send = (from: string, body: string, to = '') => s.call('POST', '/api/messages', { cookie: cookies[from], body: { body, recipientId: to ? ids[to] : '' } });
+  const send = (from: string, body: string, to = '') => s.request('POST /api/messages', { cookie: cookies[from], body: { body, recipientId: to ? ids[to] : '' } });
 
   it('opens as an event stream that is not cached or compressed', async () => {
     const stream = await streamOf(cookies['Ann Able']!);
@@ -74,24 +74,24 @@ describe.each(testEngines())('the event stream on %s', (engine) => {
   });
 
   it('tells the sender when the message is delivered and when it is read, once each', async () => {
-    await s.call('GET', '/api/messages/unread', { cookie: cookies['Cat Cole'] });
-    await s.call('POST', '/api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
+    await s.request('GET /api/messages/unread', { cookie: cookies['Cat Cole'] });
+    await s.request('POST /api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
     await send('Ann Able', 'did you get this?', 'Cat Cole');
     const ann = await streamOf(cookies['Ann Able']!);
     const cat = await streamOf(cookies['Cat Cole']!);
 
-    await s.call('GET', '/api/messages/unread', { cookie: cookies['Cat Cole'] });
+    await s.request('GET /api/messages/unread', { cookie: cookies['Cat Cole'] });
     await ann.waitForEvents(1);
     // Fetching again finds nothing new to deliver and announces nothing.
-    await s.call('GET', '/api/messages/latest', { cookie: cookies['Cat Cole'] });
+    await s.request('GET /api/messages/latest', { cookie: cookies['Cat Cole'] });
     await settle();
     expect(ann.events()).toHaveLength(1);
     expect(cat.events()).toHaveLength(0);
 
-    await s.call('POST', '/api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
+    await s.request('POST /api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
     await Promise.all([ann.waitForEvents(2), cat.waitForEvents(1)]);
     // Every automatic reload marks the open conversation read again: that alone is no news.
-    await s.call('POST', '/api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
+    await s.request('POST /api/messages/read', { cookie: cookies['Cat Cole'], body: { with: ids['Ann Able'] } });
     await settle();
     expect([ann.events().length, cat.events().length]).toEqual([2, 1]);
   });
@@ -116,10 +116,10 @@ describe.each(testEngines())('the event stream on %s', (engine) => {
   });
 
   it.each([
-    ['sign-out', async (cookie: string) => s.call('POST', '/api/logout', { cookie })],
+    ['sign-out', async (cookie: string) => s.request('POST /api/logout', { cookie })],
     ['a passcode change in another session', async () => {
       const other = await s.signIn('Dee Dale', 'first-passcode');
-      const response = await s.call('POST', '/api/me/password', { cookie: other, body: { oldPassword: 'first-passcode', newPassword: 'second-passcode' } });
+      const response = await s.request('POST /api/me/password', { cookie: other, body: { oldPassword: 'first-passcode', newPassword: 'second-passcode' } });
       expect(response.statusCode).toBe(200);
     }],
     ['deactivation', async () => {
@@ -205,12 +205,12 @@ describe.runIf(testEngines().includes('postgres'))('the event stream across two 
     const annHere = await streamAt(firstUrl, first, 'Ann Able');
     const benThere = await streamAt(secondUrl, second, 'Ben Baker');
     const catThere = await streamAt(secondUrl, second, 'Cat Cole');
-    await first.call('POST', '/api/messages', { cookie: annHere.cookie, body: { body: 'across', recipientId: ids['Ben Baker'] } });
+    await first.request('POST /api/messages', { cookie: annHere.cookie, body: { body: 'across', recipientId: ids['Ben Baker'] } });
     await Promise.all([annHere.waitForEvents(1), benThere.waitForEvents(1)]);
     await settle();
     expect(catThere.events()).toEqual([]);
     // And the answer on the other process holds it: one database.
-    const feed = (await second.call('GET', `/api/messages?with=${ids['Ann Able']}`, { cookie: benThere.cookie })).json().messages;
+    const feed = (await second.request('GET /api/messages', { query: { with: String(ids['Ann Able']) }, cookie: benThere.cookie })).json().messages;
     expect(feed.at(-1).body).toBe('across');
   });
 
@@ -218,7 +218,7 @@ describe.runIf(testEngines().includes('postgres'))('the event stream across two 
     const cookie = await first.signIn('Cat Cole', TEST_PASSCODE);
     const stream = await openStream(secondUrl, cookie);
     open.push(stream);
-    await first.call('POST', '/api/logout', { cookie });
+    await first.request('POST /api/logout', { cookie });
     await within(stream.ended, 1000, 'the end of the stream on the other process');
   });
 
@@ -237,7 +237,7 @@ describe.runIf(testEngines().includes('postgres'))('the event stream across two 
     // Reopened within the first pauses of the backoff; the reopening itself tells every stream to refresh.
     await benHere.waitForEvents(1, 3000);
     const annThere = await streamAt(secondUrl, second, 'Ann Able');
-    await second.call('POST', '/api/messages', { cookie: annThere.cookie, body: { body: 'after the cut', recipientId: ids['Ben Baker'] } });
+    await second.request('POST /api/messages', { cookie: annThere.cookie, body: { body: 'after the cut', recipientId: ids['Ben Baker'] } });
     await benHere.waitForEvents(2, 3000);
   });
 });

@@ -1,10 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Kysely } from 'kysely';
 import type { Engine } from '../store/engine.ts';
-import type { Database } from '../store/schema.ts';
-import type { Clock } from '../store/clock.ts';
-import { sessionsStillOpen } from '../auth/sessions.ts';
 
 /** Proxies and load balancers close a connection that stays silent for a minute or so. */
 export const KEEP_ALIVE_MS = 25_000;
@@ -72,8 +68,8 @@ export async function announceSessionsEnded(engine: Engine, accountId: string): 
 
 export interface LiveEventsOptions {
   engine: Engine;
-  db: Kysely<Database>;
-  clock: Clock;
+  /** Which of these session tokens (their hashes) still hold; the sign-in domain knows, the streams ask it. */
+  openSessions: (tokenHashes: readonly string[]) => Promise<Set<string>>;
   onTrouble?: (error: unknown, what: string) => void;
   keepAliveMs?: number;
 }
@@ -89,8 +85,7 @@ export class LiveEvents {
   readonly #byAccount = new Map<string, Set<OpenStream>>();
   readonly #origin = randomUUID();
   readonly #engine: Engine;
-  readonly #db: Kysely<Database>;
-  readonly #clock: Clock;
+  readonly #openSessions: LiveEventsOptions['openSessions'];
   readonly #onTrouble: (error: unknown, what: string) => void;
   readonly #keepAliveMs: number;
   readonly #gapListeners = new Set<() => void>();
@@ -101,8 +96,7 @@ export class LiveEvents {
 
   constructor(options: LiveEventsOptions) {
     this.#engine = options.engine;
-    this.#db = options.db;
-    this.#clock = options.clock;
+    this.#openSessions = options.openSessions;
     this.#onTrouble = options.onTrouble ?? (() => {});
     this.#keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
   }
@@ -237,7 +231,7 @@ export class LiveEvents {
     const streams = [...candidates];
     if (streams.length === 0) return;
     try {
-      const open = await sessionsStillOpen(this.#db, [...new Set(streams.map((s) => s.tokenHash))], this.#clock);
+      const open = await this.#openSessions([...new Set(streams.map((s) => s.tokenHash))]);
       for (const stream of streams) {
         if (open.has(stream.tokenHash)) continue;
         this.#forget(stream);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { serviceForTests, startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import type { GameFile } from '../../common/football/records.ts';
 import { FEED_DOWN } from './feedSource.ts';
@@ -60,7 +60,7 @@ describe.each(testEngines())('game feed from a folder on %s', (engine) => {
   });
 
   it('lists the games of the folder in file order, leaving out broken files and copies', async () => {
-    const response = await s.call('GET', '/api/football/games', { cookie: manager });
+    const response = await s.request('GET /api/football/games', { cookie: manager });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.json()).toEqual({
@@ -72,13 +72,13 @@ describe.each(testEngines())('game feed from a folder on %s', (engine) => {
   });
 
   it('answers a game by its percent-encoded id and 404 for an unknown one', async () => {
-    const response = await s.call('GET', `/api/football/game/${encodeURIComponent('done/1')}`, { cookie: manager });
+    const response = await s.request('GET /api/football/game/:id', { params: { id: 'done/1' }, cookie: manager });
     expect(response.statusCode).toBe(200);
     const game = response.json();
     expect(game.plays).toHaveLength(5);
     expect(game.teams.map((t: { score: number }) => t.score)).toEqual([5, 3]);
     expect(game.live).toBeUndefined();
-    const missing = await s.call('GET', '/api/football/game/nothing-here', { cookie: manager });
+    const missing = await s.request('GET /api/football/game/:id', { params: { id: 'nothing-here' }, cookie: manager });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ error: 'There is no such game in the feed.' });
   });
@@ -87,7 +87,7 @@ describe.each(testEngines())('game feed from a folder on %s', (engine) => {
     const start = clock.now();
     const at = async (seconds: number) => {
       clock.set(new Date(start.getTime() + seconds * 1000));
-      return (await s.call('GET', '/api/football/game/running', { cookie: manager })).json();
+      return (await s.request('GET /api/football/game/:id', { params: { id: 'running' }, cookie: manager })).json();
     };
     try {
       expect((await at(0)).plays.map((p: { id: string }) => p.id)).toEqual(['1', '2']);
@@ -107,7 +107,7 @@ describe.each(testEngines())('game feed from a folder on %s', (engine) => {
 
   it('reads a changed game file again', async () => {
     writeFileSync(join(dir, 'b-done.json'), JSON.stringify(gameFile('done/1', { status: 'Final/OT', plays: [play(1)] })));
-    const game = (await s.call('GET', `/api/football/game/${encodeURIComponent('done/1')}`, { cookie: manager })).json();
+    const game = (await s.request('GET /api/football/game/:id', { params: { id: 'done/1' }, cookie: manager })).json();
     expect([game.status, game.plays.length]).toEqual(['Final/OT', 1]);
   });
 
@@ -123,16 +123,16 @@ describe.each(testEngines())('game feed from a folder on %s', (engine) => {
   });
 
   it('tells each signed-in account whether it may use the lounge', async () => {
-    expect((await s.call('GET', '/api/football-lounge/access')).statusCode).toBe(401);
-    expect((await s.call('GET', '/api/football-lounge/access', { cookie: coordinator })).json()).toEqual({ allowed: false });
-    expect((await s.call('GET', '/api/football-lounge/access', { cookie: manager })).json()).toEqual({ allowed: true });
+    expect((await s.request('GET /api/football-lounge/access')).statusCode).toBe(401);
+    expect((await s.request('GET /api/football-lounge/access', { cookie: coordinator })).json()).toEqual({ allowed: false });
+    expect((await s.request('GET /api/football-lounge/access', { cookie: manager })).json()).toEqual({ allowed: true });
   });
 
   it('counts a manager override as lounge access', async () => {
     await s.account('Otto Override', 'Polo', { override: true });
     const cookie = await s.signIn('Otto Override');
-    expect((await s.call('GET', '/api/football-lounge/access', { cookie })).json()).toEqual({ allowed: true });
-    expect((await s.call('GET', '/api/football/games', { cookie })).statusCode).toBe(200);
+    expect((await s.request('GET /api/football-lounge/access', { cookie })).json()).toEqual({ allowed: true });
+    expect((await s.request('GET /api/football/games', { cookie })).statusCode).toBe(200);
   });
 });
 
@@ -148,9 +148,9 @@ describe('lounge roles from the settings', () => {
   it('opens the lounge and the feed to every role listed', async () => {
     const coordinator = await s.signIn('Cora Coordinator');
     const polo = await s.signIn('Paul Polo');
-    expect((await s.call('GET', '/api/football-lounge/access', { cookie: coordinator })).json()).toEqual({ allowed: true });
-    expect((await s.call('GET', '/api/football/games', { cookie: coordinator })).statusCode).toBe(200);
-    const refused = await s.call('GET', '/api/football/games', { cookie: polo });
+    expect((await s.request('GET /api/football-lounge/access', { cookie: coordinator })).json()).toEqual({ allowed: true });
+    expect((await s.request('GET /api/football/games', { cookie: coordinator })).statusCode).toBe(200);
+    const refused = await s.request('GET /api/football/games', { cookie: polo });
     expect(refused.json()).toEqual({ error: 'The Football Lounge is open only to Coordinator and Manager accounts.' });
   });
 });
@@ -191,23 +191,23 @@ describe('game feed from an upstream', () => {
 
   it('passes the upstream answers through and asks it at most every 15 s', async () => {
     requests = [];
-    const first = await s.call('GET', '/api/football/games', { cookie });
+    const first = await s.request('GET /api/football/games', { cookie });
     expect(first.json()).toEqual({ events: [{ id: 'g 1', name: 'Upstream game', status: 'Q2' }] });
-    await Promise.all([1, 2, 3].map(() => s.call('GET', '/api/football/games', { cookie })));
+    await Promise.all([1, 2, 3].map(() => s.request('GET /api/football/games', { cookie })));
     later(14_000);
-    await s.call('GET', '/api/football/games', { cookie });
+    await s.request('GET /api/football/games', { cookie });
     expect(requests).toEqual(['/feed/api/football/games']);
     later(1_000);
-    await s.call('GET', '/api/football/games', { cookie });
+    await s.request('GET /api/football/games', { cookie });
     expect(requests).toHaveLength(2);
 
-    const game = await s.call('GET', `/api/football/game/${encodeURIComponent('g 1')}`, { cookie });
+    const game = await s.request('GET /api/football/game/:id', { params: { id: 'g 1' }, cookie });
     expect(game.json().plays).toHaveLength(5);
-    expect((await s.call('GET', '/api/football/game/unknown', { cookie })).statusCode).toBe(404);
+    expect((await s.request('GET /api/football/game/:id', { params: { id: 'unknown' }, cookie })).statusCode).toBe(404);
   });
 
   it('answers 502 with a plain sentence when the upstream fails or answers garbage', async () => {
-    const garbled = await s.call('GET', '/api/football/game/garbled', { cookie });
+    const garbled = await s.request('GET /api/football/game/:id', { params: { id: 'garbled' }, cookie });
     expect(garbled.statusCode).toBe(502);
     expect(garbled.json()).toEqual({ error: FEED_DOWN });
 
@@ -215,15 +215,15 @@ describe('game feed from an upstream', () => {
     failing = true;
     try {
       requests = [];
-      const down = await s.call('GET', '/api/football/games', { cookie });
+      const down = await s.request('GET /api/football/games', { cookie });
       expect(down.statusCode).toBe(502);
       expect(down.json()).toEqual({ error: FEED_DOWN });
       // The failure is kept for the interval too, so a failing upstream is not hammered.
       failing = false;
-      expect((await s.call('GET', '/api/football/games', { cookie })).statusCode).toBe(502);
+      expect((await s.request('GET /api/football/games', { cookie })).statusCode).toBe(502);
       expect(requests).toHaveLength(1);
       later(15_000);
-      expect((await s.call('GET', '/api/football/games', { cookie })).statusCode).toBe(200);
+      expect((await s.request('GET /api/football/games', { cookie })).statusCode).toBe(200);
     } finally {
       failing = false;
     }
@@ -233,7 +233,7 @@ describe('game feed from an upstream', () => {
     const unreachable = await startTestService('sqlite', { feedUrl: 'http://127.0.0.1:1' });
     try {
       const manager = await unreachable.signIn('First Manager');
-      const response = await unreachable.call('GET', '/api/football/games', { cookie: manager });
+      const response = await unreachable.request('GET /api/football/games', { cookie: manager });
       expect(response.statusCode).toBe(502);
       expect(response.json()).toEqual({ error: FEED_DOWN });
     } finally {
@@ -266,15 +266,11 @@ describe('viewer page', () => {
 
 describe('the shipped feed folder', () => {
   const shipped = readdirSync(readSettings({}).feedDir).filter((name) => name.endsWith('.json'));
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite');
 
   it('is the default feed, the running game first', async () => {
     const cookie = await s.signIn('First Manager');
-    const { events } = (await s.call('GET', '/api/football/games', { cookie })).json();
+    const { events } = (await s.request('GET /api/football/games', { cookie })).json();
     expect(events).toHaveLength(shipped.length);
     expect(events[0].status).toMatch(/^In progress · Q4 /);
     expect(events.slice(1).every((e: { status: string }) => e.status === 'Final')).toBe(true);

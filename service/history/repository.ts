@@ -4,8 +4,8 @@ import type { ItemFields } from '../../common/itemRules.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import type { HistoryTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
-import { fieldColumns } from '../items/repository.ts';
-import { toHistoryRecord } from '../items/records.ts';
+import { fieldColumns } from '../records/repository.ts';
+import { toHistoryRecord } from '../records/records.ts';
 import { recordKind } from '../changes/pipeline.ts';
 
 /**

@@ -7,10 +7,10 @@ import { requireRole } from '../http/guards.ts';
 import { notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
-import { fieldEdit, type FieldEditor } from '../items/fieldEdit.ts';
-import { readFields } from '../items/bodies.ts';
-import { bringBack, itemFieldsOf } from '../items/repository.ts';
-import { toHistoryRecord } from '../items/records.ts';
+import { fieldEdit, type FieldEditor } from '../records/fieldEdit.ts';
+import { readFields } from '../records/bodies.ts';
+import { bringBack, itemFieldsOf } from '../records/repository.ts';
+import { toHistoryRecord } from '../records/records.ts';
 import { HISTORY_RECORD, RECORD_GONE, takeHistoryRecord, updateHistoryFields } from './repository.ts';
 
 export { RECORD_GONE } from './repository.ts';
@@ -25,7 +25,7 @@ export function registerHistory(app: FastifyInstance, services: Services): void 
   route(
     app,
     'PATCH /api/history/:id',
-    { preValidation: requireRole('Coordinator', 'correct history') },
+    { preValidation: requireRole('correct history') },
     changeRoute(services, (request) => {
       const { id } = request.params;
       const edit = fieldEdit(HISTORY_FIELDS, id, readFields(request.body));
@@ -41,7 +41,7 @@ export function registerHistory(app: FastifyInstance, services: Services): void 
   route(
     app,
     'POST /api/history/:id/restore',
-    { preValidation: requireRole('Coordinator', 'restore archived items') },
+    { preValidation: requireRole('restore archived items') },
     changeRoute(services, (request) => {
       const { id } = request.params;
       return change({

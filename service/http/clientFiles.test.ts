@@ -1,16 +1,12 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests } from '../testing/harness.ts';
 
 // The client's files served as they are (client/public), which a build copies unchanged.
 const PUBLIC = resolve(import.meta.dirname, '../../client/public');
 
 describe('install files of the client', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite', { clientDir: PUBLIC });
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite', {}, { clientDir: PUBLIC });
 
   it.each([
     ['/manifest.webmanifest', /^application\/manifest\+json/],

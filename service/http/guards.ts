@@ -1,20 +1,9 @@
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { ROLES, atLeast, type Role } from '../../common/roles.ts';
+import { ROLES, type Role } from '../../common/roles.ts';
+import { actionRefusal, minimumRole, rolesFor, type Action } from '../../common/permissions.ts';
 import type { RouteKey } from '../../common/api.ts';
 import type { SignedIn } from '../context.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
-
-const PLURAL: Record<Role, string> = {
-  Polo: 'signed-in staff',
-  Coordinator: 'coordinators and above',
-  Intern: 'interns and above',
-  Manager: 'managers',
-};
-
-/** The refusal names who may: "Only coordinators and above can delete items." */
-export function roleRefusal(floor: Role, what: string): string {
-  return `Only ${PLURAL[floor]} can ${what}.`;
-}
 
 export const TEMPORARY_PASSCODE_REFUSAL = 'Change your temporary passcode first.';
 
@@ -48,16 +37,13 @@ export function requireOneOf(roles: readonly Role[], refusal: string): RoleGuard
 }
 
 /**
- * Route guard, placed where the route is registered so its rule is read at a glance. It runs
+ * Route guard, placed where the route is registered so its rule is read at a glance. The action's
+ * floor comes from the table of who may do what, which the client's gates read too. It runs
  * before the body is checked, so nobody learns what a route expects before being allowed to use it:
- * `route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, …)`.
+ * `route(app, 'POST /api/archive', { preValidation: requireRole('archive items') }, …)`.
  */
-export function requireRole(floor: Role, what = 'do this'): RoleGuard & { minimumRole: Role } {
-  const guard = requireOneOf(
-    ROLES.filter((role) => atLeast(role, floor)),
-    roleRefusal(floor, what),
-  );
-  return Object.assign(guard, { minimumRole: floor });
+export function requireRole(action: Action): RoleGuard & { minimumRole: Role } {
+  return Object.assign(requireOneOf(rolesFor(action), actionRefusal(action)), { minimumRole: minimumRole(action) });
 }
 
 function guardsOf(hooks: unknown): Partial<RoleGuard>[] {
@@ -82,7 +68,7 @@ export function admittedRolesOf(hooks: unknown): readonly Role[] | undefined {
 }
 
 /** Any signed-in account. */
-export const requireSession = requireRole('Polo');
+export const requireSession = requireRole('use the inventory');
 
 /** For handlers behind a guard: the account is known to be there. */
 export function signedIn(request: FastifyRequest): SignedIn {

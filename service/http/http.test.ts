@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
+import { serviceForTests, startTestService, TEST_PASSCODE, type TestService } from '../testing/harness.ts';
 
 describe('request guards and refusals', () => {
   let s: TestService;
@@ -60,10 +60,10 @@ describe('request guards and refusals', () => {
   it('marks every /api answer, refusals and unknown calls included, as not to be stored', async () => {
     const manager = await s.signIn('Guard Tester');
     const answers = await Promise.all([
-      s.call('GET', '/api/me', { cookie: manager }),
-      s.call('GET', '/api/users', { cookie: manager }),
-      s.call('GET', '/api/quick-add/pending', { cookie: manager }),
-      s.call('GET', '/api/me'),
+      s.request('GET /api/me', { cookie: manager }),
+      s.request('GET /api/users', { cookie: manager }),
+      s.request('GET /api/quick-add/pending', { cookie: manager }),
+      s.request('GET /api/me'),
       s.call('GET', '/api/nothing-here'),
       s.call('POST', '/api/login', { body: { name: 42 } }),
     ]);
@@ -72,24 +72,20 @@ describe('request guards and refusals', () => {
   });
 
   it('answers /healthz while the database answers', async () => {
-    expect((await s.call('GET', '/healthz')).json()).toEqual({ ok: true });
+    expect((await s.request('GET /healthz')).json()).toEqual({ ok: true });
   });
 });
 
 describe('security headers', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService('sqlite');
-  });
-  afterAll(() => s.close());
+  const { s } = serviceForTests('sqlite');
 
   it('gives pages an origin-only policy and JSON answers a fixed, locked-down set', async () => {
-    const page = await s.call('GET', '/healthz');
+    const page = await s.request('GET /healthz');
     const csp = String(page.headers['content-security-policy']);
     for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-src 'self'", "object-src 'none'"]) {
       expect(csp).toContain(directive);
     }
-    const api = await s.call('GET', '/api/me');
+    const api = await s.request('GET /api/me');
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });

@@ -26,7 +26,7 @@ export type RouteHandler<K extends RouteKey> = (
  * Registers the handler of one entry of the route map, with the entry's schemas, so the handler's
  * body, params, query and answer are the types the client is held to. The guard goes in
  * `options`, where it is read at a glance:
- * `route(app, 'POST /api/archive', { preValidation: requireRole('Coordinator', 'archive items') }, …)`.
+ * `route(app, 'POST /api/archive', { preValidation: requireRole('archive items') }, …)`.
  */
 export function route<K extends RouteKey>(app: FastifyInstance, key: K, options: RouteOptions<K>, handler: RouteHandler<K>): void {
   const { method, path } = splitRoute(key);

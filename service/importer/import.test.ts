@@ -27,8 +27,8 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const preview = (bytes: Buffer) => s.call('POST', '/api/import/preview', { cookie: coordinator, body: { workbookBase64: bytes.toString('base64') } });
-  const apply = (bytes: Buffer, checksum = sha256(bytes)) => s.call('POST', '/api/import/apply', { cookie: coordinator, body: { workbookBase64: bytes.toString('base64'), checksum } });
+  const preview = (bytes: Buffer) => s.request('POST /api/import/preview', { cookie: coordinator, body: { workbookBase64: bytes.toString('base64') } });
+  const apply = (bytes: Buffer, checksum = sha256(bytes)) => s.request('POST /api/import/apply', { cookie: coordinator, body: { workbookBase64: bytes.toString('base64'), checksum } });
   const state = () => snapshot(s, coordinator);
   const untouched = async () => ({ counts: await tableCounts(s.app.services.store), version: s.app.services.store.version });
 
@@ -59,7 +59,7 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
       pulled: 'No', initials: 'mb', guarantee: 'Guaranteed', comments: 'two cases, top shelf', legacyImport: true, revision: 1,
     });
     expect(history.find((h) => h.name === 'Sliced Turkey')).toMatchObject({ date: '2026-12-10', pulled: 'Yes', legacyImport: true, archivedAt: expect.stringMatching(/^2026-12-22T.*Z$/) });
-    const { events } = (await s.call('GET', '/api/activity', { cookie: coordinator })).json();
+    const { events } = (await s.request('GET /api/activity', { cookie: coordinator })).json();
     expect(events[0]).toMatchObject({ action: 'import.applied', actor_name: 'Cora Coordinator', detail: 'Workbook import: 5 records (1 into history), 0 skipped' });
 
     const again = (await preview(LIBREOFFICE)).json();
@@ -174,7 +174,7 @@ describe.each(testEngines())('workbook import on %s', (engine) => {
   });
 
   it('refuses text that is not base64', async () => {
-    const response = await s.call('POST', '/api/import/preview', { cookie: coordinator, body: { workbookBase64: 'not base64!' } });
+    const response = await s.request('POST /api/import/preview', { cookie: coordinator, body: { workbookBase64: 'not base64!' } });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toBe(REFUSALS.notBase64);
   });

@@ -7,7 +7,7 @@ import { badRequest } from '../http/errors.ts';
 import { bodiesAtATime } from '../http/admission.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { IMPORT_PROGRESS_EVENT, type ImportResult } from '../../common/workbookImport.ts';
@@ -74,7 +74,7 @@ export function registerImport(app: FastifyInstance, services: Services): void {
 
   // A workbook body is up to 16 MiB of text, and more again once decoded and read: one at a time.
   const guard = {
-    preValidation: requireRole('Coordinator', 'import workbooks'),
+    preValidation: requireRole('import workbooks'),
     onRequest: bodiesAtATime(1, IMPORT_BUSY),
     bodyLimit: WORKBOOK_BODY_LIMIT,
   };

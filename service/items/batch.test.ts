@@ -16,12 +16,12 @@ describe.each(testEngines())('batch add on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const state = async () => (await s.call('GET', '/api/state', { cookie })).json();
+  const state = async () => (await s.request('GET /api/state', { cookie })).json();
   const events = () => s.app.services.store.db.selectFrom('activity').selectAll().where('action', '=', 'item.created').orderBy('seq').execute();
 
   it('stores every entry in order, trimmed, each with its own created event by the signed-in account', async () => {
     const before = await state();
-    const response = await s.call('POST', '/api/items/batch', {
+    const response = await s.request('POST /api/items/batch', {
       cookie,
       body: {
         items: [
@@ -59,7 +59,7 @@ describe.each(testEngines())('batch add on %s', (engine) => {
   ])('refuses the whole batch for %s, naming the entry', async (_case, items, error) => {
     const before = await state();
     const eventsBefore = (await events()).length;
-    const response = await s.call('POST', '/api/items/batch', { cookie, body: { items } });
+    const response = await s.request('POST /api/items/batch', { cookie, body: { items } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
     const after = await state();
@@ -72,13 +72,13 @@ describe.each(testEngines())('batch add on %s', (engine) => {
     ['no entries', [], 'Add at least one item.'],
     ['201 entries', Array.from({ length: 201 }, () => entry()), 'Save at most 200 items at a time.'],
   ])('refuses %s', async (_case, items, error) => {
-    const response = await s.call('POST', '/api/items/batch', { cookie, body: { items } });
+    const response = await s.request('POST /api/items/batch', { cookie, body: { items } });
     expect(response.json()).toEqual({ error });
   });
 
   it('takes 200 entries at once', async () => {
     const before = (await state()).inventory.length;
-    const response = await s.call('POST', '/api/items/batch', { cookie, body: { items: Array.from({ length: 200 }, (_, i) => entry({ name: `Bulk ${i + 1}` })) } });
+    const response = await s.request('POST /api/items/batch', { cookie, body: { items: Array.from({ length: 200 }, (_, i) => entry({ name: `Bulk ${i + 1}` })) } });
     expect(response.statusCode).toBe(200);
     const inventory = (await state()).inventory;
     expect(inventory).toHaveLength(before + 200);
@@ -86,10 +86,10 @@ describe.each(testEngines())('batch add on %s', (engine) => {
   });
 
   it('refuses a quantity sent as text and a caller without a session', async () => {
-    const typed = await s.call('POST', '/api/items/batch', { cookie, body: { items: [entry({ qty: '2' })] } });
+    const typed = await s.request('POST /api/items/batch', { cookie, body: { items: [entry({ qty: '2' })] } });
     expect(typed.statusCode).toBe(400);
     expect(typed.json().error).toMatch(/qty must be a number/);
-    const anonymous = await s.call('POST', '/api/items/batch', { body: { items: [entry()] } });
+    const anonymous = await s.request('POST /api/items/batch', { body: { items: [entry()] } });
     expect(anonymous.statusCode).toBe(401);
   });
 });

@@ -6,7 +6,7 @@ import type { CheckedBody } from '../../common/api.ts';
 import { badRequest } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
-import { insertItems } from './repository.ts';
+import { insertItems } from '../records/repository.ts';
 
 export const BATCH_LIMIT = 200;
 

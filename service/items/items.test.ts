@@ -3,7 +3,7 @@ import type { ItemRecord } from '../../common/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, snapshot, storeItems, tableCounts } from '../testing/items.ts';
-import { ITEM_GONE } from './repository.ts';
+import { ITEM_GONE } from '../records/repository.ts';
 
 describe.each(testEngines())('item routes on %s', (engine) => {
   let s: TestService;
@@ -26,7 +26,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
 
   describe('adding', () => {
     it('stores the trimmed item for any role and records who added it', async () => {
-      const response = await s.call('POST', '/api/items', {
+      const response = await s.request('POST /api/items', {
         cookie: polo,
         body: itemFields({ name: '  Oat Milk ', specific: ' top shelf ', initials: ' PP ', comments: ' cold ' }),
       });
@@ -41,7 +41,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
 
     it('leaves out the size of a csk product and fills the optional texts', async () => {
       const { name, date, location, qty, initials } = itemFields({ name: 'Frozen CsK Wings' });
-      const response = await s.call('POST', '/api/items', { cookie: polo, body: { name, date, location, qty, initials } });
+      const response = await s.request('POST /api/items', { cookie: polo, body: { name, date, location, qty, initials } });
       expect(response.statusCode).toBe(201);
       expect(response.json().item).toMatchObject({ name: 'Frozen CsK Wings', size: '', specific: '', pulled: 'No', guarantee: '', comments: '' });
     });
@@ -83,7 +83,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
 
     it('records nothing when a save changes no field', async () => {
       const item = await addItem(s, coordinator, { name: 'Plain Yogurt' });
-      const response = await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: itemFields({ name: ' Plain Yogurt ' }) });
+      const response = await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: polo, body: itemFields({ name: ' Plain Yogurt ' }) });
       expect(response.statusCode).toBe(200);
       expect((await events(item.id)).map((e) => e.action)).toEqual(['item.created']);
     });
@@ -94,14 +94,14 @@ describe.each(testEngines())('item routes on %s', (engine) => {
         { fields: itemFields({ name: 'New Row' }) },
       ]);
       const gaps = { name: '', size: '', initials: '', qty: '' as const, guarantee: '' };
-      const relaxed = await s.call('PUT', `/api/items/${legacy!.id}`, { cookie: polo, body: itemFields(gaps) });
+      const relaxed = await s.request('PUT /api/items/:id', { params: { id: legacy!.id }, cookie: polo, body: itemFields(gaps) });
       expect(relaxed.statusCode).toBe(200);
       expect(relaxed.json().item).toMatchObject({ ...gaps, legacyImport: true });
 
-      const strict = await s.call('PUT', `/api/items/${regular!.id}`, { cookie: polo, body: itemFields(gaps) });
+      const strict = await s.request('PUT /api/items/:id', { params: { id: regular!.id }, cookie: polo, body: itemFields(gaps) });
       expect(strict.json()).toEqual({ error: 'name is required.' });
       // The relaxation covers gaps only: a wrong value is wrong on a legacy item too.
-      const wrong = await s.call('PUT', `/api/items/${legacy!.id}`, { cookie: polo, body: itemFields({ location: 'Cooler 3' }) });
+      const wrong = await s.request('PUT /api/items/:id', { params: { id: legacy!.id }, cookie: polo, body: itemFields({ location: 'Cooler 3' }) });
       expect(wrong.json()).toEqual({ error: 'Choose a valid inventory section.' });
     });
 
@@ -122,7 +122,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       const item = await addItem(s, coordinator, { name: 'Sour Cream' });
       // Read before the change as well, so a snapshot kept from before the delete would show.
       expect(await stored(item.id)).toEqual(item);
-      const response = await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: '  entered twice ' } });
+      const response = await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { reason: '  entered twice ' } });
       expect(response.statusCode).toBe(200);
       expect(await stored(item.id)).toBeUndefined();
       const rows = await store().db.selectFrom('deleted_items').selectAll().execute();
@@ -133,7 +133,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       expect(last).toMatchObject({ action: 'item.deleted', detail: 'entered twice', after_data: null });
       expect(JSON.parse(last!.before_data!)).toEqual(item);
 
-      const again = await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason: 'twice' } });
+      const again = await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { reason: 'twice' } });
       expect(again.statusCode).toBe(404);
       expect(again.json()).toEqual({ error: ITEM_GONE });
     });
@@ -143,7 +143,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       ['301 characters', 'r'.repeat(301)],
     ])('refuses a reason of %s', async (_case, reason) => {
       const item = await addItem(s, coordinator);
-      const response = await s.call('DELETE', `/api/items/${item.id}`, { cookie: coordinator, body: { reason } });
+      const response = await s.request('DELETE /api/items/:id', { params: { id: item.id }, cookie: coordinator, body: { reason } });
       expect(response.json()).toEqual({ error: 'Enter a reason of 1 to 300 characters.' });
       expect(await stored(item.id)).toEqual(item);
     });
@@ -153,7 +153,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
     it('moves one item whatever its date and pulled state, under its own id, with the reason', async () => {
       const item = await addItem(s, coordinator, { name: 'Future Cheese', date: '2027-03-01', pulled: 'No' });
       expect(await stored(item.id)).toEqual(item);
-      const response = await s.call('POST', `/api/items/${encodeURIComponent(item.id)}/force-archive`, { cookie: coordinator, body: { reason: ' damaged ' } });
+      const response = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: ' damaged ' } });
       expect(response.statusCode).toBe(200);
       const { archived, record } = response.json();
       expect(archived).toBe(1);
@@ -163,13 +163,13 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       expect(state.history.find((h) => h.id === item.id)).toEqual(record);
       expect((await events(item.id)).at(-1)).toMatchObject({ action: 'item.archived', detail: 'damaged', actor_name: 'Cora Coordinator' });
 
-      const again = await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: 'again' } });
+      const again = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: 'again' } });
       expect(again.statusCode).toBe(404);
     });
 
     it('needs a reason', async () => {
       const item = await addItem(s, coordinator);
-      const response = await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: coordinator, body: { reason: ' ' } });
+      const response = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: coordinator, body: { reason: ' ' } });
       expect(response.json()).toEqual({ error: 'Enter a reason of 1 to 300 characters.' });
       expect(await stored(item.id)).toEqual(item);
     });
@@ -228,12 +228,12 @@ describe.each(testEngines())('item routes on %s', (engine) => {
 
     it('moves legacy imports without a specific location into an area that needs one', async () => {
       const [legacy] = await storeItems(store(), [{ fields: itemFields({ name: 'Sheet Row' }), legacyImport: true }]);
-      const response = await s.call('POST', '/api/items/bulk', { cookie: coordinator, body: { ids: [legacy!.id], field: 'location', value: 'Other' } });
+      const response = await s.request('POST /api/items/bulk', { cookie: coordinator, body: { ids: [legacy!.id], field: 'location', value: 'Other' } });
       expect(response.json()).toEqual({ updated: 1 });
     });
 
     it('refuses an empty selection', async () => {
-      const response = await s.call('POST', '/api/items/bulk', { cookie: coordinator, body: { ids: [], field: 'pulled', value: 'Yes' } });
+      const response = await s.request('POST /api/items/bulk', { cookie: coordinator, body: { ids: [], field: 'pulled', value: 'Yes' } });
       expect(response.json()).toEqual({ error: 'Select one or more items first.' });
     });
   });
@@ -243,7 +243,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
       const a = await addItem(s, coordinator, { name: 'Force A' });
       const b = await addItem(s, coordinator, { name: 'Force B', date: '2027-06-01' });
       expect((await snapshot(s, coordinator)).inventory.filter((i) => i.id === a.id || i.id === b.id)).toEqual([a, b]);
-      const response = await s.call('POST', '/api/items/bulk-force-archive', { cookie: coordinator, body: { ids: [a.id, 'gone', b.id, a.id], reason: 'recall' } });
+      const response = await s.request('POST /api/items/bulk-force-archive', { cookie: coordinator, body: { ids: [a.id, 'gone', b.id, a.id], reason: 'recall' } });
       expect(response.json()).toEqual({ archived: 2 });
       const state = await snapshot(s, coordinator);
       expect(state.history.filter((h) => h.id === a.id || h.id === b.id)).toHaveLength(2);
@@ -254,7 +254,7 @@ describe.each(testEngines())('item routes on %s', (engine) => {
     it('accepts 100 ids and a reason of 300 characters', async () => {
       const item = await addItem(s, coordinator);
       const ids = [item.id, ...Array.from({ length: 99 }, (_, i) => `missing-${i}`)];
-      const response = await s.call('POST', '/api/items/bulk-force-archive', { cookie: coordinator, body: { ids, reason: 'é'.repeat(300) } });
+      const response = await s.request('POST /api/items/bulk-force-archive', { cookie: coordinator, body: { ids, reason: 'é'.repeat(300) } });
       expect(response.json()).toEqual({ archived: 1 });
     });
 

@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, snapshot, tableCounts } from '../testing/items.ts';
 import { pendingQuickAdd } from '../testing/quickAdd.ts';
-import { ITEM_CHANGED, findItem, unchangedSince } from './repository.ts';
+import { ITEM_CHANGED, findItem, unchangedSince } from '../records/repository.ts';
 
 describe.each(testEngines())('changes made from an old copy on %s', (engine) => {
   let s: TestService;
@@ -22,7 +22,7 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
   const store = () => s.app.services.store;
   const activeItem = async (id: string) => (await snapshot(s, ada)).inventory.find((i) => i.id === id)!;
   const historyRecord = async (id: string) => (await snapshot(s, ada)).history.find((h) => h.id === id)!;
-  const put = (cookie: string, item: ItemRecord) => s.call('PUT', `/api/items/${item.id}`, { cookie, body: item });
+  const put = (cookie: string, item: ItemRecord) => s.request('PUT /api/items/:id', { params: { id: item.id }, cookie, body: item });
 
   it('two people on one item: the save from the stale copy is refused, and both changes stand once it is made again', async () => {
     const item = await addItem(s, ada, { name: 'Shared Yogurt', comments: '' });
@@ -75,7 +75,7 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
     const item = await addItem(s, ada, { name: 'Legacy Client Milk' });
     expect((await put(ada, { ...item, comments: 'first' })).statusCode).toBe(200);
     const { revision: _old, ...withoutRevision } = item;
-    const answer = await s.call('PUT', `/api/items/${item.id}`, { cookie: ben, body: { ...withoutRevision, comments: 'second' } });
+    const answer = await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: ben, body: { ...withoutRevision, comments: 'second' } });
     expect(answer.statusCode).toBe(200);
     expect(await activeItem(item.id)).toMatchObject({ comments: 'second', revision: item.revision + 2 });
   });
@@ -83,28 +83,28 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
   it('every change raises the revision, moves between inventory and history included, so no copy outlives one', async () => {
     const item = await addItem(s, ada, { name: 'Travelling Cheese', date: '2026-12-01' });
     expect(item.revision).toBe(1);
-    const bulk = await s.call('POST', '/api/items/bulk', { cookie: ada, body: { ids: [item.id], field: 'pulled', value: 'Yes' } });
+    const bulk = await s.request('POST /api/items/bulk', { cookie: ada, body: { ids: [item.id], field: 'pulled', value: 'Yes' } });
     expect(bulk.json()).toEqual({ updated: 1 });
     expect((await activeItem(item.id)).revision).toBe(2);
 
-    const forced = await s.call('POST', `/api/items/${item.id}/force-archive`, { cookie: ada, body: { reason: 'moved' } });
+    const forced = await s.request('POST /api/items/:id/force-archive', { params: { id: item.id }, cookie: ada, body: { reason: 'moved' } });
     const filed = forced.json().record as HistoryRecord;
     expect(filed.revision).toBe(3);
-    const corrected = await s.call('PATCH', `/api/history/${item.id}`, { cookie: ada, body: { ...filed, comments: 'rind cut', revision: 3 } });
+    const corrected = await s.request('PATCH /api/history/:id', { params: { id: item.id }, cookie: ada, body: { ...filed, comments: 'rind cut', revision: 3 } });
     expect(corrected.json().record.revision).toBe(4);
-    const staleCorrection = await s.call('PATCH', `/api/history/${item.id}`, { cookie: ben, body: { ...filed, comments: 'whole', revision: 3 } });
+    const staleCorrection = await s.request('PATCH /api/history/:id', { params: { id: item.id }, cookie: ben, body: { ...filed, comments: 'whole', revision: 3 } });
     expect(staleCorrection.statusCode).toBe(409);
     expect(staleCorrection.json()).toEqual({ error: RECORD_CHANGED });
     expect((await historyRecord(item.id)).comments).toBe('rind cut');
 
-    const restored = await s.call('POST', `/api/history/${item.id}/restore`, { cookie: ada });
+    const restored = await s.request('POST /api/history/:id/restore', { params: { id: item.id }, cookie: ada });
     expect(restored.json().item.revision).toBe(5);
     // A copy from before the item went to history (revision 2) does not apply to it back in inventory.
     const fromBefore = await put(ben, { ...item, pulled: 'No', revision: 2 });
     expect(fromBefore.statusCode).toBe(409);
     expect(await activeItem(item.id)).toMatchObject({ comments: 'rind cut', pulled: 'Yes', revision: 5 });
 
-    const archived = await s.call('POST', '/api/archive', { cookie: ada });
+    const archived = await s.request('POST /api/archive', { cookie: ada });
     expect(archived.json().archived).toBeGreaterThanOrEqual(1);
     expect((await historyRecord(item.id)).revision).toBe(6);
   });
@@ -130,7 +130,7 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
     /** An approved Quick Add: the form never asks for a size. */
     async function approvedWithoutSize(): Promise<ItemRecord> {
       const id = await pendingQuickAdd(s, { size: '', date: '2026-12-20' });
-      const review = await s.call('POST', `/api/quick-add/pending/${id}/review`, { cookie: ada, body: { decision: 'approve' } });
+      const review = await s.request('POST /api/quick-add/pending/:id/review', { params: { id }, cookie: ada, body: { decision: 'approve' } });
       const item = review.json().item as ItemRecord;
       expect(item.size).toBe('');
       return item;
@@ -162,7 +162,7 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
     it('the marked pulled item leaves the action list at the next archive', async () => {
       const item = await approvedWithoutSize();
       await put(ada, { ...item, pulled: 'Yes' });
-      await s.call('POST', '/api/archive', { cookie: ada });
+      await s.request('POST /api/archive', { cookie: ada });
       expect((await snapshot(s, ada)).inventory.some((i) => i.id === item.id)).toBe(false);
       expect(await historyRecord(item.id)).toMatchObject({ size: '', pulled: 'Yes' });
     });

@@ -8,11 +8,11 @@ import { requireRole, requireSession } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
-import { fieldEdit, type FieldEditor } from './fieldEdit.ts';
+import { fieldEdit, type FieldEditor } from '../records/fieldEdit.ts';
 import { bulkValueProblem } from './bulk.ts';
-import { checkItem, readFields, readReason } from './bodies.ts';
-import { toItemRecord } from './records.ts';
-import { ITEM, ITEM_GONE, insertItems, keepDeleted, lockItems, setItemField, takeItems, updateItemFields } from './repository.ts';
+import { checkItem, readFields, readReason } from '../records/bodies.ts';
+import { toItemRecord } from '../records/records.ts';
+import { ITEM, ITEM_GONE, insertItems, keepDeleted, lockItems, setItemField, takeItems, updateItemFields } from '../records/repository.ts';
 
 /** An item's fields as an edit changes them. A legacy import stays one: its relaxed rules hold for every later edit. */
 const ITEM_FIELDS: FieldEditor<Selectable<ItemsTable>, ItemRecord> = {
@@ -57,7 +57,7 @@ export function registerItems(app: FastifyInstance, services: Services): void {
   route(
     app,
     'DELETE /api/items/:id',
-    { preValidation: requireRole('Coordinator', 'delete items') },
+    { preValidation: requireRole('delete items') },
     changeRoute(services, (request) => {
       const { id } = request.params;
       const reason = readReason(request.body.reason);
@@ -79,7 +79,7 @@ export function registerItems(app: FastifyInstance, services: Services): void {
   route(
     app,
     'POST /api/items/bulk',
-    { preValidation: requireRole('Coordinator', 'bulk edit items') },
+    { preValidation: requireRole('bulk edit items') },
     changeRoute(services, (request) => {
       const { field, ids } = request.body;
       const value = request.body.value.trim();

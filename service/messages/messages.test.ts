@@ -28,12 +28,12 @@ describe.each(testEngines())('messages on %s', (engine) => {
   afterAll(() => s.close());
 
   const as = (who: keyof typeof people) => ({
-    get: async (url: string) => (await s.call('GET', url, { cookie: people[who].cookie })).json(),
-    send: (body: string, to: keyof typeof people | '' = '') => s.call('POST', '/api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
-    read: (peer: keyof typeof people | '') => s.call('POST', '/api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
+    get: async (route: 'GET /api/messages/conversations' | 'GET /api/messages/latest' | 'GET /api/messages/users') => (await s.request(route, { cookie: people[who].cookie })).json(),
+    send: (body: string, to: keyof typeof people | '' = '') => s.request('POST /api/messages', { cookie: people[who].cookie, body: { body, recipientId: to ? people[to].id : '' } }),
+    read: (peer: keyof typeof people | '') => s.request('POST /api/messages/read', { cookie: people[who].cookie, body: { with: peer ? people[peer].id : '' } }),
     feed: async (peer: keyof typeof people | '' = '') =>
-      (await s.call('GET', peer ? `/api/messages?with=${encodeURIComponent(people[peer].id)}` : '/api/messages', { cookie: people[who].cookie })).json().messages as FeedMessage[],
-    unread: async () => (await s.call('GET', '/api/messages/unread', { cookie: people[who].cookie })).json().count as number,
+      (await s.request('GET /api/messages', { query: peer ? { with: people[peer].id } : {}, cookie: people[who].cookie })).json().messages as FeedMessage[],
+    unread: async () => (await s.request('GET /api/messages/unread', { cookie: people[who].cookie })).json().count as number,
   });
 
   it.each([
@@ -60,14 +60,14 @@ describe.each(testEngines())('messages on %s', (engine) => {
     ['oneself', (): string => people.ann.id, MESSAGE_REFUSALS.self],
     ['an unknown account', (): string => 'no-such-account', MESSAGE_REFUSALS.noRecipient],
   ])('refuses a private message to %s', async (_case, to: () => string, error) => {
-    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
+    const response = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: to() } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
   });
 
   it('refuses a private message to a deactivated account', async () => {
     const gone = await s.account('Gone Gary', 'Polo', { active: false });
-    const response = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
+    const response = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'hello', recipientId: gone.id } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: MESSAGE_REFUSALS.inactive });
   });
@@ -77,22 +77,22 @@ describe.each(testEngines())('messages on %s', (engine) => {
     const deeCookie = await s.signIn('Dee Departed');
     const start = await as('ann').unread();
     for (const body of ['last shift notes', 'keys are in the office']) {
-      await s.call('POST', '/api/messages', { cookie: deeCookie, body: { body, recipientId: people.ann.id } });
+      await s.request('POST /api/messages', { cookie: deeCookie, body: { body, recipientId: people.ann.id } });
     }
     await s.app.services.store.db.updateTable('accounts').set({ active: 0 }).where('id', '=', dee.id).execute();
 
     expect(await as('ann').unread()).toBe(start + 2);
-    const listed = async () => ((await as('ann').get('/api/messages/conversations')).conversations as { id: string }[]).find((c) => c.id === dee.id);
+    const listed = async () => ((await as('ann').get('GET /api/messages/conversations')).conversations as { id: string }[]).find((c) => c.id === dee.id);
     expect(await listed()).toEqual({ id: dee.id, name: 'Dee Departed', last_sender: dee.id, last_message: 'keys are in the office', unread: 2, active: false });
-    const feed = (await s.call('GET', `/api/messages?with=${dee.id}`, { cookie: people.ann.cookie })).json().messages as FeedMessage[];
+    const feed = (await s.request('GET /api/messages', { query: { with: String(dee.id) }, cookie: people.ann.cookie })).json().messages as FeedMessage[];
     expect(feed.map((m) => m.body)).toEqual(['last shift notes', 'keys are in the office']);
 
-    await s.call('POST', '/api/messages/read', { cookie: people.ann.cookie, body: { with: dee.id } });
+    await s.request('POST /api/messages/read', { cookie: people.ann.cookie, body: { with: dee.id } });
     expect(await as('ann').unread()).toBe(start);
     expect(await listed()).toMatchObject({ unread: 0, active: false });
-    const reply = await s.call('POST', '/api/messages', { cookie: people.ann.cookie, body: { body: 'thanks', recipientId: dee.id } });
+    const reply = await s.request('POST /api/messages', { cookie: people.ann.cookie, body: { body: 'thanks', recipientId: dee.id } });
     expect(reply.json()).toEqual({ error: MESSAGE_REFUSALS.inactive });
-    expect(((await as('ann').get('/api/messages/users')).users as { id: string }[]).map((u) => u.id)).not.toContain(dee.id);
+    expect(((await as('ann').get('GET /api/messages/users')).users as { id: string }[]).map((u) => u.id)).not.toContain(dee.id);
   });
 
   it('pages a long conversation: the newest 200, then the ones before, each with word of what is left', async () => {
@@ -107,7 +107,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
       const query = before === undefined ? '' : `&before=${before}`;
       return (await s.call('GET', `/api/messages?with=${eve.id}${query}`, { cookie: fayCookie })).json() as { messages: FeedMessage[]; more: boolean };
     };
-    expect((await s.call('GET', '/api/messages/unread', { cookie: fayCookie })).json().count).toBe(206);
+    expect((await s.request('GET /api/messages/unread', { cookie: fayCookie })).json().count).toBe(206);
     const newest = await page();
     expect(newest.messages).toHaveLength(200);
     expect(newest.more).toBe(true);
@@ -118,11 +118,11 @@ describe.each(testEngines())('messages on %s', (engine) => {
     expect([...older.messages, ...newest.messages].map((m) => m.body)).toEqual(Array.from({ length: 206 }, (_, i) => `note ${i + 1}`));
     expect((await page(older.messages[0]!.id)).messages).toEqual([]);
     // The general room pages the same way, and a short one says nothing is left.
-    expect((await s.call('GET', '/api/messages', { cookie: fayCookie })).json().more).toBe(false);
+    expect((await s.request('GET /api/messages', { cookie: fayCookie })).json().more).toBe(false);
   });
 
   it('refuses a before that is not a message id', async () => {
-    const response = await s.call('GET', '/api/messages?before=soon', { cookie: people.ann.cookie });
+    const response = await s.request('GET /api/messages', { query: { before: 'soon' }, cookie: people.ann.cookie });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toEqual(expect.any(String));
   });
@@ -136,9 +136,9 @@ describe.each(testEngines())('messages on %s', (engine) => {
     // Cat asks for "the conversation with Ann" and gets hers, which holds nothing of Ben's.
     expect(await as('cat').feed('ann')).toEqual([]);
     expect(await as('cat').feed('ben')).toEqual([]);
-    expect(JSON.stringify(await as('cat').get('/api/messages/conversations'))).not.toContain('only');
+    expect(JSON.stringify(await as('cat').get('GET /api/messages/conversations'))).not.toContain('only');
     expect(JSON.stringify(await as('cat').feed())).not.toContain('only');
-    expect((await as('cat').get('/api/messages/latest')).message?.body).not.toContain('only');
+    expect((await as('cat').get('GET /api/messages/latest')).message?.body).not.toContain('only');
   });
 
   it('counts unread messages until the conversation is read, per conversation', async () => {
@@ -149,11 +149,11 @@ describe.each(testEngines())('messages on %s', (engine) => {
     await as('cat').send('two', 'ben');
     await as('cat').send('to the room');
     expect(await as('ben').unread()).toBe(start + 3);
-    const { general, conversations } = await as('ben').get('/api/messages/conversations');
+    const { general, conversations } = await as('ben').get('GET /api/messages/conversations');
     expect(general).toEqual({ body: 'to the room', unread: 1 });
     expect(conversations.find((c: { id: string }) => c.id === people.cat.id)).toEqual({ id: people.cat.id, name: 'Cat Cole', last_sender: people.cat.id, last_message: 'two', unread: 2, active: true });
     // One's own messages are never unread for oneself.
-    expect((await as('cat').get('/api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
+    expect((await as('cat').get('GET /api/messages/conversations')).conversations.find((c: { id: string }) => c.id === people.ben.id).unread).toBe(0);
 
     await as('ben').read('cat');
     expect(await as('ben').unread()).toBe(start + 1);
@@ -165,7 +165,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
     await as('cat').send('older', 'ann');
     await as('ben').send('newer', 'ann');
     await as('ann').send('my reply', 'ben');
-    const { conversations } = await as('ann').get('/api/messages/conversations');
+    const { conversations } = await as('ann').get('GET /api/messages/conversations');
     expect(conversations.slice(0, 2).map((c: Record<string, unknown>) => [c.name, c.last_sender, c.last_message])).toEqual([
       ['Ben Baker', people.ann.id, 'my reply'],
       ['Cat Cole', people.cat.id, 'older'],
@@ -174,13 +174,13 @@ describe.each(testEngines())('messages on %s', (engine) => {
 
   it('gives as latest the newest message someone else sent to the caller or the room', async () => {
     await as('ben').send('latest for Cat', 'cat');
-    expect((await as('cat').get('/api/messages/latest')).message).toMatchObject({ body: 'latest for Cat', sender_id: people.ben.id, sender_name: 'Ben Baker', recipient_id: people.cat.id });
+    expect((await as('cat').get('GET /api/messages/latest')).message).toMatchObject({ body: 'latest for Cat', sender_id: people.ben.id, sender_name: 'Ben Baker', recipient_id: people.cat.id });
     await as('cat').send('Cat writes to the room');
     await as('cat').send('Cat writes to Ben', 'ben');
     // Her own messages do not count as incoming.
-    expect((await as('cat').get('/api/messages/latest')).message.body).toBe('latest for Cat');
+    expect((await as('cat').get('GET /api/messages/latest')).message.body).toBe('latest for Cat');
     await as('ann').send('Ann writes to the room');
-    const latest = (await as('cat').get('/api/messages/latest')).message;
+    const latest = (await as('cat').get('GET /api/messages/latest')).message;
     expect(latest).toMatchObject({ body: 'Ann writes to the room', recipient_id: '' });
     expect(typeof latest.id).toBe('number');
   });
@@ -204,7 +204,7 @@ describe.each(testEngines())('messages on %s', (engine) => {
 
   it('gives general room messages no delivery stamp or read mark', async () => {
     await as('ann').send('room note');
-    await as('ben').get('/api/messages/latest');
+    await as('ben').get('GET /api/messages/latest');
     await as('ben').read('');
     expect((await as('ann').feed()).at(-1)).toMatchObject({ body: 'room note', delivered_at: null, recipient_last_read_id: 0 });
   });
@@ -212,13 +212,13 @@ describe.each(testEngines())('messages on %s', (engine) => {
   it('does not count the room backlog from before an account existed as unread', async () => {
     await as('ann').send('before Dan joined');
     const dan = await s.staff('Dan Dunn', 'Polo');
-    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(0);
+    expect((await s.request('GET /api/messages/unread', { cookie: dan })).json().count).toBe(0);
     await as('ann').send('after Dan joined');
-    expect((await s.call('GET', '/api/messages/unread', { cookie: dan })).json().count).toBe(1);
+    expect((await s.request('GET /api/messages/unread', { cookie: dan })).json().count).toBe(1);
   });
 
   it('lists the other active accounts by name to write to', async () => {
-    const users = (await as('ben').get('/api/messages/users')).users as { id: string; name: string; role: string }[];
+    const users = (await as('ben').get('GET /api/messages/users')).users as { id: string; name: string; role: string }[];
     const names = users.map((u) => u.name);
     expect(names).toEqual([...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
     expect(names).toEqual(expect.arrayContaining(['Ann Able', 'Cat Cole']));

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { ITEM_MESSAGES } from '../../common/itemRules.ts';
 import { pendingQuickAdd, quickAddBody, submitQuickAdd } from '../testing/quickAdd.ts';
@@ -7,18 +7,12 @@ import { QUICK_ADD_MESSAGES } from './submission.ts';
 import { QUICK_ADD_LIMITED } from './routes.ts';
 
 describe.each(testEngines())('Quick Add on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cody Coordinator', 'Coordinator');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { coordinator: ['Cody Coordinator', 'Coordinator'] });
 
   const db = () => s.app.services.store.db;
-  const pending = async () => (await s.call('GET', '/api/quick-add/pending', { cookie: coordinator })).json().items as { id: string; submitted_at: string; data: Record<string, unknown> }[];
-  const review = (id: string, decision: string) => s.call('POST', `/api/quick-add/pending/${encodeURIComponent(id)}/review`, { cookie: coordinator, body: { decision } });
-  const inventory = async () => (await s.call('GET', '/api/state', { cookie: coordinator })).json().inventory as Record<string, unknown>[];
+  const pending = async () => (await s.request('GET /api/quick-add/pending', { cookie: staff.coordinator })).json().items as { id: string; submitted_at: string; data: Record<string, unknown> }[];
+  const review = (id: string, decision: string) => s.call('POST', `/api/quick-add/pending/${encodeURIComponent(id)}/review`, { cookie: staff.coordinator, body: { decision } });
+  const inventory = async () => (await s.request('GET /api/state', { cookie: staff.coordinator })).json().inventory as Record<string, unknown>[];
 
   it.each([
     ['initials with a digit', { initials: 'J2' }, QUICK_ADD_MESSAGES.initials],

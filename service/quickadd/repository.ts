@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { QuickAddFields } from '../../common/quickAdd.ts';
-import type { Actor } from '../activity/log.ts';
+import type { Actor } from '../journal/log.ts';
 import type { Database } from '../store/schema.ts';
 import { nextSeq, type Trx } from '../store/store.ts';
 import { parseFields, type QuickAddStatus } from './table.ts';

@@ -4,7 +4,7 @@ import { change, changeRoute, unchanged } from '../changes/pipeline.ts';
 import { requireRole } from '../http/guards.ts';
 import { badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { route } from '../http/route.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import { claimSubmission, insertSubmission, linkApprovedItem, pendingSubmissions } from './repository.ts';
 import { quickAddProblem, submittedFields } from './submission.ts';
 
@@ -38,14 +38,14 @@ export function registerQuickAdd(app: FastifyInstance, services: Services): void
     }),
   );
 
-  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('Coordinator', 'review Quick Add submissions') }, async () => {
+  route(app, 'GET /api/quick-add/pending', { preValidation: requireRole('review Quick Add submissions') }, async () => {
     return { items: await pendingSubmissions(store.db) };
   });
 
   route(
     app,
     'POST /api/quick-add/pending/:id/review',
-    { preValidation: requireRole('Coordinator', 'review Quick Add submissions') },
+    { preValidation: requireRole('review Quick Add submissions') },
     changeRoute(services, (request) => {
       const { id } = request.params;
       const approve = request.body.decision === 'approve';

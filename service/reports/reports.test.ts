@@ -29,16 +29,16 @@ describe.each(testEngines())('activity reports on %s', (engine) => {
     await addItem(s, cora, { name: 'Salsa', location: 'Backstock', specific: 'Rack 2' });
     at('2026-12-22T15:00:00.000Z');
     await addItem(s, paula, { name: 'Hummus', location: 'Backstock', specific: 'Rack 4' });
-    await s.call('PUT', `/api/items/${early.id}`, { cookie: paula, body: { ...early, qty: 6 } });
-    await s.call('DELETE', `/api/items/${early.id}`, { cookie: cora, body: { reason: 'cracked' } });
+    await s.request('PUT /api/items/:id', { params: { id: early.id }, cookie: paula, body: { ...early, qty: 6 } });
+    await s.request('DELETE /api/items/:id', { params: { id: early.id }, cookie: cora, body: { reason: 'cracked' } });
     await submitQuickAdd(s, quickAddBody({ initials: 'jd' }));
     await submitQuickAdd(s, quickAddBody({ initials: 'JD', name: 'Kefir' }));
     // Restores count in the all-time totals only.
-    const { items } = (await s.call('GET', '/api/deleted', { cookie: cora })).json();
-    await s.call('POST', `/api/deleted/${items[0].id}/restore`, { cookie: cora });
+    const { items } = (await s.request('GET /api/deleted', { cookie: cora })).json();
+    await s.request('POST /api/deleted/:id/restore', { params: { id: items[0].id }, cookie: cora });
     const forced = await addItem(s, cora, { name: 'Kombucha' });
-    await s.call('POST', `/api/items/${forced.id}/force-archive`, { cookie: cora, body: { reason: 'test' } });
-    await s.call('POST', `/api/history/${forced.id}/restore`, { cookie: cora });
+    await s.request('POST /api/items/:id/force-archive', { params: { id: forced.id }, cookie: cora, body: { reason: 'test' } });
+    await s.request('POST /api/history/:id/restore', { params: { id: forced.id }, cookie: cora });
     at('2026-12-22T17:00:00.000Z');
   });
   afterAll(() => s.close());
@@ -46,7 +46,7 @@ describe.each(testEngines())('activity reports on %s', (engine) => {
   const advanced = async (days: number | string) => (await s.call('GET', `/api/reports/advanced?days=${days}`, { cookie: cora })).json();
 
   it('gives all-time totals per employee, in name order', async () => {
-    const response = await s.call('GET', '/api/reports/employee-activity', { cookie: cora });
+    const response = await s.request('GET /api/reports/employee-activity', { cookie: cora });
     expect(response.statusCode).toBe(200);
     expect(response.json().employees).toEqual([
       { actor_name: 'Cora Coordinator', actor_id: coraId, added: 4, edited: 0, deleted: 1, restored: 1, archive_restored: 1 },

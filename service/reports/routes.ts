@@ -36,11 +36,11 @@ export async function periodReport(services: Services, count: number, page = PAG
 export function registerReports(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
-  route(app, 'GET /api/reports/employee-activity', { preValidation: requireRole('Coordinator', 'view reports') }, async () => ({
+  route(app, 'GET /api/reports/employee-activity', { preValidation: requireRole('view reports') }, async () => ({
     employees: employeeTotals(await actorCounts(store.db)),
   }));
 
-  route(app, 'GET /api/reports/advanced', { preValidation: requireRole('Coordinator', 'view reports') }, async (request) =>
+  route(app, 'GET /api/reports/advanced', { preValidation: requireRole('view reports') }, async (request) =>
     periodReport(services, Number(request.query.days)),
   );
 }

@@ -1,19 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../context.ts';
 import { requireSession } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { STATE_EVENT } from '../../common/stateChanges.ts';
-import { WORTH_COMPRESSING, type Serialised } from './snapshot.ts';
+import { WORTH_COMPRESSING, type Serialised, type SnapshotCache } from './snapshot.ts';
 import { FirstLoadAnswers } from './firstLoad.ts';
 
-export function registerState(app: FastifyInstance, { snapshot, live }: Services): void {
-  // Every open screen hears of a new version the moment this process's snapshot holds it; each
-  // process tells its own streams, having heard of the version as it travels (LISTEN/NOTIFY).
-  const announce = (version: number) => live.sendHere('everyone', { name: STATE_EVENT, data: JSON.stringify({ version }) });
-  snapshot.onAdvanced(announce);
-  // Announcements from other processes may have been missed: the screens check for themselves.
-  live.onGap(() => announce(snapshot.held));
-
+export function registerState(app: FastifyInstance, { snapshot }: { snapshot: SnapshotCache }): void {
   // A client that holds nothing paints from the inventory and configuration, and reads the
   // history after: the two halves, each with the version it shows, ready before they are asked for.
   const firstLoad = new FirstLoadAnswers(snapshot);

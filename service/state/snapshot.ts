@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { CHANGES_KEPT_AFTER_ROW, type Store, type Trx } from '../store/store.ts';
 import { readConfig } from '../config/storeConfig.ts';
-import { toHistoryRecord, toItemRecord } from '../items/records.ts';
+import { toHistoryRecord, toItemRecord } from '../records/records.ts';
 import { byCreation, newestArchivedFirst, OrderedPieces, type Piece } from './pieces.ts';
 
 const gzipAsync = promisify(gzip);

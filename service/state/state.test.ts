@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import type { Snapshot, StateAnswer } from '../../common/records.ts';
 import { applyStateChanges } from '../../common/stateChanges.ts';
+import type { RouteKey } from '../../common/api.ts';
+import type { TestCallArgs } from '../testing/routeCalls.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { createTestDatabase, testEngines } from '../testing/databases.ts';
 import { addItem, itemFields, storeItems } from '../testing/items.ts';
 import { insertHistoryRecords } from '../history/repository.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import { openStream } from '../testing/eventStream.ts';
 import { SnapshotCache } from './snapshot.ts';
 
@@ -74,9 +76,9 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  const ok = async (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown) => {
-    const response = await s.call(method, url, { cookie: coordinator, body });
-    if (response.statusCode >= 300) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+  const ok = async <K extends RouteKey>(route: K, ...[options]: TestCallArgs<K>) => {
+    const response = await s.request(route, ...([{ ...options, cookie: coordinator }] as TestCallArgs<K>));
+    if (response.statusCode >= 300) throw new Error(`${route}: ${response.statusCode} ${response.body}`);
     return response.json();
   };
   const newestItem = async () => (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').executeTakeFirstOrThrow()).id;
@@ -87,20 +89,20 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   /** The changes a store makes, each through its route as the screens make it (settings: storage). */
   const CHANGES = {
     add: async () => void (await addItem(s, cookie, { name: `Added ${(n += 1)}` })),
-    change: async () => void (await ok('PUT', `/api/items/${await newestItem()}`, itemFields({ name: 'Changed', comments: `edit ${(n += 1)}` }))),
-    delete: async () => void (await ok('DELETE', `/api/items/${await newestItem()}`, { reason: 'Damaged' })),
-    force: async () => void (await ok('POST', `/api/items/${await newestItem()}/force-archive`, { reason: 'Recalled' })),
-    restore: async () => void (await ok('POST', `/api/history/${await newestFiled()}/restore`)),
-    correct: async () => void (await ok('PATCH', `/api/history/${await newestFiled()}`, itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }))),
+    change: async () => void (await ok('PUT /api/items/:id', { params: { id: await newestItem() }, body: itemFields({ name: 'Changed', comments: `edit ${(n += 1)}` }) })),
+    delete: async () => void (await ok('DELETE /api/items/:id', { params: { id: await newestItem() }, body: { reason: 'Damaged' } })),
+    force: async () => void (await ok('POST /api/items/:id/force-archive', { params: { id: await newestItem() }, body: { reason: 'Recalled' } })),
+    restore: async () => void (await ok('POST /api/history/:id/restore', { params: { id: await newestFiled() } })),
+    correct: async () => void (await ok('PATCH /api/history/:id', { params: { id: await newestFiled() }, body: itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }) })),
     bulk: async () => {
       const ids = (await s.app.services.store.db.selectFrom('items').select('id').orderBy('seq', 'desc').limit(3).execute()).map((r) => r.id);
-      await ok('POST', '/api/items/bulk', { ids, field: 'initials', value: 'BK' });
+      await ok('POST /api/items/bulk', { body: { ids, field: 'initials', value: 'BK' } });
     },
     // Pulled and dated before the store's today: the archive takes all of them in one go.
     archiveMany: async () => {
-      const items = Array.from({ length: 150 }, (_, i) => ({ ...itemFields({ name: `Due ${i}`, date: '2026-12-20', pulled: 'Yes' }), comments: undefined }));
-      await ok('POST', '/api/items/batch', { items });
-      expect((await ok('POST', '/api/archive')).archived).toBeGreaterThanOrEqual(150);
+      const items = Array.from({ length: 150 }, (_, i) => ({ ...itemFields({ name: `Due ${i}`, date: '2026-12-20', pulled: 'Yes' }), qty: 2, comments: undefined }));
+      await ok('POST /api/items/batch', { body: { items } });
+      expect((await ok('POST /api/archive')).archived).toBeGreaterThanOrEqual(150);
     },
     config: () => setWarningDays(s, 2 + ((n += 1) % 9)),
   };
@@ -185,7 +187,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('needs a session', async () => {
-    const response = await s.call('GET', '/api/state');
+    const response = await s.request('GET /api/state');
     expect(response.statusCode).toBe(401);
     expect(response.json().error).toBeTruthy();
   });
@@ -193,7 +195,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   it('gives the snapshot with its defaults and version', async () => {
     const t = await startTestService(engine);
     try {
-      const body = (await t.call('GET', '/api/state', { cookie: await t.staff('Nia New', 'Polo') })).json();
+      const body = (await t.request('GET /api/state', { cookie: await t.staff('Nia New', 'Polo') })).json();
       expect(body).toEqual({ version: expect.any(Number), inventory: [], history: [], config: { warningDays: 3, autoArchive: true } });
     } finally {
       await t.close();
@@ -201,13 +203,13 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('answers the current version with a few bytes, and one item change with that item alone', async () => {
-    const first = (await s.call('GET', '/api/state', { cookie })).json();
-    const same = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
+    const first = (await s.request('GET /api/state', { cookie })).json();
+    const same = await s.request('GET /api/state', { query: { since: String(first.version) }, cookie });
     expect(same.json()).toEqual({ version: first.version, unchanged: true });
     expect(same.body.length).toBeLessThan(50);
 
     const item = await addItem(s, cookie, { name: 'Oat Milk' });
-    const changed = await s.call('GET', `/api/state?since=${first.version}`, { cookie });
+    const changed = await s.request('GET /api/state', { query: { since: String(first.version) }, cookie });
     expect(changed.json()).toEqual({
       version: first.version + 1,
       changes: { since: first.version, inventory: { changed: [item], at: [first.inventory.length], removed: [] } },
@@ -218,9 +220,9 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   it('names only the records a change moved: an archive leaves out the pulled items it only looked at', async () => {
     const kept = await addItem(s, cookie, { name: 'Pulled, due today', date: '2026-12-22', pulled: 'Yes' });
     const due = await addItem(s, cookie, { name: 'Pulled, due yesterday', date: '2026-12-21', pulled: 'Yes' });
-    const before = (await s.call('GET', '/api/state', { cookie })).json();
-    await ok('POST', '/api/archive');
-    const { changes } = (await s.call('GET', `/api/state?since=${before.version}`, { cookie })).json();
+    const before = (await s.request('GET /api/state', { cookie })).json();
+    await ok('POST /api/archive');
+    const { changes } = (await s.request('GET /api/state', { query: { since: String(before.version) }, cookie })).json();
     expect(changes.inventory).toEqual({ changed: [], at: [], removed: [due.id] });
     expect(changes.history.changed.map((r: { id: string }) => r.id)).toEqual([due.id]);
     expect(JSON.stringify(changes)).not.toContain(kept.id);
@@ -229,7 +231,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   it('answers a client that held a version from before this process started with the changes since, from the change log', async () => {
     const held = (await readAfresh(s)).version;
     const item = await addItem(s, cookie, { name: 'Rye Bread' });
-    await ok('PUT', `/api/items/${item.id}`, { ...itemFields({ name: 'Rye Bread', comments: 'after the restart' }), revision: item.revision });
+    await ok('PUT /api/items/:id', { params: { id: item.id }, body: { ...itemFields({ name: 'Rye Bread', comments: 'after the restart' }), revision: item.revision } });
     // A process that has just started holds nothing of what came before it but the database.
     const restarted = new SnapshotCache(s.app.services.store);
     const reply = await restarted.reply(held);
@@ -257,7 +259,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
 
   it('serves the same bytes compressed to clients that accept gzip', async () => {
     await addItem(s, cookie, { name: 'Rye Bread' });
-    const plain = await s.call('GET', '/api/state', { cookie });
+    const plain = await s.request('GET /api/state', { cookie });
     const zipped = await s.app.inject({ method: 'GET', url: '/api/state', headers: { cookie, 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
@@ -281,7 +283,7 @@ describe.each(testEngines())('state snapshot on %s', (engine) => {
   });
 
   it('refuses a malformed version', async () => {
-    const response = await s.call('GET', '/api/state?since=abc', { cookie });
+    const response = await s.request('GET /api/state', { query: { since: 'abc' }, cookie });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/since/);
   });

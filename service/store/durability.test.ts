@@ -27,7 +27,7 @@ describe.each(testEngines())('a service process killed outright on %s', (engine)
     const writer = async () => {
       while (!killed) {
         try {
-          const answer = await service.call('POST', '/api/items', { cookie, body: ITEM });
+          const answer = await service.request('POST /api/items', { cookie, body: ITEM });
           if (answer.status === 201) acknowledged.push((answer.body.item as { id: string }).id);
         } catch {
           // the connection went with the process
@@ -41,7 +41,7 @@ describe.each(testEngines())('a service process killed outright on %s', (engine)
     await Promise.all(writers);
 
     const again = await start();
-    const state = await again.call('GET', '/api/state', { cookie: await again.signIn() });
+    const state = await again.request('GET /api/state', { cookie: await again.signIn() });
     const stored = new Set((state.body.inventory as { id: string }[]).map((i) => i.id));
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });

@@ -37,8 +37,8 @@ describe.runIf(testEngines().includes('postgres'))('the service while its Postgr
 
   it('stays up, answers 503 with a plain sentence meanwhile, and then serves the state as it is now', async () => {
     const cookie = await service.signIn();
-    expect((await service.call('POST', '/api/items', { cookie, body: NEW_ITEM })).status).toBe(201);
-    const before = await service.call('GET', '/api/state', { cookie });
+    expect((await service.request('POST /api/items', { cookie, body: NEW_ITEM })).status).toBe(201);
+    const before = await service.request('GET /api/state', { cookie });
     const versionBefore = before.body.version as number;
 
     // Another process, connected before the outage, goes on changing the state; its
@@ -50,9 +50,9 @@ describe.runIf(testEngines().includes('postgres'))('the service while its Postgr
       expect(await cutOff()).toBeGreaterThanOrEqual(2);
 
       const answers = [
-        await service.call('GET', '/api/state', { cookie }),
-        await service.call('POST', '/api/items', { cookie, body: NEW_ITEM }),
-        await service.call('GET', '/healthz'),
+        await service.request('GET /api/state', { cookie }),
+        await service.request('POST /api/items', { cookie, body: NEW_ITEM }),
+        await service.request('GET /healthz'),
       ];
       expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
       expect(answers.map((a) => a.body.error)).toEqual(Array(3).fill(FAULT_MESSAGES.unreachable));
@@ -71,10 +71,10 @@ describe.runIf(testEngines().includes('postgres'))('the service while its Postgr
       expect(versionNow).toBeGreaterThan(versionBefore);
 
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
-      expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200)).body).toEqual({ ok: true });
+      expect((await eventually(() => service.request('GET /healthz'), (r) => r.status === 200)).body).toEqual({ ok: true });
       // The client still holds the old version: it must not hear "unchanged".
       const after = await eventually(
-        () => service.call('GET', `/api/state?since=${versionBefore}`, { cookie }),
+        () => service.request('GET /api/state', { query: { since: String(versionBefore) }, cookie }),
         (r) => r.status === 200 && r.body.version === versionNow,
         8000,
       );
@@ -82,9 +82,9 @@ describe.runIf(testEngines().includes('postgres'))('the service while its Postgr
       // Only what changed meanwhile, and the whole snapshot as it is now.
       const { changes } = after.body as { changes: { inventory: { changed: { name: string }[] } } };
       expect(changes.inventory.changed.map((i) => i.name)).toEqual(['Brown Eggs']);
-      const whole = await service.call('GET', '/api/state', { cookie });
+      const whole = await service.request('GET /api/state', { cookie });
       expect((whole.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
-      expect((await service.call('POST', '/api/items', { cookie, body: NEW_ITEM })).status).toBe(201);
+      expect((await service.request('POST /api/items', { cookie, body: NEW_ITEM })).status).toBe(201);
     } finally {
       await other.end();
     }

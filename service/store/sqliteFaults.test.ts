@@ -74,21 +74,21 @@ describe.runIf(probeDisk)('SQLite on a disk that fills up', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: FAULT_MESSAGES.full });
     expect((await add()).statusCode).toBe(503);
-    const health = await s.call('GET', '/healthz');
+    const health = await s.request('GET /healthz');
     expect([health.statusCode, health.json()]).toEqual([503, { error: FAULT_MESSAGES.full }]);
-    const state = await s.call('GET', '/api/state', { cookie });
+    const state = await s.request('GET /api/state', { cookie });
     expect(state.statusCode).toBe(200);
     expect(state.json().inventory.map((i: { id: string }) => i.id)).toEqual(acknowledged);
 
     rmSync(join(disk, 'filler'));
-    expect((await s.call('GET', '/healthz')).json()).toEqual({ ok: true });
+    expect((await s.request('GET /healthz')).json()).toEqual({ ok: true });
     expect((await add()).statusCode).toBe(201);
     // One report of the fault and one of its end, however many requests met it.
     expect(changes).toEqual(['full', 'works']);
 
     await s.app.close();
     s = await startTestService('sqlite', { dataDir });
-    const again = await s.call('GET', '/api/state', { cookie: await s.signIn('Disk Tester') });
+    const again = await s.request('GET /api/state', { cookie: await s.signIn('Disk Tester') });
     expect(again.json().inventory.map((i: { id: string }) => i.id)).toEqual(acknowledged);
   });
 });
@@ -127,21 +127,22 @@ describe.runIf(setReadOnly)('SQLite whose file is read-only when the service sta
     };
 
     const first = await start();
-    expect((await first.call('POST', '/api/items', { cookie: await first.signIn(), body: ITEM })).status).toBe(201);
+    expect((await first.request('POST /api/items', { cookie: await first.signIn(), body: ITEM })).status).toBe(201);
     await first.stop();
 
     setReadOnly!(file, true);
     const service = await start();
+    // Through the plain call: the typed helper gives no headers, and Retry-After is the point here.
     const health = await service.call('GET', '/healthz');
     expect([health.status, health.body, health.headers.get('retry-after')]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }, '5']);
-    const signIn = await service.call('POST', '/api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
+    const signIn = await service.request('POST /api/login', { body: { name: PROCESS_MANAGER, password: PROCESS_PASSCODE } });
     expect([signIn.status, signIn.body]).toEqual([503, { error: FAULT_MESSAGES['read-only'] }]);
 
     setReadOnly!(file, false);
-    expect((await eventually(() => service.call('GET', '/healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
+    expect((await eventually(() => service.request('GET /healthz'), (r) => r.status === 200, 5000)).body).toEqual({ ok: true });
     const cookie = await service.signIn();
-    expect((await service.call('POST', '/api/items', { cookie, body: { ...ITEM, name: 'Brown Eggs' } })).status).toBe(201);
-    const state = await service.call('GET', '/api/state', { cookie });
+    expect((await service.request('POST /api/items', { cookie, body: { ...ITEM, name: 'Brown Eggs' } })).status).toBe(201);
+    const state = await service.request('GET /api/state', { cookie });
     expect((state.body.inventory as { name: string }[]).map((i) => i.name)).toEqual(['Whole Milk', 'Brown Eggs']);
     expect(service.child.exitCode).toBeNull();
     expect(service.log().match(/storage fault \(read-only\)/g)).toHaveLength(1);

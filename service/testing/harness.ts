@@ -1,5 +1,8 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Role } from '../../common/roles.ts';
+import type { RouteKey } from '../../common/api.ts';
+import { routeCall, type TestCallArgs } from './routeCalls.ts';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { adjustableClock } from '../store/clock.ts';
@@ -23,6 +26,12 @@ export interface TestService {
   signIn(name: string, passcode?: string): Promise<string>;
   /** An account of the role, signed in: its session cookie header. */
   staff(name: string, role: Role): Promise<string>;
+  /**
+   * A call of the route map, as the client makes it: `s.request('PATCH /api/users/:id', { params:
+   * { id }, body: { active: false }, cookie })`. The route, its parameters and its body are held to
+   * the map by the type check; a request the map would not let through is made with `call`.
+   */
+  request<K extends RouteKey>(route: K, ...[options]: TestCallArgs<K>): Promise<LightMyRequestResponse>;
   /** inject() with the JSON type set, as the client always sends it. */
   call(method: InjectOptions['method'], url: string, options?: { cookie?: string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -76,6 +85,10 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
       await service.account(name, role);
       return service.signIn(name);
     },
+    request(key, ...args) {
+      const { method, url, ...options } = routeCall(key, ...args);
+      return service.call(method as InjectOptions['method'], url, options);
+    },
     call(method, url, options = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
       if (options.cookie) headers.cookie = options.cookie;
@@ -87,4 +100,37 @@ export async function startTestService(engine: EngineName, overrides: Partial<Se
     },
   };
   return service;
+}
+
+/**
+ * The service of one describe block: started on a fresh database before its tests, with the
+ * named staff signed in, and closed after them.
+ * `const { s, staff } = serviceForTests(engine, { polo: ['Paula Polo', 'Polo'] })`, then
+ * `s.request('GET /api/state', { cookie: staff.polo })`; `ids` holds each account's id.
+ */
+export function serviceForTests<K extends string>(
+  engine: EngineName,
+  people: Record<K, readonly [name: string, role: Role]> = {} as Record<K, readonly [string, Role]>,
+  overrides: Partial<Settings> = {},
+): { s: TestService; staff: Record<K, string>; ids: Record<K, string> } {
+  let started: TestService | undefined;
+  const staff = {} as Record<K, string>;
+  const ids = {} as Record<K, string>;
+  beforeAll(async () => {
+    started = await startTestService(engine, overrides);
+    for (const [key, [name, role]] of Object.entries(people) as [K, readonly [string, Role]][]) {
+      ids[key] = (await started.account(name, role)).id;
+      staff[key] = await started.signIn(name);
+    }
+  });
+  afterAll(() => started?.close());
+  // Handed out before the service starts, so the block can name it at once; used only in its tests.
+  const s = new Proxy({} as TestService, {
+    get(_target, property) {
+      if (!started) throw new Error('the test service starts in beforeAll; use it inside a test or hook');
+      const value = Reflect.get(started, property);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+  return { s, staff, ids };
 }

@@ -1,7 +1,7 @@
 import type { ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Store } from '../store/store.ts';
-import { insertItems } from '../items/repository.ts';
+import { insertItems } from '../records/repository.ts';
 import type { TestService } from './harness.ts';
 
 /** A complete, valid item; tests override what they are about. */
@@ -23,7 +23,7 @@ export function itemFields(overrides: Partial<ItemFields> = {}): ItemFields {
 
 /** Adds an item through the route, as the screens do. */
 export async function addItem(s: TestService, cookie: string, overrides: Partial<ItemFields> = {}): Promise<ItemRecord> {
-  const response = await s.call('POST', '/api/items', { cookie, body: itemFields(overrides) });
+  const response = await s.request('POST /api/items', { cookie, body: itemFields(overrides) });
   if (response.statusCode !== 201) throw new Error(`adding an item failed: ${response.body}`);
   return response.json().item as ItemRecord;
 }
@@ -41,5 +41,5 @@ export async function tableCounts(store: Store): Promise<Record<'items' | 'histo
 }
 
 export async function snapshot(s: TestService, cookie: string): Promise<{ inventory: ItemRecord[]; history: (ItemRecord & { archivedAt: string })[] }> {
-  return (await s.call('GET', '/api/state', { cookie })).json();
+  return (await s.request('GET /api/state', { cookie })).json();
 }

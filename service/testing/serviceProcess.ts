@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import type { RouteKey } from '../../common/api.ts';
+import { routeCall, type TestCallArgs } from './routeCalls.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -23,6 +25,8 @@ export interface ServiceProcess {
   url: string;
   child: ChildProcess;
   log(): string;
+  /** `call` for a route of the route map: `service.request('POST /api/items', { cookie, body })`. */
+  request<K extends RouteKey>(route: K, ...[options]: TestCallArgs<K>): Promise<{ status: number; body: Record<string, unknown> }>;
   /** fetch() against the service with the JSON type set and the cookie, if given. */
   call(method: string, path: string, options?: { cookie?: string; body?: unknown }): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
   /** Signs in the first Manager and gives the cookie header. */
@@ -84,6 +88,10 @@ export async function startServiceProcess(options: ProcessOptions): Promise<Serv
     child,
     log: () => log,
     call,
+    request(key, ...args) {
+      const { method, url: path, ...options } = routeCall(key, ...args);
+      return call(method, path, options);
+    },
     async signIn() {
       const response = await fetch(`${url}/api/login`, {
         method: 'POST',

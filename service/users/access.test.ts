@@ -74,7 +74,7 @@ const ACTIONS: Record<string, Action> = {
   'read the state': read('/api/state', 'inventory'),
   'change the own passcode': async (c) => {
     const response = await call(c, 'POST', '/api/me/password', { oldPassword: TEST_PASSCODE, newPassword: 'changed-passcode-1' });
-    const signsInWithNew = async () => c.actorName !== undefined && (await c.s.call('POST', '/api/login', { body: { name: c.actorName, password: 'changed-passcode-1' } })).statusCode === 200;
+    const signsInWithNew = async () => c.actorName !== undefined && (await c.s.request('POST /api/login', { body: { name: c.actorName, password: 'changed-passcode-1' } })).statusCode === 200;
     return { response, happened: signsInWithNew };
   },
   'list accounts': read('/api/users', 'users'),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { CurrentUser, ListedAccount, Role } from '../../common/roles.ts';
+import { effectiveRoleOf, type CurrentUser, type ListedAccount, type Role } from '../../common/roles.ts';
+import type { HeldAccount } from '../../common/permissions.ts';
 import type { AccountsTable, Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 
@@ -11,8 +12,9 @@ export function nameKey(name: string): string {
   return name.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-export function effectiveRole(row: Pick<AccountRow, 'role' | 'manager_override'>): Role {
-  return row.manager_override ? 'Manager' : (row.role as Role);
+/** A stored account in the shape the rules of who may do what take. */
+export function heldAccount(row: Pick<AccountRow, 'id' | 'role' | 'active' | 'manager_override'>): HeldAccount {
+  return { id: row.id, role: row.role as Role, active: Boolean(row.active), managerOverride: Boolean(row.manager_override) };
 }
 
 export function toCurrentUser(row: AccountRow): CurrentUser {
@@ -20,7 +22,7 @@ export function toCurrentUser(row: AccountRow): CurrentUser {
     id: row.id,
     name: row.name,
     role: row.role as Role,
-    effectiveRole: effectiveRole(row),
+    effectiveRole: effectiveRoleOf(heldAccount(row)),
     mustChangePassword: Boolean(row.must_change_password),
   };
 }

@@ -1,5 +1,5 @@
 import type { Services } from '../context.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../journal/log.ts';
 import { countAccounts, insertAccount } from './accounts.ts';
 import { hashPasscode, temporaryPasscode } from './passwords.ts';
 

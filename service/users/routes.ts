@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { MIN_PASSCODE, rank, type Role } from '../../common/roles.ts';
+import { MIN_PASSCODE, effectiveRoleOf, type Role } from '../../common/roles.ts';
+import { ACCOUNT_MESSAGES, accountChangeRefusal, accountCreateRefusal } from '../../common/permissions.ts';
 import type { Services, SignedIn } from '../context.ts';
 import type { CheckedBody } from '../../common/api.ts';
-import { actorOf, logActivity } from '../activity/log.ts';
+import { actorOf, logActivity } from '../journal/log.ts';
 import { requireRole, signedIn } from '../http/guards.ts';
 import { badRequest, conflict, forbidden, notFound, refuseIfStale } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import {
-  effectiveRole,
   endAccountSessions,
   findAccountById,
   findAccountByName,
+  heldAccount,
   insertAccount,
   listAccounts,
   lockAccount,
@@ -21,12 +22,11 @@ import {
   type AccountRow,
 } from './accounts.ts';
 import { hashPasscode } from './passwords.ts';
-import { ACCOUNT_MESSAGES, changeRefusal, createRefusal, grantRefusal, mayManage } from './permissions.ts';
 
 type AccountPatch = NonNullable<CheckedBody<'PATCH /api/users/:id'>>;
 
-function isManagerEquivalent(row: Pick<AccountRow, 'active' | 'role' | 'manager_override'>): boolean {
-  return Boolean(row.active) && effectiveRole(row) === 'Manager';
+function isManagerEquivalent(row: AccountRow): boolean {
+  return Boolean(row.active) && effectiveRoleOf(heldAccount(row)) === 'Manager';
 }
 
 function describeChange(before: AccountRow, after: AccountRow, passcodeReset: boolean): string {
@@ -43,38 +43,28 @@ function describeChange(before: AccountRow, after: AccountRow, passcodeReset: bo
  * would change (role, active flag, override), the passcode aside.
  */
 function judgeAccountChange(editor: SignedIn, target: AccountRow, change: AccountPatch): AccountChange {
-  const editorRole = editor.effectiveRole;
-  const targetRole = target.role as Role;
-  const targetOverride = Boolean(target.manager_override);
-  if (!mayManage(editorRole, effectiveRole(target))) throw forbidden(changeRefusal({ role: targetRole, managerOverride: targetOverride }));
-  const role = change.role ?? targetRole;
+  const refusal = accountChangeRefusal({ id: editor.account.id, effectiveRole: editor.effectiveRole }, heldAccount(target), change);
+  if (refusal) throw forbidden(refusal);
+  const role = change.role ?? (target.role as Role);
   const active = change.active ?? Boolean(target.active);
-  const managerOverride = change.managerOverride ?? targetOverride;
-  if (role !== targetRole && !mayManage(editorRole, role)) throw forbidden(grantRefusal(role));
-  if (managerOverride !== targetOverride && editorRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
-  if (editor.account.id === target.id) {
-    if (!active) throw forbidden(ACCOUNT_MESSAGES.selfDeactivate);
-    if (rank(role) < rank(targetRole) || rank(effectiveRole({ role, manager_override: managerOverride ? 1 : 0 })) < rank(effectiveRole(target))) {
-      throw forbidden(ACCOUNT_MESSAGES.selfLower);
-    }
-  }
+  const managerOverride = change.managerOverride ?? Boolean(target.manager_override);
   const fields: AccountChange = {};
-  if (role !== targetRole) fields.role = role;
+  if (role !== target.role) fields.role = role;
   if (active !== Boolean(target.active)) fields.active = active ? 1 : 0;
-  if (managerOverride !== targetOverride) fields.manager_override = managerOverride ? 1 : 0;
+  if (managerOverride !== Boolean(target.manager_override)) fields.manager_override = managerOverride ? 1 : 0;
   return fields;
 }
 
 export function registerUsers(app: FastifyInstance, { store, clock, settings, live }: Services): void {
-  route(app, 'GET /api/users', { preValidation: requireRole('Coordinator', 'list accounts') }, async () => {
+  route(app, 'GET /api/users', { preValidation: requireRole('list accounts') }, async () => {
     return { users: (await listAccounts(store.db)).map(publicAccount) };
   });
 
-  route(app, 'POST /api/users', { preValidation: requireRole('Coordinator', 'create accounts') }, async (request, reply) => {
+  route(app, 'POST /api/users', { preValidation: requireRole('create accounts') }, async (request, reply) => {
     const editor = signedIn(request);
     const body = request.body;
-    if (!mayManage(editor.effectiveRole, body.role)) throw forbidden(createRefusal(body.role));
-    if (body.managerOverride && editor.effectiveRole !== 'Manager') throw forbidden(ACCOUNT_MESSAGES.override);
+    const refusal = accountCreateRefusal(editor.effectiveRole, body);
+    if (refusal) throw forbidden(refusal);
     const name = body.name.trim().replace(/\s+/g, ' ');
     if (!name) throw badRequest(ACCOUNT_MESSAGES.name);
     if (body.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
@@ -100,11 +90,10 @@ export function registerUsers(app: FastifyInstance, { store, clock, settings, li
     return reply.code(201).send({ user: publicAccount(row) });
   });
 
-  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('Coordinator', 'change accounts') }, async (request) => {
+  route(app, 'PATCH /api/users/:id', { preValidation: requireRole('change accounts') }, async (request) => {
     const editor = signedIn(request);
     const { id } = request.params;
     const change = request.body ?? {};
-    if (editor.account.id === id && change.password !== undefined) throw forbidden(ACCOUNT_MESSAGES.selfPasscode);
     if (change.password !== undefined && change.password.length < MIN_PASSCODE) throw badRequest(ACCOUNT_MESSAGES.passcodeShort);
 
     // Judged once on the account as read, so a refusal comes before the costly hash, and again on

@@ -7,12 +7,12 @@ import { periodRange } from './period.ts';
 import { creditSheet, wasteReport } from './wasteReport.ts';
 
 export function registerWaste(app: FastifyInstance, services: Services): void {
-  route(app, 'GET /api/waste', { preValidation: requireRole('Coordinator', 'view reports') }, async (request) => {
+  route(app, 'GET /api/waste', { preValidation: requireRole('view reports') }, async (request) => {
     const { period, from, to } = request.query;
     return wasteReport(services, periodRange(period, storeToday(services.clock), { from, to }));
   });
 
-  route(app, 'GET /api/waste/credits', { preValidation: requireRole('Coordinator', 'view reports') }, async (request) => {
+  route(app, 'GET /api/waste/credits', { preValidation: requireRole('view reports') }, async (request) => {
     const { period, from, to } = request.query;
     return creditSheet(services, periodRange(period, storeToday(services.clock), { from, to }));
   });

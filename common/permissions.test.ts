@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { grantableRoles, mayChangeAccount, type Role } from './roles.ts';
+import { grantableRoles, mayChangeAccount } from './permissions.ts';
+import type { Role } from './roles.ts';
 
 const editor = (effectiveRole: Role) => ({ id: 'editor', effectiveRole });
-const account = (role: Role, managerOverride = false, id = 'other') => ({ id, role, managerOverride });
+const account = (role: Role, managerOverride = false, id = 'other') => ({ id, role, active: true, managerOverride });
 
 describe('who looks after which accounts', () => {
   it.each([

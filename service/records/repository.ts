@@ -5,7 +5,7 @@ import { normalizeItem, type ItemFields } from '../../common/itemRules.ts';
 import type { ItemRecord } from '../../common/records.ts';
 import type { Database, DeletedItemsTable, ItemsTable } from '../store/schema.ts';
 import { inSlices, nextSeqs, type Trx } from '../store/store.ts';
-import type { Actor } from '../activity/log.ts';
+import type { Actor } from '../journal/log.ts';
 import { recordKind } from '../changes/pipeline.ts';
 import { toItemRecord } from './records.ts';
 

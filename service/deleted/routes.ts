@@ -5,8 +5,8 @@ import { change, changeRoute } from '../changes/pipeline.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields } from './records.ts';
-import { bringBack, listDeleted, takeDeleted } from './repository.ts';
+import { recordedFields } from '../records/records.ts';
+import { bringBack, listDeleted, takeDeleted } from '../records/repository.ts';
 
 export const DELETED_GONE = 'This deleted item was already restored.';
 export const DELETED_UNKNOWN = 'No deleted item has that id.';
@@ -22,9 +22,9 @@ function parsedRecord(text: string): ItemRecord | null {
 }
 
 /** Deleted items wait here, with their reason, until someone puts them back. */
-export function registerRecovery(app: FastifyInstance, services: Services): void {
+export function registerDeleted(app: FastifyInstance, services: Services): void {
   const { store } = services;
-  route(app, 'GET /api/deleted', { preValidation: requireRole('Coordinator', 'view deleted items') }, async () => {
+  route(app, 'GET /api/deleted', { preValidation: requireRole('view deleted items') }, async () => {
     const rows = await listDeleted(store.db);
     return {
       items: rows.flatMap((row) => {
@@ -37,7 +37,7 @@ export function registerRecovery(app: FastifyInstance, services: Services): void
   route(
     app,
     'POST /api/deleted/:id/restore',
-    { preValidation: requireRole('Coordinator', 'restore deleted items') },
+    { preValidation: requireRole('restore deleted items') },
     changeRoute(services, (request) => {
       const { id } = request.params;
       return change({

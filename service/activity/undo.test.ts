@@ -1,28 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness.ts';
+import { serviceForTests } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, snapshot, tableCounts } from '../testing/items.ts';
 import { UNDO_REFUSED } from './undo.ts';
 
 describe.each(testEngines())('undoing an item edit on %s', (engine) => {
-  let s: TestService;
-  let coordinator: string;
-  let polo: string;
-  beforeAll(async () => {
-    s = await startTestService(engine);
-    coordinator = await s.staff('Cora Coordinator', 'Coordinator');
-    polo = await s.staff('Paula Polo', 'Polo');
-  });
-  afterAll(() => s.close());
+  const { s, staff } = serviceForTests(engine, { coordinator: ['Cora Coordinator', 'Coordinator'], polo: ['Paula Polo', 'Polo'] });
 
-  const events = async () => (await s.call('GET', '/api/activity', { cookie: coordinator })).json().events as { id: string; item_id: string; action: string; detail: string; before_data: unknown; after_data: unknown; actor_name: string }[];
+  const events = async () => (await s.request('GET /api/activity', { cookie: staff.coordinator })).json().events as { id: string; item_id: string; action: string; detail: string; before_data: unknown; after_data: unknown; actor_name: string }[];
   const lastEditOf = async (itemId: string) => (await events()).find((e) => e.item_id === itemId && e.action === 'item.updated')!;
-  const undo = (eventId: string) => s.call('POST', `/api/activity/${eventId}/undo`, { cookie: coordinator });
-  const stored = async (id: string) => (await snapshot(s, coordinator)).inventory.find((i) => i.id === id);
+  const undo = (eventId: string) => s.request('POST /api/activity/:id/undo', { params: { id: eventId }, cookie: staff.coordinator });
+  const stored = async (id: string) => (await snapshot(s, staff.coordinator)).inventory.find((i) => i.id === id);
 
   it('puts the fields back as a new edit of its own, which the snapshot shows', async () => {
-    const item = await addItem(s, polo, { name: 'Greek Yogurt', qty: 4 });
-    const edited = (await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, qty: 9, comments: 'recounted' } })).json().item;
+    const item = await addItem(s, staff.polo, { name: 'Greek Yogurt', qty: 4 });
+    const edited = (await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: staff.polo, body: { ...item, qty: 9, comments: 'recounted' } })).json().item;
     const edit = await lastEditOf(item.id);
     const version = s.app.services.store.version;
 
@@ -37,20 +29,20 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
   });
 
   it.each([
-    ['edited again', async (id: string) => void (await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...(await stored(id))!, qty: 7 } }))],
+    ['edited again', async (id: string) => void (await s.request('PUT /api/items/:id', { params: { id }, cookie: staff.polo, body: { ...(await stored(id))!, qty: 7 } }))],
     [
       'edited and set back',
       async (id: string) => {
         const current = (await stored(id))!;
-        const changed = (await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...current, qty: 7 } })).json().item;
-        await s.call('PUT', `/api/items/${id}`, { cookie: polo, body: { ...changed, qty: current.qty } });
+        const changed = (await s.request('PUT /api/items/:id', { params: { id }, cookie: staff.polo, body: { ...current, qty: 7 } })).json().item;
+        await s.request('PUT /api/items/:id', { params: { id }, cookie: staff.polo, body: { ...changed, qty: current.qty } });
       },
     ],
-    ['deleted', async (id: string) => void (await s.call('DELETE', `/api/items/${id}`, { cookie: coordinator, body: { reason: 'spoiled' } }))],
-    ['forced to history', async (id: string) => void (await s.call('POST', `/api/items/${id}/force-archive`, { cookie: coordinator, body: { reason: 'gone' } }))],
+    ['deleted', async (id: string) => void (await s.request('DELETE /api/items/:id', { params: { id }, cookie: staff.coordinator, body: { reason: 'spoiled' } }))],
+    ['forced to history', async (id: string) => void (await s.request('POST /api/items/:id/force-archive', { params: { id }, cookie: staff.coordinator, body: { reason: 'gone' } }))],
   ])('refuses once the item was %s since, changing nothing', async (_case, laterChange) => {
-    const item = await addItem(s, polo, { name: 'Sour Cream' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, pulled: 'Yes' } });
+    const item = await addItem(s, staff.polo, { name: 'Sour Cream' });
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: staff.polo, body: { ...item, pulled: 'Yes' } });
     const edit = await lastEditOf(item.id);
     await laterChange(item.id);
     const before = { counts: await tableCounts(s.app.services.store), item: await stored(item.id), version: s.app.services.store.version };
@@ -62,8 +54,8 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
   });
 
   it('undoes an edit only once: the second try finds the item changed by the first', async () => {
-    const item = await addItem(s, polo, { name: 'Cottage Cheese' });
-    await s.call('PUT', `/api/items/${item.id}`, { cookie: polo, body: { ...item, size: '24 oz' } });
+    const item = await addItem(s, staff.polo, { name: 'Cottage Cheese' });
+    await s.request('PUT /api/items/:id', { params: { id: item.id }, cookie: staff.polo, body: { ...item, size: '24 oz' } });
     const edit = await lastEditOf(item.id);
     expect((await undo(edit.id)).statusCode).toBe(200);
     expect((await stored(item.id))?.size).toBe(item.size);
@@ -71,8 +63,8 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
   });
 
   it('undoes a bulk edit of one item', async () => {
-    const item = await addItem(s, polo, { name: 'Butter' });
-    await s.call('POST', '/api/items/bulk', { cookie: coordinator, body: { ids: [item.id], field: 'location', value: 'Cooler 2' } });
+    const item = await addItem(s, staff.polo, { name: 'Butter' });
+    await s.request('POST /api/items/bulk', { cookie: staff.coordinator, body: { ids: [item.id], field: 'location', value: 'Cooler 2' } });
     expect((await undo((await lastEditOf(item.id)).id)).statusCode).toBe(200);
     expect((await stored(item.id))?.location).toBe('Cooler 1');
   });
@@ -81,7 +73,7 @@ describe.each(testEngines())('undoing an item edit on %s', (engine) => {
     ['an addition', 'item.created', 400],
     ['a sign-in', 'login.success', 400],
   ])('refuses to undo %s', async (_case, action, status) => {
-    const item = await addItem(s, polo, { name: 'Cream' });
+    const item = await addItem(s, staff.polo, { name: 'Cream' });
     const event = (await events()).find((e) => e.action === action && (action !== 'item.created' || e.item_id === item.id))!;
     const response = await undo(event.id);
     expect(response.statusCode).toBe(status);

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
-import { findActivity } from '../activity/log.ts';
+import { findActivity } from '../journal/log.ts';
 import { change, changeRoute } from '../changes/pipeline.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { requireRole } from '../http/guards.ts';
 import { route } from '../http/route.ts';
-import { recordedFields, toItemRecord } from './records.ts';
-import { lockItem, unchangedSince, updateItemFields } from './repository.ts';
+import { recordedFields, toItemRecord } from '../records/records.ts';
+import { lockItem, unchangedSince, updateItemFields } from '../records/repository.ts';
 
 export const UNDO_REFUSED = 'This item has changed since; undo is not possible.';
 export const UNDO_ONLY_EDITS = 'Only item edits can be undone.';
@@ -17,7 +17,7 @@ export function registerUndo(app: FastifyInstance, services: Services): void {
   route(
     app,
     'POST /api/activity/:id/undo',
-    { preValidation: requireRole('Coordinator', 'undo changes') },
+    { preValidation: requireRole('undo changes') },
     changeRoute(services, (request) =>
       change({
         reads: async ({ trx }) => {
