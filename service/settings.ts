@@ -1,8 +1,20 @@
 import { resolve } from 'node:path';
 import { ROLES, isRole, type Role } from '../common/roles.ts';
 import { adjustableClock, isTimeZone, systemClock, type Clock } from './store/clock.ts';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
 import { parseTimeOfDay } from './store/moment.ts';
+
+/** How long a client may take over a request, and how many connections one address may hold. */
+export interface ConnectionLimits {
+  /**
+   * The whole request, headers and body, must have arrived within this: long enough for the
+   * largest workbook (10 MB, sent as 13.3 MB of base64) over a slow shop line of about 1.2 Mbit/s.
+   */
+  requestTimeoutMs: number;
+  /** Open connections one address may hold at once; 0 for no cap. */
+  perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 90_000, perAddress: 256 };
 
 /** The morning digest's mail settings; without `smtpUrl` nothing is sent. */
 export interface MailSettings {

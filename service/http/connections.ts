@@ -1,18 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ConnectionLimits } from '../settings.ts';
 
-/** How long a client may take over a request, and how many connections one address may hold. */
-export interface ConnectionLimits {
-  /**
-   * The whole request, headers and body, must have arrived within this: long enough for the
-   * largest workbook (10 MB, sent as 13.3 MB of base64) over a slow shop line of about 1.2 Mbit/s.
-   */
-  requestTimeoutMs: number;
-  /** Open connections one address may hold at once; 0 for no cap. */
-  perAddress: number;
-}
-
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 90_000, perAddress: 256 };
 
 /** The request line and headers are a few hundred bytes: a client that takes longer is not a client. */
 const HEADERS_TIMEOUT_MS = 15_000;

@@ -23,6 +23,8 @@ const EXPECTED: Record<string, Role | 'lounge'> = {
   'GET /api/me': 'Polo',
   'POST /api/me/password': 'Polo',
   'GET /api/state': 'Polo',
+  'GET /api/state/inventory': 'Polo',
+  'GET /api/state/history': 'Polo',
   'POST /api/items': 'Polo',
   'PUT /api/items/:id': 'Polo',
   'POST /api/items/batch': 'Polo',
