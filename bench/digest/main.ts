@@ -17,13 +17,14 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LOCATIONS } from '../../common/locations.ts';
 import { buildApp } from '../../service/app.ts';
-import { DEFAULT_MAIL_FROM, readSettings } from '../../service/settings.ts';
+import { DEFAULT_MAIL_FROM } from '../../service/settings.ts';
 import { adjustableClock } from '../../service/store/clock.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { itemFields, storeItems } from '../../service/testing/items.ts';
 import { insertAccount } from '../../service/users/accounts.ts';
 import { hashPasscode } from '../../service/users/passwords.ts';
 import { saveSubscription } from '../../service/digest/repository.ts';
+import { benchServiceSettings } from '../serviceSettings.ts';
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, '../..');
@@ -92,18 +93,10 @@ async function benchEngine(engine: EngineName): Promise<void> {
   const database = await createTestDatabase(engine);
   // 05:00 in New York on 29 December; each run is the next day's digest.
   const clock = adjustableClock(new Date('2026-12-29T10:00:00.000Z'), 'America/New_York');
-  const settings = {
-    ...readSettings({ ORVIK_TIME_ZONE: 'America/New_York', ORVIK_LOG_LEVEL: 'warn' }),
-    databaseUrl: database.databaseUrl,
-    dataDir: database.dataDir,
-    clientDir: '/nonexistent',
-    scryptLogN: 10,
+  const settings = benchServiceSettings(database, PASSCODE, {
     clock,
-    // An account of its own, so that no temporary passcode is made and printed.
-    adminName: 'Bench Manager',
-    adminPasscode: PASSCODE,
     mail: { smtpUrl: `smtp://127.0.0.1:${sink.port}`, from: DEFAULT_MAIL_FROM, publicUrl: 'https://inventory.example', digestTime: 6 * 60 },
-  };
+  });
   const app = await buildApp(settings);
   app.digests.holdSchedule();
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -19,9 +19,9 @@ import { buildApp } from '../../service/app.ts';
 import { importCatalog } from '../../service/catalog/catalogImport.ts';
 import { parseCsv } from '../../service/catalog/csv.ts';
 import { DEMO_CATALOG_FILE } from '../../service/catalog/demoCatalog.ts';
-import { readSettings } from '../../service/settings.ts';
 import { Store, nextSeqs } from '../../service/store/store.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
+import { benchServiceSettings } from '../serviceSettings.ts';
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -104,17 +104,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
   await seeding.close();
   out(`\n[${engine}] seeded ${HISTORY.toLocaleString('en-US')} history records, ${events.toLocaleString('en-US')} activity events and ${catalogNames.length} catalog products in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const app = await buildApp({
-    ...readSettings({ ORVIK_TIME_ZONE: 'America/New_York', ORVIK_CLOCK_START: new Date(TODAY).toISOString() }),
-    databaseUrl: database.databaseUrl,
-    dataDir: database.dataDir,
-    clientDir: '/nonexistent',
-    scryptLogN: 10,
-    logLevel: 'warn',
-    adminName: 'Bench Manager',
-    adminPasscode: PASSCODE,
-    announce: () => {},
-  });
+  const app = await buildApp(benchServiceSettings(database, PASSCODE, {}, new Date(TODAY).toISOString()));
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

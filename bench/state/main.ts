@@ -23,11 +23,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
-import { readSettings } from '../../service/settings.ts';
 import { Store } from '../../service/store/store.ts';
 import { SnapshotCache } from '../../service/state/snapshot.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { addDueItems, ITEMS, seed } from './dataset.ts';
+import { benchServiceSettings } from '../serviceSettings.ts';
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, '../..');
@@ -125,17 +125,7 @@ async function benchSize(engine: EngineName, history: number, rows: Map<string, 
   await seeding.close();
   out(`\n[${engine}, ${history.toLocaleString('en-US')} history] seeded ${ITEMS} items and ${history} history records in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const settings = {
-    ...readSettings({ ORVIK_TIME_ZONE: 'America/New_York', ORVIK_CLOCK_START: '2026-12-22T17:00:00.000Z' }),
-    databaseUrl: database.databaseUrl,
-    dataDir: database.dataDir,
-    clientDir: '/nonexistent',
-    scryptLogN: 10,
-    logLevel: 'warn',
-    adminName: 'Bench Manager',
-    adminPasscode: PASSCODE,
-    announce: () => {},
-  };
+  const settings = benchServiceSettings(database, PASSCODE, {}, '2026-12-22T17:00:00.000Z');
   t = performance.now();
   const app: FastifyInstance = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
