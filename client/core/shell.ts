@@ -36,6 +36,37 @@ export function render(): void {
   runEach(sequences.renderPass, 'render section', view);
 }
 
+/**
+ * A render pass split over two tasks: the view worked out in the first, the sections drawn from
+ * it in the next (the pass finds every part already made). For a pass after a large arrival, the
+ * history of a first load, where working out and drawing together would hold the page twice as
+ * long as either.
+ */
+export async function renderInTwoTasks(): Promise<void> {
+  try {
+    sequences.passView?.();
+  } catch {
+    // The pass itself reports it, and keeps the last frame.
+  }
+  await taskAfterThis();
+  render();
+}
+
+/**
+ * Resolves in a task of its own as soon as the page is free: a posted message, which unlike a
+ * timer is neither held back by nesting nor by a timer clock that tests move by hand.
+ */
+function taskAfterThis(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 export function go(wanted: PageKey): void {
   // A session on a temporary passcode stays in Settings (on My Account) until it is changed.
   const page = live.currentUser?.mustChangePassword ? 'settings' : wanted;
