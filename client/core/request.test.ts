@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reach, request, RequestError, UNREACHABLE, unreachable } from './request.ts';
+import { newIdempotencyKey, reach, request, requestWith, RequestError, UNREACHABLE, unreachable } from './request.ts';
 
 const calls: { url: string; init: RequestInit }[] = [];
 
@@ -45,6 +45,28 @@ describe('request', () => {
     const failure = await request('GET /api/me').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect(failure).toMatchObject({ message, status });
+  });
+});
+
+describe('the key of a change', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('goes in the Idempotency-Key header beside the JSON type', async () => {
+    answer(201, '{"item":{}}');
+    await requestWith('POST /api/items', { body: { name: 'Soup' } as never }, { idempotencyKey: '0b5e4d3c-8f1a-4b2c-9d6e-7f8a9b0c1d2e' });
+    expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/json', 'Idempotency-Key': '0b5e4d3c-8f1a-4b2c-9d6e-7f8a9b0c1d2e' });
+  });
+
+  const real = globalThis.crypto;
+  it.each([
+    ['with randomUUID', () => {}],
+    // Pages over plain HTTP on the store's network have no randomUUID.
+    ['without randomUUID', () => vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(bytes: T) => real.getRandomValues(bytes) })],
+  ])('is a random version-4 UUID %s', (_case, setUp) => {
+    setUp();
+    const keys = Array.from({ length: 50 }, () => newIdempotencyKey());
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(new Set(keys).size).toBe(50);
   });
 });
 

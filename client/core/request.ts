@@ -1,4 +1,4 @@
-import { addressOf, splitRoute, type Answer, type CallArgs, type CallOptions, type RouteKey } from '../../common/api.ts';
+import { IDEMPOTENCY_KEY_HEADER, addressOf, splitRoute, type Answer, type CallArgs, type CallOptions, type RouteKey } from '../../common/api.ts';
 import { REQUEST_FAILED } from './errorText.ts';
 
 /** A failed service call; `message` is the text to show the user unchanged. */
@@ -78,15 +78,40 @@ export function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>)
   return requestWith(route, options ?? ({} as CallOptions<K>));
 }
 
+/** How a call is sent, beside what the route map fixes. */
+export interface Sending {
+  /**
+   * The change's own key (`newIdempotencyKey()`): the service makes a change sent again under
+   * the same key only once, and answers it as the first time.
+   */
+  idempotencyKey?: string;
+}
+
+/**
+ * A fresh key for one change. `crypto.randomUUID` exists only on pages served over HTTPS or from
+ * localhost; a store reaching its service over plain HTTP on its own network gets the same kind of
+ * key (random, version 4) from `getRandomValues`, which every page has.
+ */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /**
  * `request` for options built apart from the call, such as a change made again on a fresher
  * snapshot: the options are still checked against the route, only not as a rest argument.
  */
-export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>): Promise<Answer<K>> {
+export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>, sending: Sending = {}): Promise<Answer<K>> {
   const { body: payload, ...parts } = options as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (sending.idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = sending.idempotencyKey;
   const response = await reach(addressOf(route, parts), {
     method: splitRoute(route).method,
-    headers: { 'Content-Type': 'application/json' },
+    headers,
     cache: 'no-store',
     credentials: 'same-origin',
     ...(payload !== undefined ? { body: JSON.stringify(payload) } : {}),
