@@ -1,7 +1,7 @@
 import type { CallArgs, CallOptions, RouteKey } from '../../common/api.ts';
 import { errorText } from './errorText.ts';
 import { live } from './live.ts';
-import { changedMeanwhile, newIdempotencyKey, requestWith, sessionRefused } from './request.ts';
+import { changedMeanwhile, requestWith, sessionRefused } from './request.ts';
 import { render } from './shell.ts';
 import { fetchSnapshot } from './snapshotSync.ts';
 
@@ -41,14 +41,11 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
   }
 }
 
-/**
- * Each change goes with a key of its own, so a connection cut after the service stored it (and
- * the browser sending it again by itself) never makes it twice. The change made again on a
- * fresher record after a refusal is another change, with another key: the refused one kept none.
- */
+// Each call of a change goes with a fresh Idempotency-Key (request.ts): the change made again on
+// the fresher record is another change, and the refused one kept nothing of its key.
 async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<void> {
   try {
-    await requestWith(route, change(false) ?? ({} as CallOptions<K>), { idempotencyKey: newIdempotencyKey() });
+    await requestWith(route, change(false) ?? ({} as CallOptions<K>));
   } catch (error) {
     if (!changedMeanwhile(error)) throw error;
     try {
@@ -60,7 +57,7 @@ async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnaps
     }
     const again = change(true);
     if (!again) throw error;
-    await requestWith(route, again, { idempotencyKey: newIdempotencyKey() });
+    await requestWith(route, again);
   }
 }
 

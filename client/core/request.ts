@@ -81,8 +81,9 @@ export function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>)
 /** How a call is sent, beside what the route map fixes. */
 export interface Sending {
   /**
-   * The change's own key (`newIdempotencyKey()`): the service makes a change sent again under
-   * the same key only once, and answers it as the first time.
+   * The change's own key (`newIdempotencyKey()`), for a change sent again later as the same
+   * change (kept on the device): the service makes a change sent under one key only once, and
+   * answers it again as the first time. Without one, each call of a change gets a fresh key.
    */
   idempotencyKey?: string;
 }
@@ -107,10 +108,13 @@ export function newIdempotencyKey(): string {
  */
 export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>, sending: Sending = {}): Promise<Answer<K>> {
   const { body: payload, ...parts } = options as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  const { method } = splitRoute(route);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (sending.idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = sending.idempotencyKey;
+  // The browser sends a request again by itself when its connection was cut before any answer
+  // came (the service may have stored it): under the same key, the service answers it once.
+  if (method !== 'GET') headers[IDEMPOTENCY_KEY_HEADER] = sending.idempotencyKey ?? newIdempotencyKey();
   const response = await reach(addressOf(route, parts), {
-    method: splitRoute(route).method,
+    method,
     headers,
     cache: 'no-store',
     credentials: 'same-origin',
@@ -147,8 +151,10 @@ export function upload<K extends RouteKey>(route: K, options: CallArgs<K>[0], on
   const { body: payload, ...parts } = (options ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open(splitRoute(route).method, addressOf(route, parts));
+    const { method } = splitRoute(route);
+    xhr.open(method, addressOf(route, parts));
     xhr.setRequestHeader('Content-Type', 'application/json');
+    if (method !== 'GET') xhr.setRequestHeader(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
     xhr.withCredentials = true;
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) onSent(event.loaded, event.total);

@@ -436,7 +436,7 @@ describe('what a change reports', () => {
 describe('the key a change is sent with', () => {
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-  it('is a fresh UUID for each change, and another one for the change made again after a refusal', async () => {
+  it('is a fresh UUID for each change mutate sends, and another one for the change made again after a refusal', async () => {
     const m = await freshModules();
     vi.stubGlobal('alert', vi.fn());
     const keys: (string | undefined)[] = [];
