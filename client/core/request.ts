@@ -4,9 +4,12 @@ import { REQUEST_FAILED } from './errorText.ts';
 /** A failed service call; `message` is the text to show the user unchanged. */
 export class RequestError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** For a refused change of a record someone else changed meanwhile: when they did (ISO), if the service said. */
+  readonly changedAt: string | undefined;
+  constructor(message: string, status: number, changedAt?: string) {
     super(message);
     this.status = status;
+    this.changedAt = changedAt;
   }
 }
 
@@ -59,6 +62,12 @@ export function sessionRefused(error: unknown): boolean {
 }
 
 let refusedListener: () => void = () => {};
+let answeredListener: () => void = () => {};
+
+/** Heard at every call the service answered with success: it can be reached (again). */
+export function onServiceAnswered(listener: () => void): void {
+  answeredListener = listener;
+}
 
 /**
  * Heard whenever the service answers 401 to a call other than sign-in itself (whose 401 is a wrong
@@ -82,11 +91,13 @@ export function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>)
  * `request` for options built apart from the call, such as a change made again on a fresher
  * snapshot: the options are still checked against the route, only not as a rest argument.
  */
-export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>): Promise<Answer<K>> {
+export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>, sending: { idempotencyKey?: string } = {}): Promise<Answer<K>> {
   const { body: payload, ...parts } = options as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  // A change sent again under its key (its answer was lost on the way) is applied once only.
+  const key: Record<string, string> = sending.idempotencyKey ? { 'Idempotency-Key': sending.idempotencyKey } : {};
   const response = await reach(addressOf(route, parts), {
     method: splitRoute(route).method,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...key },
     cache: 'no-store',
     credentials: 'same-origin',
     ...(payload !== undefined ? { body: JSON.stringify(payload) } : {}),
@@ -107,9 +118,10 @@ function answerOf<K extends RouteKey>(route: K, status: number, body: unknown): 
   if (body === NOT_JSON) throw new RequestError(GATEWAY_STATUSES.has(status) ? UNREACHABLE : REQUEST_FAILED, status);
   if (status === SESSION_REFUSED && route !== 'POST /api/login') refusedListener();
   if (status < 200 || status > 299) {
-    const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
-    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status);
+    const { error: text, changedAt } = body && typeof body === 'object' ? (body as { error?: unknown; changedAt?: unknown }) : {};
+    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status, typeof changedAt === 'string' ? changedAt : undefined);
   }
+  answeredListener();
   return body as Answer<K>;
 }
 
