@@ -52,6 +52,9 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
   }
 }
 
+// Each call of a change goes with a fresh Idempotency-Key (request.ts), unless it is one kept on
+// the device, which keeps its own: the change made again on the fresher record is another change,
+// and the refused one kept nothing of its key.
 /** True when the change was kept on the device instead of stored. */
 async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>, note: ChangeNote | undefined): Promise<boolean> {
   const send = async (options: CallOptions<K>): Promise<boolean> => {

@@ -18,7 +18,7 @@ import {
   type OutboxRoute,
 } from './outboxRules.ts';
 import { indexedOutbox, type OutboxStore, type StoredEntry } from './outboxStore.ts';
-import { RequestError, request, requestWith } from './request.ts';
+import { RequestError, newIdempotencyKey, request, requestWith } from './request.ts';
 import { fetchSnapshot } from './snapshotSync.ts';
 
 /** What a change is about, beyond its call: the fields the person changed, and for a toggle what its field held. */
@@ -94,15 +94,6 @@ async function forget(key: string): Promise<void> {
   announce();
 }
 
-/** A random UUID, made on the device; also where the browser offers no randomUUID (a page not on HTTPS). */
-export function randomKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 function account(): string | undefined {
   const id = live.currentUser?.id;
   return id !== undefined && id === outbox.enteredFor ? id : undefined;
@@ -146,7 +137,7 @@ function entryFor(route: OutboxRoute, options: object, note: ChangeNote, who: st
   const { params, body } = options as { params?: Record<string, string>; body?: Record<string, unknown> };
   const revision = body && typeof body.revision === 'number' ? body.revision : null;
   return {
-    key: randomKey(),
+    key: newIdempotencyKey(),
     account: who,
     at: new Date().toISOString(),
     route,
@@ -238,7 +229,7 @@ async function sendEntry(entry: StoredEntry): Promise<Outcome> {
       const again = reappliedToggle(entry, freshRecord(entry));
       if (again) {
         // Another request than the first: it takes a key of its own.
-        await keep({ ...entry, key: randomKey(), body: again.body, revision: again.revision });
+        await keep({ ...entry, key: newIdempotencyKey(), body: again.body, revision: again.revision });
         return 'again';
       }
     }
@@ -398,7 +389,7 @@ export async function applyAgain(key: string): Promise<void> {
   if (!entry || entry.state !== 'notSent') return;
   const { body, revision } = againOnFresh(entry, freshRecord(entry));
   const { refusal: _refusal, ...rest } = entry;
-  await keep({ ...rest, key: randomKey(), body, revision, state: 'waiting' });
+  await keep({ ...rest, key: newIdempotencyKey(), body, revision, state: 'waiting' });
   void sendWaiting();
 }
 
