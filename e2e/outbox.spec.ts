@@ -149,3 +149,123 @@ test('in the freezer: changes made while cut are kept through a reload and reach
   ]);
   await other.context().close();
 });
+
+test('two devices: the offline toggle is made again on the colleague\'s newer record; the edits it clashed with wait in "Not sent" for a choice', async ({ page, service, request }) => {
+  test.setTimeout(90_000);
+  const api = await apiAs(request, service, STAFF.Coordinator);
+  const tag = unique();
+  const kept = `Whole Milk ${tag}`;
+  const dropped = `Skim Milk ${tag}`;
+  const [keptId = "", droppedId = ""] = await addItems(api, fields(kept, { size: '1 gal' }), fields(dropped));
+  await page.goto(proxy.url);
+  await signIn(page, STAFF.Polo);
+  await goTo(page, 'inventory');
+  await page.getByPlaceholder('Search product, location, initials...').fill(tag);
+
+  await proxy.refuse();
+  await page.getByRole('checkbox', { name: `Pulled: ${kept}, Cooler 1` }).check();
+  const editor = page.getByRole('dialog', { name: 'Edit inventory item' });
+  for (const [name, comment] of [[kept, 'Two cases in back'], [dropped, 'Seal looks loose']] as const) {
+    await page.getByRole('button', { name: `Edit: ${name}, Cooler 1` }).click();
+    await editor.getByLabel('Comments (optional)').fill(comment);
+    await editor.getByRole('button', { name: 'Save item' }).click();
+    await expect(editor).toBeHidden();
+  }
+  await expect(banner(page)).toContainText('3 changes will be sent when the connection is back.');
+
+  // Meanwhile, online, a colleague counts both again.
+  for (const id of [keptId, droppedId]) {
+    const item = (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
+    expect((await api.request('PUT /api/items/:id', { params: { id }, body: { ...item, qty: 7 } })).status).toBe(200);
+  }
+  const changedAt = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date());
+
+  await proxy.pass();
+  await expect(banner(page)).toHaveText('', { timeout: 40_000 });
+  const list = notice(page).getByRole('listitem');
+  await expect(list).toHaveCount(2);
+  await expect(list.nth(0)).toHaveText(new RegExp(`^${kept} · Cooler 1: your change \\(Comments: Two cases in back\\) was not sent because the item was changed by someone else at ${changedAt.slice(0, 3)}\\d\\d\\.`));
+  await expect(list.nth(1).locator('p')).toHaveText(/^Skim Milk \w+ · Cooler 1: your change \(Comments: Seal looks loose\) was not sent because the item was changed by someone else at \d\d:\d\d\.$/);
+  const stored = async (id: string) => (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
+  // The toggle's own field was left alone by the colleague: it was made again, over their count.
+  expect(await stored(keptId)).toMatchObject({ pulled: 'Yes', qty: 7, comments: '' });
+
+  await list.nth(0).getByRole('button', { name: /^Apply my change again/ }).click();
+  await expect(list).toHaveCount(1);
+  await expect.poll(async () => (await stored(keptId)).comments).toBe('Two cases in back');
+  expect(await stored(keptId)).toMatchObject({ pulled: 'Yes', qty: 7 });
+  await list.nth(0).getByRole('button', { name: /^Discard/ }).click();
+  await expect(notice(page)).toBeHidden();
+  expect(await stored(droppedId)).toMatchObject({ qty: 7, comments: '' });
+  // Chosen once, gone for good: a reload finds nothing left.
+  await page.reload();
+  await expect(page.locator('#appBody')).toBeVisible();
+  await expect(notice(page)).toBeHidden();
+});
+
+test('shared tablet: a sign-out waits for its changes; the next person sees none of them, and changes an ended session left are offered to their maker', async ({ page, service, request }) => {
+  test.setTimeout(90_000);
+  const tag = unique();
+  const first = `Ann Tablet ${tag}`;
+  const second = `Bob Tablet ${tag}`;
+  await service.addAccount(first, 'Polo');
+  await service.addAccount(second, 'Polo');
+  const manager = await apiAs(request, service, STAFF.Manager);
+  const [yogurt = "", butter = ""] = await addItems(manager, fields(`Yogurt ${tag}`, { location: 'Cooler 2' }), fields(`Butter ${tag}`, { location: 'Cooler 2' }));
+  const stored = async (id: string) => (await manager.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
+  const said = recordDialogs(page);
+  await page.goto(proxy.url);
+
+  // Ann works cut off and signs out: asked first, the sign-out waits for her changes.
+  await signIn(page, first);
+  await goTo(page, 'inventory');
+  await proxy.refuse();
+  await page.getByRole('checkbox', { name: `Pulled: Yogurt ${tag}, Cooler 2` }).check();
+  await page.getByRole('checkbox', { name: `Guaranteed: Yogurt ${tag}, Cooler 2` }).check();
+  await page.locator('#logoutButton').click();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  expect(said).toEqual(['2 changes have not reached the service yet. They will be sent when the connection is back. Sign out anyway?']);
+
+  // Back online, Bob signs in on the tablet: Ann's changes go first under her session, then her sign-out.
+  await proxy.pass();
+  await signIn(page, second);
+  expect(await stored(yogurt)).toMatchObject({ pulled: 'Yes', guarantee: 'Guaranteed' });
+  const calls = proxy.heads.map((head) => head.split(' ').slice(0, 2).join(' '));
+  const logout = calls.lastIndexOf('POST /api/logout');
+  expect(calls.slice(0, logout).filter((call) => call.startsWith('PUT /api/items/'))).toHaveLength(2);
+  expect(calls.slice(logout).filter((call) => call.startsWith('PUT /api/items/'))).toHaveLength(0);
+  await goTo(page, 'inventory');
+  await expect(page.locator('#inventoryRows .waiting-mark')).toHaveCount(0);
+  await expect(banner(page)).toHaveText('');
+
+  // Bob signs out; Ann comes back and works cut off again, but her session ends before the
+  // connection is back (an account made inactive and active again ends its sessions).
+  await page.locator('#logoutButton').click();
+  await signIn(page, first);
+  await goTo(page, 'inventory');
+  await proxy.refuse();
+  await page.getByRole('checkbox', { name: `Pulled: Butter ${tag}, Cooler 2` }).check();
+  await page.locator('#logoutButton').click();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  const ann = (await manager.request('GET /api/users')).body.users.find((u: { name: string }) => u.name === first);
+  for (const active of [false, true]) expect((await manager.request('PATCH /api/users/:id', { params: { id: ann.id }, body: { active } })).status).toBe(200);
+  await proxy.pass();
+
+  // Bob neither sees nor sends them.
+  await signIn(page, second);
+  await goTo(page, 'inventory');
+  await expect(page.getByRole('checkbox', { name: `Pulled: Butter ${tag}, Cooler 2` })).not.toBeChecked();
+  await expect(page.locator('#inventoryRows .waiting-mark')).toHaveCount(0);
+  await expect(notice(page)).toBeHidden();
+  expect((await stored(butter)).pulled).toBe('No');
+  await page.locator('#logoutButton').click();
+
+  // Ann is offered them at her next sign-in on this tablet.
+  await signIn(page, first);
+  const day = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(new Date());
+  await expect(notice(page).locator('.outbox-offer p')).toHaveText(`1 change you made on this device on ${day} was not sent:`);
+  expect((await stored(butter)).pulled).toBe('No');
+  await notice(page).getByRole('button', { name: 'Send now' }).click();
+  await expect.poll(async () => (await stored(butter)).pulled).toBe('Yes');
+  await expect(notice(page)).toBeHidden();
+});

@@ -51,7 +51,6 @@ const FIELD_IDS = {
 type FieldKey = keyof typeof FIELD_IDS;
 const FIELD_KEYS = Object.keys(FIELD_IDS) as FieldKey[];
 const field = <T extends HTMLElement = HTMLInputElement>(key: FieldKey) => byId<T>(FIELD_IDS[key]);
-const ITEM_FIELD_KEYS = FIELD_KEYS as readonly (keyof ItemFields)[];
 const CHECKBOXES: ReadonlySet<FieldKey> = new Set(['pulled', 'guarantee']);
 
 /** What each control shows: a text, or a box's tick. */
@@ -261,8 +260,9 @@ async function save(event: SubmitEvent): Promise<void> {
   // A change names the revision it was made from; without a record found there is none to name.
   const change = editor.base ? { ...values, revision: editor.base.revision } : values;
   // What the person changed: kept with a change that waits for the connection, to name it or make it again.
-  const base = editor.base;
-  const note = { fields: base ? ITEM_FIELD_KEYS.filter((key) => values[key] !== base[key]) : [] };
+  const filled = editor.filled;
+  const typed = readControls();
+  const note = { fields: editor.base && filled ? FIELD_KEYS.filter((key) => typed[key] !== filled[key]) : [] };
   const once = <T,>(options: T) => (retry: boolean) => (retry ? null : options);
   const saved =
     id === null
