@@ -32,6 +32,8 @@ const outbox = {
   /** Every entry of the device, in the order made; replaced (never changed in place) at each change. */
   entries: [] as readonly StoredEntry[],
   loaded: null as Promise<void> | null,
+  /** The device's entries have been read at least once: `entries` is what the device holds. */
+  read: false,
   /** The account whose session entered the outbox: only its entries are shown and sent. */
   enteredFor: null as string | null,
   sending: null as Promise<Drained> | null,
@@ -64,6 +66,7 @@ export function useOutboxStore(store: OutboxStore): void {
   outbox.store = store;
   outbox.entries = [];
   outbox.loaded = null;
+  outbox.read = false;
   outbox.enteredFor = null;
 }
 
@@ -75,7 +78,10 @@ export function loadOutbox(again = false): Promise<void> {
       .then((entries) => {
         outbox.entries = [...entries].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
       })
-      .catch((error: unknown) => console.error('The outbox could not be read', error));
+      .catch((error: unknown) => console.error('The outbox could not be read', error))
+      .finally(() => {
+        outbox.read = true;
+      });
   }
   return outbox.loaded;
 }
@@ -327,8 +333,11 @@ export function sendWaiting(): Promise<Drained> {
  * device, for its account's next sign-in.
  */
 export async function sendBeforeSignOut(): Promise<boolean> {
+  const anyWaiting = () => outbox.entries.some((e) => e.state === 'waiting');
+  // Read already with nothing to send (the usual sign-out): the sign-out goes at once.
+  if (outbox.read && !anyWaiting()) return true;
   await loadOutbox(true);
-  if (!outbox.entries.some((e) => e.state === 'waiting')) return true;
+  if (!anyWaiting()) return true;
   let who: string;
   try {
     ({ user: { id: who } } = await request('GET /api/me'));

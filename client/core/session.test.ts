@@ -353,7 +353,7 @@ describe('live state and the service', () => {
     vi.setSystemTime(new Date(2026, 11, 23, 14, 35, 0));
     handler = () => Promise.reject(new TypeError('Failed to fetch'));
     await m.reload();
-    expect(banner.textContent).toBe('Offline — showing the state of 14:32. Changes cannot be saved until the connection is back.');
+    expect(banner.textContent).toBe('Offline — showing the state of 14:32.');
     expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Milk']);
 
     handler = () => ({ body: { version: 1, unchanged: true } });
@@ -377,7 +377,7 @@ describe('live state and the service', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     expect(banner.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\. Changes cannot be saved until the connection is back\.$/);
+    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\.$/);
   });
 });
 

@@ -29,9 +29,11 @@ const OFFLINE_PAGE = `<!doctype html>
 const OUTBOX_DATABASE = 'orvik-outbox';
 const OUTBOX_TABLE = 'entries';
 
-/** How many changes wait to be sent; 0 when there is no outbox or it cannot be read. */
+/** How many changes wait to be sent; 0 when there is no outbox or it cannot be read in a moment. */
 function waitingChanges() {
   return new Promise((resolve) => {
+    // The notice does not wait on a database that does not answer.
+    setTimeout(() => resolve(0), 1000);
     let opening;
     try {
       opening = indexedDB.open(OUTBOX_DATABASE);
