@@ -64,7 +64,7 @@ async function signedIn(inventory: ItemRecord[], store = memoryStore()) {
 }
 
 const toggle = (item: ItemRecord, field: 'pulled' | 'guarantee', value: string) =>
-  [{ params: { id: item.id }, body: { ...item, [field]: value } }, { fields: [field], was: { [field]: item[field] } }] as const;
+  [{ params: { id: item.id }, body: { ...item, [field]: value } }, { fields: [field] as string[], was: { [field]: item[field] } }] as const;
 const changes = () => calls.filter((c) => c.call !== 'GET /api/state?since=1');
 
 describe('a change the service cannot be reached for', () => {
