@@ -1,7 +1,7 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
 import { live } from '../core/live.ts';
-import { sendChange, waitingEntries } from '../core/outbox.ts';
+import { sendChange, shownEntries, waitingEntries } from '../core/outbox.ts';
 import { applyChecks, waitingLocations } from '../core/outboxRules.ts';
 import { request } from '../core/request.ts';
 import { WAITING_MARK } from '../tracking/markup.ts';
@@ -19,9 +19,8 @@ function timeOfDay(timestamp: string): string {
 
 export function renderDailyChecks(): void {
   // Ticks made without a connection show as made, marked, until the service has them.
-  const waiting = waitingEntries();
-  const checks = applyChecks(dailyChecks, waiting, live.currentUser?.name ?? '');
-  const marked = waitingLocations(waiting);
+  const checks = applyChecks(dailyChecks, shownEntries(), live.currentUser?.name ?? '');
+  const marked = waitingLocations(waitingEntries());
   setText(byId('checklistProgress'), progressLine(checks));
   // The rows are drawn anew; a keyboard user keeps their place on the box they were on.
   const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.checkLocation : undefined;

@@ -31,6 +31,13 @@ const outbox = {
   store: indexedOutbox as OutboxStore,
   /** Every entry of the device, in the order made; replaced (never changed in place) at each change. */
   entries: [] as readonly StoredEntry[],
+  /**
+   * Entries the service has stored since the snapshot was last fetched: still shown on top, so a
+   * sent change does not seem undone until the snapshot that holds it arrives. Never stored.
+   */
+  sent: [] as readonly StoredEntry[],
+  /** What the screens apply on top of the snapshot: the sent ones, then the waiting ones. */
+  shown: [] as readonly StoredEntry[],
   loaded: null as Promise<void> | null,
   /** The device's entries have been read at least once: `entries` is what the device holds. */
   read: false,
@@ -42,6 +49,10 @@ const outbox = {
 };
 
 type Drained = 'done' | 'offline' | 'ended';
+
+function showAgain(): void {
+  outbox.shown = [...outbox.sent, ...outbox.entries.filter((e) => e.state === 'waiting')];
+}
 
 const listeners: (() => void)[] = [];
 
@@ -65,6 +76,8 @@ function announce(): void {
 export function useOutboxStore(store: OutboxStore): void {
   outbox.store = store;
   outbox.entries = [];
+  outbox.sent = [];
+  outbox.shown = [];
   outbox.loaded = null;
   outbox.read = false;
   outbox.enteredFor = null;
@@ -77,6 +90,7 @@ export function loadOutbox(again = false): Promise<void> {
       .all()
       .then((entries) => {
         outbox.entries = [...entries].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+        showAgain();
       })
       .catch((error: unknown) => console.error('The outbox could not be read', error))
       .finally(() => {
@@ -91,13 +105,30 @@ async function keep(entry: StoredEntry): Promise<void> {
   // Matched by its place too: an entry made again under a new key stays where it was in the order.
   const at = outbox.entries.findIndex((e) => e.key === entry.key || (entry.seq !== undefined && e.seq === entry.seq));
   outbox.entries = at < 0 ? [...outbox.entries, stored] : outbox.entries.map((e, i) => (i === at ? stored : e));
+  showAgain();
   announce();
 }
 
 async function forget(key: string): Promise<void> {
   await outbox.store.remove(key);
   outbox.entries = outbox.entries.filter((e) => e.key !== key);
+  showAgain();
   announce();
+}
+
+/** Stored by the service: shown as it is until the snapshot holds it. */
+async function delivered(entry: StoredEntry): Promise<void> {
+  await outbox.store.remove(entry.key);
+  outbox.entries = outbox.entries.filter((e) => e.key !== entry.key);
+  outbox.sent = [...outbox.sent, entry];
+  announce();
+}
+
+/** Fetches the snapshot, which now holds what was sent: from here it shows that, not the entries. */
+async function fetchWithSent(): Promise<void> {
+  await fetchSnapshot();
+  outbox.sent = [];
+  showAgain();
 }
 
 function account(): string | undefined {
@@ -108,6 +139,12 @@ function account(): string | undefined {
 /** The signed-in account's entries still to be sent. */
 export function waitingEntries(): OutboxEntry[] {
   return waitingOf(outbox.entries, account());
+}
+
+/** The signed-in account's entries the screens show on top of what the service said. */
+export function shownEntries(): OutboxEntry[] {
+  const who = account();
+  return who === undefined ? [] : outbox.shown.filter((e) => e.account === who);
 }
 
 export function waitingCount(): number {
@@ -122,7 +159,7 @@ export function outboxNotices(): { notSent: OutboxEntry[]; held: OutboxEntry[] }
 const shown = memoLast((state: typeof live.state, inventory: readonly ItemRecord[], history: readonly HistoryRecord[], entries: readonly StoredEntry[], who: string | undefined) => {
   void inventory;
   void history;
-  return applyOutbox(state, waitingOf(entries, who));
+  return applyOutbox(state, who === undefined ? [] : entries.filter((e) => e.account === who));
 });
 const marked = memoLast((entries: readonly StoredEntry[], who: string | undefined): ReadonlySet<string> => waitingIds(waitingOf(entries, who)));
 
@@ -131,7 +168,7 @@ const marked = memoLast((entries: readonly StoredEntry[], who: string | undefine
  * (The service's snapshot takes changes in place, its lists replaced: they are inputs too.)
  */
 export function shownState(): typeof live.state {
-  return shown(live.state, live.state.inventory, live.state.history, outbox.entries, account());
+  return shown(live.state, live.state.inventory, live.state.history, outbox.shown, account());
 }
 
 /** The records a waiting change of this account changes or adds: they wear the "waiting to be sent" mark. */
@@ -231,7 +268,7 @@ async function sendEntry(entry: StoredEntry): Promise<Outcome> {
     if (!(error instanceof RequestError) || keptForLater(error.status)) return 'offline';
     if (error.status === 401) return 'ended';
     if (error.status === 409) {
-      await fetchSnapshot();
+      await fetchWithSent();
       const again = reappliedToggle(entry, freshRecord(entry));
       if (again) {
         // Another request than the first: it takes a key of its own.
@@ -250,7 +287,7 @@ async function sendEntry(entry: StoredEntry): Promise<Outcome> {
       if (moved) await keep(moved);
     }
   }
-  await forget(entry.key);
+  await delivered(entry);
   return 'sent';
 }
 
@@ -278,7 +315,7 @@ async function drain(who: string): Promise<Drained> {
       if (entry.route === 'POST /api/daily-checks/:location') checks = true;
       if (result === 'sent' && ++sinceFetch >= FETCH_EVERY && who === account()) {
         sinceFetch = 0;
-        await fetchSnapshot().catch(() => {});
+        await fetchWithSent().catch(() => {});
         announce();
       }
     }
@@ -288,10 +325,14 @@ async function drain(who: string): Promise<Drained> {
   if (outcome === 'offline') scheduleRetry();
   else outbox.failures = 0;
   if (who === account()) {
-    await fetchSnapshot().catch(() => {});
+    await fetchWithSent().catch(() => {});
     if (checks) checksSent();
-    announce();
+  } else {
+    // Sent for a session no longer on screen: nothing of it is shown.
+    outbox.sent = [];
+    showAgain();
   }
+  announce();
   return outcome;
 }
 
@@ -372,6 +413,8 @@ export async function enterOutbox(entry: { interactive: boolean }): Promise<void
 /** At sign-out: the next person sees nothing of this account's entries (they stay on the device). */
 export function leaveOutbox(): void {
   outbox.enteredFor = null;
+  outbox.sent = [];
+  showAgain();
   if (outbox.retry) clearTimeout(outbox.retry);
   outbox.retry = null;
   outbox.failures = 0;
