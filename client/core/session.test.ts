@@ -173,7 +173,8 @@ describe('live state and the service', () => {
 
     await m.temporaryPasscodeChanged();
     expect(m.live.currentUser?.mustChangePassword).toBe(false);
-    expect(entered).toHaveBeenCalledWith({ interactive: false });
+    // A new session (a reset ended the earlier ones), as after the sign-in form.
+    expect(entered).toHaveBeenCalledWith({ interactive: true });
     expect(calls).toEqual(['GET /api/me', 'GET /api/state/inventory']);
     expect(document.body.classList.contains('passcode-held')).toBe(false);
   });

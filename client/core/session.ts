@@ -11,7 +11,10 @@ import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 import { forgetSnapshot } from './snapshotSync.ts';
 
-/** How the session was entered: by the sign-in form, or resumed at start-up. */
+/**
+ * How the session was entered: `interactive` for a new session (the sign-in form, or the first
+ * passcode of one's own after a reset), false for one resumed at start-up.
+ */
 export interface SessionEntry {
   interactive: boolean;
 }
@@ -126,7 +129,9 @@ export async function temporaryPasscodeChanged(): Promise<void> {
   live.currentUser = entered;
   showApp(true);
   try {
-    await runInOrder(sequences.sessionEntered, { interactive: false });
+    // A temporary passcode comes from a reset, which ended the account's earlier sessions: the
+    // session is a new one, as after the sign-in form.
+    await runInOrder(sequences.sessionEntered, { interactive: true });
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
