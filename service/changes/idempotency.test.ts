@@ -8,7 +8,6 @@ import { addItem, itemFields, tableCounts } from '../testing/items.ts';
 import { openStream } from '../testing/eventStream.ts';
 import { buildApp } from '../app.ts';
 import { BAD_KEY, KEY_REUSED, KEYS_KEPT_MS, claimKey, keepAnswer } from './idempotency.ts';
-import { forgetOldKeys } from './keyPruning.ts';
 
 type Sent = { method: 'POST' | 'PUT'; url: string; body: unknown };
 
@@ -207,7 +206,10 @@ describe.each(testEngines())('changes sent with an Idempotency-Key on %s', (engi
     later(KEYS_KEPT_MS - 60 * 60 * 1000);
     const young = await send(sent('Young Ice'), youngKey, await s.signIn('Pia Polo'));
     later(2 * 60 * 60 * 1000);
-    expect(await forgetOldKeys(store(), s.clock)).toBeGreaterThanOrEqual(1);
+    // A service process starting prunes them (and then every hour).
+    const next = await buildApp(s.settings);
+    await next.ready();
+    await next.close();
     const cookie = await s.signIn('Pia Polo');
     const before = await tableCounts(store());
     expect(answerOf(await send(sent('Young Ice'), youngKey, cookie))).toEqual(answerOf(young));
