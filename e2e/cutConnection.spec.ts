@@ -1,5 +1,5 @@
 import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
-import { addItems, fields, storeDate } from './items.ts';
+import { addItems, fields, fillBatchCard, storeDate } from './items.ts';
 import { startCutProxy, type CutProxy } from './cutProxy.ts';
 
 let proxy: CutProxy;
@@ -18,14 +18,7 @@ test('an item added while its answer is lost on the way back is stored once, wit
 
   const dialog = page.getByRole('dialog', { name: 'Add inventory items' });
   await page.getByRole('button', { name: '+ Add Item' }).click();
-  const form = page.locator('#batchDialog .batch-card.open form');
-  await form.getByLabel('Product name *').fill(name);
-  await form.getByLabel('Inventory section *').selectOption('Freezer');
-  await form.getByLabel('Quantity *').fill('3');
-  await form.locator('#batch-size').fill('16 oz');
-  await form.getByLabel('Pulled? *').selectOption('No');
-  await form.getByLabel('Guaranteed / Nonguaranteed *').selectOption('Guaranteed');
-  await form.getByLabel('Employee initials *').fill('CP');
+  await fillBatchCard(page, name, 'CP');
 
   const isSave = (head: string) => head.startsWith('POST /api/items/batch ');
   const dropped = proxy.dropAnswer(isSave);

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
-import { addItems, fields, storeDate, type Api } from './items.ts';
+import { addItems, fields, fillBatchCard, storeDate, type Api } from './items.ts';
 import { startCutProxy, type CutProxy } from './cutProxy.ts';
 
 let proxy: CutProxy;
@@ -46,14 +46,7 @@ async function colleague(browser: Browser, url: string, name: string): Promise<P
 async function addInBatch(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '+ Add Item' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add inventory items' });
-  const form = dialog.locator('.batch-card.open form');
-  await form.getByLabel('Product name *').fill(name);
-  await form.getByLabel('Inventory section *').selectOption('Freezer');
-  await form.getByLabel('Quantity *').fill('3');
-  await form.locator('#batch-size').fill('16 oz');
-  await form.getByLabel('Pulled? *').selectOption('No');
-  await form.getByLabel('Guaranteed / Nonguaranteed *').selectOption('Guaranteed');
-  await form.getByLabel('Employee initials *').fill('FZ');
+  await fillBatchCard(page, name, 'FZ');
   await dialog.getByRole('button', { name: 'Save All Items' }).click();
   await expect(dialog).toBeHidden();
 }

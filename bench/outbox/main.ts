@@ -11,17 +11,14 @@
  *   npx tsx bench/outbox/main.ts            (BENCH_CHANGES=500; BENCH_HISTORY=50000)
  */
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser.ts';
 import { startCutProxy } from '../../e2e/cutProxy.ts';
 import { Store } from '../../service/store/store.ts';
-import { createTestDatabase } from '../../service/testing/databases.ts';
-import { startChild, stopChild } from '../child.ts';
-import { ITEMS, seed } from '../state/dataset.ts';
+import { stopChild } from '../child.ts';
+import { startSeededService } from '../storeService.ts';
+import { ITEMS } from '../state/dataset.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 500);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 50_000);
 const NAME = 'Bench Manager';
@@ -41,21 +38,7 @@ async function signIn(page: Page, url: string): Promise<void> {
 /** The action list's real number of rows (its table counts the drawn ones and the rest). */
 const listed = (page: Page) => page.evaluate(() => Number(document.querySelector('#page-action [role="table"]')!.getAttribute('aria-rowcount')) - 1);
 
-const database = await createTestDatabase('sqlite');
-const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-await seed(seeding, HISTORY);
-await seeding.close();
-await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-const { child, port } = await startChild(['service/main.ts'], {
-  PORT: '0',
-  ORVIK_DATA_DIR: database.dataDir,
-  ORVIK_ADMIN_NAME: NAME,
-  ORVIK_ADMIN_PASSCODE: PASSCODE,
-  ORVIK_LOG_LEVEL: 'info',
-  ORVIK_SCRYPT_LOG_N: '10',
-  ORVIK_TIME_ZONE: 'America/New_York',
-});
-const serviceUrl = `http://127.0.0.1:${port}`;
+const { child, url: serviceUrl, database } = await startSeededService(HISTORY, { name: NAME, passcode: PASSCODE });
 const proxy = await startCutProxy(serviceUrl);
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
