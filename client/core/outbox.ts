@@ -6,6 +6,7 @@ import { memoLast } from './memo.ts';
 import {
   againOnFresh,
   applyOutbox,
+  editsMadeOnTheWay,
   entriesIn,
   keptForLater,
   pendingOf,
@@ -279,7 +280,7 @@ async function sendEntry(entry: StoredEntry): Promise<Outcome> {
     await keep({ ...entry, state: 'notSent', refusal: { status: error.status, text: error.message, ...(error.changedAt ? { changedAt: error.changedAt } : {}) } });
     return 'refused';
   }
-  const record = (answer as { item?: ItemRecord; record?: ItemRecord } | null) ?? {};
+  const record = (answer as { item?: ItemRecord; record?: ItemRecord; items?: ItemRecord[] } | null) ?? {};
   const revisionNow = (record.item ?? record.record)?.revision;
   if (typeof revisionNow === 'number') {
     for (const later of outbox.entries) {
@@ -287,7 +288,14 @@ async function sendEntry(entry: StoredEntry): Promise<Outcome> {
       if (moved) await keep(moved);
     }
   }
+  const now = outbox.entries.find((e) => e.key === entry.key);
   await delivered(entry);
+  if (now && now.body !== entry.body) {
+    const stored = entry.route === 'POST /api/items' ? (record.item ? [record.item] : []) : (record.items ?? []);
+    for (const edit of editsMadeOnTheWay(entry, now, stored)) {
+      await keep({ ...entryFor('PUT /api/items/:id', { params: { id: edit.id }, body: edit.body }, { fields: edit.fields }, entry.account), revision: edit.revision });
+    }
+  }
   return 'sent';
 }
 

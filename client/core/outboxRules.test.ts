@@ -4,6 +4,7 @@ import {
   againOnFresh,
   applyChecks,
   applyOutbox,
+  editsMadeOnTheWay,
   bannerText,
   heldOffer,
   notSentText,
@@ -80,6 +81,16 @@ describe('an entry after one of its own record was stored', () => {
     const moved = rebased(later, sent, 4);
     if (revision === null) expect(moved).toBeNull();
     else expect(moved).toMatchObject({ revision, body: { revision, comments: 'x' } });
+  });
+});
+
+describe('an added item changed while the entry adding it was on its way', () => {
+  it('becomes an edit of the record the service made, with only what changed', () => {
+    const sent = entry('POST /api/items/batch', { body: { items: [{ name: 'Corn', pulled: 'No' }, { name: 'Ice', pulled: 'No' }] } });
+    const now = { ...sent, body: { items: [{ name: 'Corn', pulled: 'No' }, { name: 'Ice', pulled: 'Yes' }] } };
+    const stored = [record('c', { name: 'Corn', revision: 1 }), record('i', { name: 'Ice', revision: 1 })];
+    expect(editsMadeOnTheWay(sent, now, stored)).toEqual([{ id: 'i', body: { ...stored[1], pulled: 'Yes' }, revision: 1, fields: ['pulled'] }]);
+    expect(editsMadeOnTheWay(sent, sent, stored)).toEqual([]);
   });
 });
 

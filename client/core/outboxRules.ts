@@ -132,6 +132,28 @@ export function applyOutbox(snapshot: Snapshot, entries: readonly OutboxEntry[])
   return inventory === snapshot.inventory && history === snapshot.history ? snapshot : { ...snapshot, inventory, history };
 }
 
+/**
+ * An added item changed on this device while the entry adding it was on its way: the change
+ * was folded into an entry already sent. Once the service has stored the items (`stored`, in
+ * the order sent), each such change becomes an edit of its own, on the record the service made.
+ */
+export function editsMadeOnTheWay(sent: OutboxEntry, now: OutboxEntry, stored: readonly ItemRecord[]): { id: string; body: Record<string, unknown>; revision: number; fields: string[] }[] {
+  const items = (entry: OutboxEntry) => (entry.route === 'POST /api/items' ? [entry.body] : batchItems(entry.body));
+  const before = items(sent);
+  const after = items(now);
+  const edits: { id: string; body: Record<string, unknown>; revision: number; fields: string[] }[] = [];
+  stored.forEach((record, index) => {
+    const was = before[index] ?? {};
+    const is = after[index] ?? {};
+    const fields = ITEM_FIELDS.filter((field) => field in is && is[field] !== was[field]);
+    if (fields.length === 0) return;
+    const changed: Record<string, unknown> = {};
+    for (const field of fields) changed[field] = is[field];
+    edits.push({ id: record.id, body: { ...record, ...changed, revision: record.revision }, revision: record.revision, fields });
+  });
+  return edits;
+}
+
 /** The ids of the records a waiting entry changes or adds: the rows that wear the "waiting to be sent" mark. */
 export function waitingIds(entries: readonly OutboxEntry[]): Set<string> {
   const ids = new Set<string>();
