@@ -211,6 +211,30 @@ describe('sending what waits', () => {
     expect([...m.store.rows.values()].map((e) => [e.state, e.refusal?.text])).toEqual([[state, state === 'notSent' ? answer.body.error : undefined]]);
   });
 
+  it('gives up on a send that gets no answer for half a minute, and sends it again later under the same key', async () => {
+    vi.useFakeTimers();
+    const m = await withWaiting([record('a')], async (m) => {
+      await m.sendChange('PUT /api/items/:id', ...toggle(record('a'), 'pulled', 'Yes'));
+    });
+    let hang = true;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      calls.push({ call: `${init.method ?? 'GET'} ${url}`, key: (init.headers as Record<string, string>)['Idempotency-Key'], body: undefined });
+      if (hang && url.startsWith('/api/items')) return new Promise(() => {});
+      const body = url.startsWith('/api/items') ? { item: record('a', { revision: 2 }) } : { version: 1, unchanged: true };
+      return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    });
+    const first = m.sendWaiting();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await first).toBe('offline');
+    expect(m.live.sending).toBe(false);
+    hang = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(m.waitingCount()).toBe(0);
+    const puts = changes().filter((c) => c.call.startsWith('PUT'));
+    expect(puts).toHaveLength(2);
+    expect(puts[1]!.key).toBe(puts[0]!.key);
+  });
+
   it('offers, at a new sign-in, what an ended session left, and sends it only when asked', async () => {
     const m = await withWaiting([record('a')], async (m) => {
       await m.sendChange('PUT /api/items/:id', ...toggle(record('a'), 'pulled', 'Yes'));

@@ -19,7 +19,7 @@ import {
   type OutboxRoute,
 } from './outboxRules.ts';
 import { indexedOutbox, type OutboxStore, type StoredEntry } from './outboxStore.ts';
-import { RequestError, newIdempotencyKey, request, requestWith } from './request.ts';
+import { NO_ANSWER, RequestError, UNREACHABLE, newIdempotencyKey, request, requestWith } from './request.ts';
 import { fetchSnapshot } from './snapshotSync.ts';
 
 /** What a change is about, beyond its call: the fields the person changed, and for a toggle what its field held. */
@@ -261,10 +261,29 @@ function freshRecord(entry: OutboxEntry): ItemRecord | undefined {
   return live.state.inventory.find((r) => r.id === id);
 }
 
+/**
+ * A send still unanswered after this long counts as not reached, so a connection that hangs
+ * cannot hold the refreshes back for minutes; its key makes the later resend safe even when
+ * this one did arrive.
+ */
+const SEND_GIVES_UP_MS = 30_000;
+
+async function answerWithin<T>(sending: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unanswered = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestError(UNREACHABLE, NO_ANSWER)), SEND_GIVES_UP_MS);
+  });
+  try {
+    return await Promise.race([sending, unanswered]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function sendEntry(entry: StoredEntry): Promise<Outcome> {
   let answer: unknown;
   try {
-    answer = await requestWith(entry.route, { params: entry.params, body: entry.body } as CallOptions<OutboxRoute>, { idempotencyKey: entry.key });
+    answer = await answerWithin(requestWith(entry.route, { params: entry.params, body: entry.body } as CallOptions<OutboxRoute>, { idempotencyKey: entry.key }));
   } catch (error) {
     if (!(error instanceof RequestError) || keptForLater(error.status)) return 'offline';
     if (error.status === 401) return 'ended';

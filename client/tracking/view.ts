@@ -93,6 +93,7 @@ export interface HistoryTablePart {
   shown: readonly HistoryRecord[];
   coordinator: boolean;
   loading: boolean;
+  waiting: ReadonlySet<string>;
 }
 
 /** One pass's view: a part per section, each the same object as last pass while its inputs are. */
@@ -156,7 +157,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
   const historyRows = memoLast((ordered: HistoryRecord[], query: string, period: HistoryPeriod, d: DayDistance) =>
     !query && period === 'all' ? ordered : ordered.filter((r) => inPeriod(d(r.date), period) && (!query || historyHay(r).includes(query))),
   );
-  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean): HistoryTablePart => ({ shown, coordinator, loading }));
+  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean, waiting: ReadonlySet<string>): HistoryTablePart => ({ shown, coordinator, loading, waiting }));
 
   return ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false, waiting = NONE_WAITING }) => {
     const d = distance(today);
@@ -187,7 +188,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
       ),
       actionList: actionList(items.attention, role, warningDays, d, actionScan ?? null, waiting),
       historyCounters: historyCounters(past.counts, where.missingGuarantee, role, historyLoading),
-      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading),
+      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading, waiting),
     };
   };
 }
