@@ -156,7 +156,7 @@ describe('what the person is told', () => {
 
   it('asks before a sign-out, and offers at sign-in what an ended session left', () => {
     expect(signOutQuestion(3)).toBe('3 changes have not reached the service yet. They will be sent when the connection is back. Sign out anyway?');
-    expect(signOutQuestion(1)).toBe('1 change has not reached the service yet. They will be sent when the connection is back. Sign out anyway?');
+    expect(signOutQuestion(1)).toBe('1 change has not reached the service yet. It will be sent when the connection is back. Sign out anyway?');
     const left = [entry('POST /api/items', { at: new Date(2026, 11, 29, 9).toISOString() }), entry('POST /api/items'), entry('POST /api/items')];
     expect(heldOffer(left)).toBe('3 changes you made on this device on Dec 29 were not sent:');
     expect(heldOffer(left.slice(0, 1))).toBe('1 change you made on this device on Dec 29 was not sent:');

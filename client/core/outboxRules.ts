@@ -295,8 +295,8 @@ export function bannerText(lostSince: Date | null, waiting: number): string {
 
 /** The question before signing out with changes that have not reached the service. */
 export function signOutQuestion(waiting: number): string {
-  const subject = waiting === 1 ? '1 change has' : `${waiting} changes have`;
-  return `${subject} not reached the service yet. They will be sent when the connection is back. Sign out anyway?`;
+  if (waiting === 1) return '1 change has not reached the service yet. It will be sent when the connection is back. Sign out anyway?';
+  return `${waiting} changes have not reached the service yet. They will be sent when the connection is back. Sign out anyway?`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
