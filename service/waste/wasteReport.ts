@@ -3,15 +3,32 @@ import type { Services } from '../context.ts';
 import { dayStart, nextDay } from '../reports/periods.ts';
 import { yieldToLoop } from '../slices.ts';
 import { CatalogPrices } from './catalogPrices.ts';
-import { dayNumber, monthEdges } from './period.ts';
-import { catalogSlice, creditSlice, figureSlice, type HistoryCursor, type SlicePage } from './repository.ts';
+import { dayNumber, dayStartTimes, momentPassing, monthEdges } from './period.ts';
+import {
+  catalogSlice,
+  creditSlice,
+  figureGroups,
+  latestNamed,
+  sliceEnd,
+  sliceNames,
+  type FigureSplit,
+  type HistoryCursor,
+  type SlicePage,
+  type SummedSlice,
+} from './repository.ts';
 import { CreditTally, WasteTally, type Timing } from './wasteTally.ts';
 
 /**
- * Rows read per slice. A slice of history and its log lookups take a few milliseconds on either
- * engine, and the loop turns between slices, so a year of 50,000 records never holds it long.
+ * Records per slice. The database sums a slice of history with its log lookups in a few
+ * milliseconds on either engine, and the loop turns between slices, so a year of 50,000 records
+ * never holds it long; the credit sheet reads its rows in slices of the same size.
  */
-const SLICE = 2000;
+const SLICE = 5000;
+/**
+ * Markings up to this many days before the period are placed in their store day by the database;
+ * older ones (an item marked pulled months before it was archived) are read whole.
+ */
+const MARKED_WITHIN_DAYS = 62;
 const DAY_MS = 86_400_000;
 const CATALOG_SLICE = 5000;
 
@@ -26,6 +43,12 @@ export async function loadCatalog(services: Services): Promise<CatalogPrices> {
   }
 }
 
+/** The period's store days as the moments [from, to) its records were archived in. */
+function periodMoments(services: Services, range: { from: string; to: string }): { from: string; to: string } {
+  const { timeZone } = services.clock;
+  return { from: new Date(dayStart(range.from, timeZone)).toISOString(), to: new Date(dayStart(nextDay(range.to), timeZone)).toISOString() };
+}
+
 /** Calls `fn` with each slice of the records archived within the period's store days. */
 async function eachArchivedSlice<R extends { seq: number; archived_at: string }>(
   services: Services,
@@ -34,9 +57,7 @@ async function eachArchivedSlice<R extends { seq: number; archived_at: string }>
   fn: (records: R[]) => void,
   slice: number,
 ): Promise<void> {
-  const { timeZone } = services.clock;
-  const from = new Date(dayStart(range.from, timeZone)).toISOString();
-  const to = new Date(dayStart(nextDay(range.to), timeZone)).toISOString();
+  const { from, to } = periodMoments(services, range);
   let after: HistoryCursor | null = null;
   for (;;) {
     const records = await read(services.store.db, { from, to, after, limit: slice });
@@ -44,6 +65,18 @@ async function eachArchivedSlice<R extends { seq: number; archived_at: string }>
     if (records.length < slice) return;
     const last = records.at(-1)!;
     after = { archivedAt: last.archived_at, seq: last.seq };
+    await yieldToLoop();
+  }
+}
+
+/** Calls `fn` with the bounds of each slice of `slice` records archived within the period's store days. */
+async function eachSummedSlice(services: Services, range: { from: string; to: string }, slice: number, fn: (bounds: SummedSlice) => Promise<void>): Promise<void> {
+  const { from, to } = periodMoments(services, range);
+  for (let after: HistoryCursor | null = null; ; ) {
+    const through = await sliceEnd(services.store.db, { from, to, after, limit: slice });
+    await fn({ from, to, after, through });
+    if (!through) return;
+    after = through;
     await yieldToLoop();
   }
 }
@@ -96,13 +129,44 @@ export class PullTiming {
   }
 }
 
+const daysBefore = (day: string, count: number) => new Date((dayNumber(day)! - count) * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * The report, summed by the database slice by slice: first the names a slice holds, which the
+ * catalog prices here; then, with those prices, its sums by place and month, by name and by when
+ * its records were marked pulled, which are added up here.
+ */
 export async function wasteReport(services: Services, range: { from: string; to: string }, slice = SLICE): Promise<WasteReport> {
   const catalog = await loadCatalog(services);
-  const tally = new WasteTally(range, monthEdges(range.from, range.to, services.clock.timeZone));
-  const timing = new PullTiming(services.clock.timeZone);
-  await eachArchivedSlice(services, range, figureSlice, (records) => {
-    for (const record of records) tally.add({ record, product: catalog.lookup(record.name), timing: timing.timing(record.date, record.marked_at) });
-  }, slice);
+  const { timeZone } = services.clock;
+  const months = monthEdges(range.from, range.to, timeZone);
+  const tally = new WasteTally(range, months.months);
+  const timing = new PullTiming(timeZone);
+  const markedSince = daysBefore(range.from, MARKED_WITHIN_DAYS);
+  // A marking's UTC day lies within a day of its store day, so the times cover a day more each side.
+  const startTimes = dayStartTimes(daysBefore(markedSince, 2), nextDay(nextDay(range.to)), timeZone);
+  const split: Omit<FigureSplit, 'prices'> = { monthEdges: months.edges.slice(1, -1), startTimes, markedSince: new Date(dayStart(markedSince, timeZone)).toISOString() };
+  const db = services.store.db;
+  await eachSummedSlice(services, range, slice, async (bounds) => {
+    const prices: [string, number][] = [];
+    for (const { name, last } of await sliceNames(db, bounds)) {
+      const product = catalog.lookup(name);
+      tally.addName(name, product, last);
+      if (product.cents !== null) prices.push([name, product.cents]);
+    }
+    for (const group of await figureGroups(db, bounds, { ...split, prices: JSON.stringify(prices) })) {
+      if (group.figure === 'place') tally.addPlace(group.location, group.guarantee, group.month, group);
+      else if (group.figure === 'product') tally.addProduct(catalog.lookup(group.name), group);
+      else {
+        const markedAt = group.markedAt ?? (group.markedDay === null ? null : momentPassing(group.markedDay, group.startsPassed!, startTimes));
+        tally.addTiming(timing.timing(group.date, markedAt), group);
+      }
+    }
+  });
+  for (const tie of tally.ties()) {
+    const name = await latestNamed(db, tie.at, tie.names);
+    if (name !== undefined) tally.settle(tie.key, name);
+  }
   return tally.answer();
 }
 

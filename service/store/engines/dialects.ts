@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { postgresSchema } from './postgresSchema.ts';
 import { sqliteSchema } from './sqliteSchema.ts';
 
@@ -7,8 +7,9 @@ export type AnyDb = Kysely<any>;
 
 /**
  * The SQL that differs between the engines, for code that holds only a database or transaction
- * (migrations, the creation order): the triggers that keep revisions and the change log, and the
- * source of creation positions. Everything else is written once against Kysely.
+ * (migrations, the creation order): the triggers that keep revisions and the change log, the
+ * source of creation positions, and reading a list handed to a query as JSON. Everything else is
+ * written once against Kysely.
  */
 export interface EngineSchema {
   /** The change log's triggers on items, history and config (and, on PostgreSQL, the creation order's sequence). */
@@ -31,6 +32,12 @@ export interface EngineSchema {
   growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The next `count` positions in `table`'s creation order, rising. */
   nextSeqs(db: AnyDb, table: string, count: number): Promise<number[]>;
+  /**
+   * A SELECT of rows (`key` text, `amount` double precision), one per `[key, amount]` pair of
+   * `json`: a list of any length passed to a query as one parameter, where a list of parameters
+   * would meet the engine's limit on them.
+   */
+  keyedAmounts(json: string): RawBuilder<{ key: string; amount: number }>;
 }
 
 export function schemaOf(db: AnyDb): EngineSchema {

@@ -119,6 +119,10 @@ export const postgresSchema: EngineSchema = {
     await sql`drop function if exists orvik_note_pull_marks()`.execute(db);
   },
 
+  keyedAmounts(json) {
+    return sql`SELECT e->>0 AS key, (e->>1)::double precision AS amount FROM jsonb_array_elements(CAST(${json} AS jsonb)) AS e`;
+  },
+
   growingKey(column) {
     // A 32-bit identity, which the driver reads as a number (unlike a bigint).
     return column.generatedByDefaultAsIdentity().primaryKey();

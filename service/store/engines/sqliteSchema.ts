@@ -75,6 +75,10 @@ export const sqliteSchema: EngineSchema = {
     await sql.raw('DROP TRIGGER IF EXISTS activity_pull_marks').execute(db);
   },
 
+  keyedAmounts(json) {
+    return sql`SELECT json_extract(value, '$[0]') AS key, json_extract(value, '$[1]') AS amount FROM json_each(${json})`;
+  },
+
   growingKey(column) {
     // The rowid under AUTOINCREMENT never hands out an id again, even after the newest row is deleted.
     return column.autoIncrement().primaryKey();
