@@ -99,7 +99,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
   let t = performance.now();
   await seed(seeding);
   // As autovacuum does on a store's server, so the planner knows the tables' sizes.
-  if (engine === 'postgres') await sql`analyze`.execute(seeding.db);
+  if (engine === 'postgres') await sql`vacuum analyze`.execute(seeding.db);
   const events = Number((await seeding.db.selectFrom('activity').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   await seeding.close();
   out(`\n[${engine}] seeded ${HISTORY.toLocaleString('en-US')} history records, ${events.toLocaleString('en-US')} activity events and ${catalogNames.length} catalog products in ${((performance.now() - t) / 1000).toFixed(1)} s`);

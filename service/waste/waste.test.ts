@@ -276,9 +276,12 @@ describe.each(testEngines())('the waste report on %s', (engine) => {
     expect(Math.abs(milk.value - milk.units * 4.79)).toBeLessThanOrEqual(milk.records * 0.005);
   });
 
-  it('reads the period in small slices as in one go', async () => {
+  it('gives the same answer summed by the database or read and summed here, in small slices or in one go', async () => {
     const range = { from: '2026-01-01', to: '2026-12-22' };
-    expect(await wasteReport(s.app.services, range, 7)).toEqual(await wasteReport(s.app.services, range));
+    const answer = await wasteReport(s.app.services, range);
+    for (const inDatabase of [true, false]) {
+      for (const slice of [7, 100_000]) expect(await wasteReport(s.app.services, range, { slice, inDatabase }), `${inDatabase} ${slice}`).toEqual(answer);
+    }
     expect(await creditSheet(s.app.services, range, 7)).toEqual(await creditSheet(s.app.services, range));
   });
 

@@ -51,14 +51,15 @@ export function recordCents(record: { qty: number | null }, product: CatalogAnsw
   return Math.round(record.qty * product.cents);
 }
 
-const unitsOf = (record: { qty: number | null }) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
+export const unitsOf = (record: { qty: number | null }) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
 
 /** The spelling a product outside the catalog shows under: that of its latest record. */
 interface Spelling {
   at: string;
-  /** The names of the records archived at `at`, as stored, and trimmed as shown. */
-  names: Set<string>;
-  shown: Set<string>;
+  /** The name of a record archived at `at`, as stored. */
+  name: string;
+  /** Every name of the records archived at `at`, once there are two. */
+  tied: Set<string> | null;
 }
 
 /** Counts the period's pulled records into the report's figures, from the sums the database made of each slice. */
@@ -118,22 +119,28 @@ export class WasteTally {
   addName(name: string, product: CatalogAnswer, lastArchivedAt: string): void {
     if (product.category !== null) return;
     const seen = this.#spellings.get(product.key);
-    if (!seen || lastArchivedAt > seen.at) this.#spellings.set(product.key, { at: lastArchivedAt, names: new Set([name]), shown: new Set([name.trim()]) });
-    else if (lastArchivedAt === seen.at) {
-      seen.names.add(name);
-      seen.shown.add(name.trim());
-    }
+    if (!seen) this.#spellings.set(product.key, { at: lastArchivedAt, name, tied: null });
+    else if (lastArchivedAt > seen.at) {
+      seen.at = lastArchivedAt;
+      seen.name = name;
+      seen.tied = null;
+    } else if (lastArchivedAt === seen.at && name !== seen.name) (seen.tied ??= new Set([seen.name])).add(name);
   }
 
   /** Products outside the catalog whose latest records, spelled differently, were archived at one moment. */
   ties(): { key: string; at: string; names: string[] }[] {
-    return [...this.#spellings].filter(([, s]) => s.shown.size > 1).map(([key, s]) => ({ key, at: s.at, names: [...s.names] }));
+    return [...this.#spellings]
+      .filter(([, s]) => s.tied !== null && new Set([...s.tied].map((name) => name.trim())).size > 1)
+      .map(([key, s]) => ({ key, at: s.at, names: [...s.tied!] }));
   }
 
   /** Settles a tie: `name` is the one of those records created last. */
   settle(key: string, name: string): void {
     const seen = this.#spellings.get(key);
-    if (seen) seen.shown = new Set([name.trim()]);
+    if (seen) {
+      seen.name = name;
+      seen.tied = null;
+    }
   }
 
   /** The records of one expiration date marked pulled at one time (or never). */
@@ -154,8 +161,7 @@ export class WasteTally {
     const months: WasteMonthRow[] = this.#months.map((month, i) => ({ month, ...figure(this.#monthSums[i]!.sum), split: this.#monthSums[i]!.split }));
     for (const [key, spelling] of this.#spellings) {
       const row = this.#products.get(key);
-      const [shown] = spelling.shown;
-      if (row && shown !== undefined) row.name = shown;
+      if (row) row.name = spelling.name.trim();
     }
     const top = [...this.#products.values()]
       .sort((a, b) => b.sum.records - a.sum.records || b.sum.units - a.sum.units || a.name.localeCompare(b.name, 'en-US'))

@@ -33,11 +33,11 @@ export interface EngineSchema {
   /** The next `count` positions in `table`'s creation order, rising. */
   nextSeqs(db: AnyDb, table: string, count: number): Promise<number[]>;
   /**
-   * A SELECT of rows (`key` text, `amount` double precision), one per `[key, amount]` pair of
-   * `json`: a list of any length passed to a query as one parameter, where a list of parameters
-   * would meet the engine's limit on them.
+   * Runs `fn` with `amountOf(key)`: an SQL expression for the number `amounts` holds for a text
+   * key, null for a key it lacks. A lookup table of any size, handed to the statements `fn` runs
+   * without a parameter per entry, and found by each row in constant or logarithmic time.
    */
-  keyedAmounts(json: string): RawBuilder<{ key: string; amount: number }>;
+  withKeyedAmounts<T>(amounts: ReadonlyMap<string, number>, fn: (amountOf: (key: RawBuilder<unknown>) => RawBuilder<number | null>) => Promise<T>): Promise<T>;
 }
 
 export function schemaOf(db: AnyDb): EngineSchema {

@@ -119,8 +119,10 @@ export const postgresSchema: EngineSchema = {
     await sql`drop function if exists orvik_note_pull_marks()`.execute(db);
   },
 
-  keyedAmounts(json) {
-    return sql`SELECT e->>0 AS key, (e->>1)::double precision AS amount FROM jsonb_array_elements(CAST(${json} AS jsonb)) AS e`;
+  async withKeyedAmounts(amounts, fn) {
+    // One jsonb object as a parameter: the planner makes it a constant, whose keys it finds by binary search.
+    const json = JSON.stringify(Object.fromEntries(amounts));
+    return fn((key) => sql`(CAST(${json} AS jsonb) ->> ${key})::double precision`);
   },
 
   growingKey(column) {
