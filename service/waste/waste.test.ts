@@ -324,3 +324,33 @@ describe.each(testEngines())('the waste report on %s', (engine) => {
     }
   });
 });
+
+describe.each(testEngines())('a product outside the catalog on %s', (engine) => {
+  it('shows under the spelling of its latest record: of records archived together, the one entered last', async () => {
+    const s = await startTestService(engine);
+    try {
+      const at = async (moment: string) => {
+        s.clock.set(new Date(moment));
+        return s.staff(`Cora ${moment.slice(0, 13)}`, 'Coordinator');
+      };
+      let cora = await at('2026-12-01T15:00:00.000Z');
+      await addItem(s, cora, itemFields({ name: 'kombucha  GINGER', date: '2026-11-30', pulled: 'Yes' }));
+      cora = await at('2026-12-02T11:00:00.000Z');
+      await s.call('POST', '/api/archive', { cookie: cora });
+      cora = await at('2026-12-04T15:00:00.000Z');
+      await addItem(s, cora, itemFields({ name: 'kombucha ginger', date: '2026-12-03', pulled: 'Yes' }));
+      await addItem(s, cora, itemFields({ name: 'KOMBUCHA GINGER', date: '2026-12-03', pulled: 'Yes' }));
+      cora = await at('2026-12-05T11:00:00.000Z');
+      await s.call('POST', '/api/archive', { cookie: cora });
+      const archived = await s.app.services.store.db.selectFrom('history').select(['name', 'archived_at']).orderBy('seq').execute();
+      expect(archived.map((r) => r.name)).toEqual(['kombucha  GINGER', 'kombucha ginger', 'KOMBUCHA GINGER']);
+      expect(archived[1]!.archived_at).toBe(archived[2]!.archived_at);
+      for (const inDatabase of [true, false]) {
+        const report = await wasteReport(s.app.services, { from: '2026-12-01', to: '2026-12-05' }, { inDatabase });
+        expect(report.topProducts.map((p) => [p.name, p.records])).toEqual([['KOMBUCHA GINGER', 3]]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
