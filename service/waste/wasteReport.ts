@@ -103,6 +103,8 @@ async function eachSummedSlice<T>(services: Services, range: { from: string; to:
 }
 
 const IN_TIME: Timing = { daysLate: 0 };
+/** Store days stepped through by text before a late marking's moment is read. */
+const TEXT_STEPS = 31;
 
 /**
  * "Marked pulled" is the latest addition or edit, up to the record's archive moment, that turned
@@ -152,8 +154,12 @@ export class PullTiming {
   timing(date: string, markedAt: string | null): Timing {
     const due = this.#day(date);
     if (markedAt === null || due === null) return null;
-    // Most records were marked in time: told by comparing text, without reading the moment.
-    if (markedAt.length === 24 && markedAt.endsWith('Z') && markedAt < this.#startText(due + 1)) return IN_TIME;
+    // A moment as the service writes it is placed by comparing text, without reading it: in time,
+    // or late by the store days it has passed (a week or two at most, as a rule).
+    if (markedAt.length === 24 && markedAt.endsWith('Z')) {
+      if (markedAt < this.#startText(due + 1)) return IN_TIME;
+      for (let late = 1; late <= TEXT_STEPS; late += 1) if (markedAt < this.#startText(due + late + 1)) return this.#late(late);
+    }
     const at = Date.parse(markedAt);
     const end = this.#start(due + 1);
     if (at < end) return IN_TIME;
@@ -161,7 +167,13 @@ export class PullTiming {
     let late = 1 + Math.floor((at - end) / DAY_MS);
     while (late > 1 && this.#start(due + late) > at) late -= 1;
     while (this.#start(due + late + 1) <= at) late += 1;
-    return { daysLate: late };
+    return this.#late(late);
+  }
+
+  readonly #lates: Timing[] = [];
+
+  #late(days: number): Timing {
+    return (this.#lates[days] ??= { daysLate: days });
   }
 }
 
