@@ -179,11 +179,7 @@ export class PullTiming {
 
 const daysBefore = (day: string, count: number) => new Date((dayNumber(day)! - count) * DAY_MS).toISOString().slice(0, 10);
 
-/**
- * The report, summed by the database slice by slice: first the names a slice holds, which the
- * catalog prices here; then, with those prices, its sums by place and month, by name and by when
- * its records were marked pulled, which are added up here.
- */
+/** What a way of summing adds its figures to. */
 interface Tallying {
   catalog: CatalogPrices;
   tally: WasteTally;
