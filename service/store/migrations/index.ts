@@ -13,7 +13,8 @@ import * as deletedRestored from './011-deleted-restored.ts';
 import * as morningDigest from './012-morning-digest.ts';
 import * as revisionTriggers from './013-revision-triggers.ts';
 import * as pullMarks from './014-pull-marks.ts';
-import * as wasteIndexes from './015-waste-indexes.ts';
+import * as idempotencyKeys from './015-idempotency-keys.ts';
+import * as wasteIndexes from './016-waste-indexes.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '012-morning-digest': morningDigest,
   '013-revision-triggers': revisionTriggers,
   '014-pull-marks': pullMarks,
-  '015-waste-indexes': wasteIndexes,
+  '015-idempotency-keys': idempotencyKeys,
+  '016-waste-indexes': wasteIndexes,
 };
