@@ -6,14 +6,10 @@ import { eachSlice } from '../slices.ts';
 /** Fingerprints one statement looks up or claims. */
 export const FINGERPRINT_SLICE = 500;
 
-/** Which of these rows were imported before. */
+/** Which of these rows (at most FINGERPRINT_SLICE) were imported before. */
 export async function importedAmong(db: Kysely<Database>, fingerprints: readonly string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  await eachSlice(fingerprints, FINGERPRINT_SLICE, async (part) => {
-    const rows = await db.selectFrom('imported_rows').select('fingerprint').where('fingerprint', 'in', part).execute();
-    for (const row of rows) found.add(row.fingerprint);
-  });
-  return found;
+  const rows = fingerprints.length ? await db.selectFrom('imported_rows').select('fingerprint').where('fingerprint', 'in', fingerprints).execute() : [];
+  return new Set(rows.map((row) => row.fingerprint));
 }
 
 /**

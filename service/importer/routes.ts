@@ -12,7 +12,7 @@ import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { IMPORT_PROGRESS_EVENT, type ImportResult } from '../../common/workbookImport.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
-import { previewOf, type Bucket, type PlannedRow, type WorkbookPlan } from './plan.ts';
+import { PreviewTally, type Bucket, type PlannedRow, type WorkbookPlan } from './plan.ts';
 import { ProgressReporter } from './progress.ts';
 import { readWorkbookPlan } from './readPlan.ts';
 import { RecentPlan } from './recentPlan.ts';
@@ -94,8 +94,11 @@ export function registerImport(app: FastifyInstance, services: Services): void {
     const progress = progressFor(signedIn(request).account.id);
     return queue(async () => {
       const { checksum, workbook } = await readWorkbook(workbookBase64, progress);
-      const before = await importedAmong(store.db, workbook.rows.map((row) => row.fingerprint));
-      return previewOf(workbook, before, checksum);
+      const tally = new PreviewTally(workbook);
+      await eachSlice(workbook.rows, FINGERPRINT_SLICE, async (slice) => {
+        tally.add(slice, await importedAmong(store.db, slice.map((row) => row.fingerprint)));
+      });
+      return tally.answer(checksum);
     });
   });
 
