@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMPORT_PROGRESS_EVENT } from '../../common/workbookImport.ts';
@@ -8,6 +7,7 @@ import { startTestService, type TestService } from '../testing/harness.ts';
 import { excelSerial, excelWorkbook, SHEET_HEADER } from './fixtures/excelStyle.ts';
 import type { WorkbookPlan } from './plan.ts';
 import { RecentPlan } from './recentPlan.ts';
+import { workbookChecksum } from './routes.ts';
 
 const plan = (sheetRow: number): WorkbookPlan => ({ rows: [], repeats: [{ sheetRow, firstRow: 2 }] });
 
@@ -47,8 +47,6 @@ describe('the plan kept between a preview and its import', () => {
   });
 });
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
 describe.each(testEngines())('an import after its preview on %s', (engine) => {
   let s: TestService;
   let coordinator: string;
@@ -61,7 +59,7 @@ describe.each(testEngines())('an import after its preview on %s', (engine) => {
   afterAll(() => s.close());
 
   const preview = (bytes: Buffer) => s.request('POST /api/import/preview', { cookie: coordinator, body: { workbookBase64: bytes.toString('base64') } });
-  const apply = (bytes: Buffer, cookie = coordinator) => s.request('POST /api/import/apply', { cookie, body: { workbookBase64: bytes.toString('base64'), checksum: sha256(bytes) } });
+  const apply = (bytes: Buffer, cookie = coordinator) => s.request('POST /api/import/apply', { cookie, body: { workbookBase64: bytes.toString('base64'), checksum: workbookChecksum(bytes) } });
   const readingEvents = (frames: string[]) => frames.map((frame) => JSON.parse(/^data: (.*)$/m.exec(frame)![1]!)).filter((event) => event.stage === 'reading');
 
   it('writes what the preview read without reading the sheet again, unless the store day moved on since', async () => {
