@@ -336,6 +336,12 @@ export const routes = {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/**
+ * The header naming a change by a UUID its sender made: a change sent again under the same key
+ * (its answer lost on the way) is answered as the first time and not made twice.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
 export interface RouteSpec {
   readonly params?: object;
   readonly query?: object;

@@ -17,6 +17,7 @@ import { registerForceArchive } from './items/forceArchive.ts';
 import { registerHistory } from './history/routes.ts';
 import { registerArchive } from './archive/routes.ts';
 import { scheduleArchiving } from './archive/schedule.ts';
+import { scheduleKeyPruning } from './changes/keyPruning.ts';
 import { registerActivity } from './activity/routes.ts';
 import { registerUndo } from './activity/undo.ts';
 import { registerDeleted } from './deleted/routes.ts';
@@ -76,10 +77,12 @@ const DOMAINS: ((app: FastifyInstance, services: AppServices) => void)[] = [
 
 /**
  * Work the service does without being asked, started here and nowhere else: the nightly archive,
- * the announcement of each new snapshot version to the open screens and the morning digest.
+ * the announcement of each new snapshot version to the open screens, the morning digest and
+ * forgetting the `Idempotency-Key`s of changes applied long ago.
  */
 const BACKGROUND_JOBS: ((app: FastifyInstance, services: AppServices) => void)[] = [
   scheduleArchiving,
+  scheduleKeyPruning,
   (_app, services) => announceVersions(services),
   (app, { digests }) => {
     app.addHook('onReady', async () => digests.start());

@@ -41,6 +41,8 @@ export async function mutateFrom<K extends RouteKey>(route: K, change: ChangeFro
   }
 }
 
+// Each call of a change goes with a fresh Idempotency-Key (request.ts): the change made again on
+// the fresher record is another change, and the refused one kept nothing of its key.
 async function storeChange<K extends RouteKey>(route: K, change: ChangeFromSnapshot<K>): Promise<void> {
   try {
     await requestWith(route, change(false) ?? ({} as CallOptions<K>));

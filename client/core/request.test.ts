@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reach, request, RequestError, UNREACHABLE, unreachable } from './request.ts';
+import { newIdempotencyKey, reach, request, requestWith, RequestError, UNREACHABLE, unreachable } from './request.ts';
 
 const calls: { url: string; init: RequestInit }[] = [];
 
@@ -20,7 +20,13 @@ describe('request', () => {
     expect(calls).toEqual([
       {
         url: '/api/items/a%2Fb%20c',
-        init: { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, cache: 'no-store', credentials: 'same-origin', body: '{"reason":"Spoiled"}' },
+        init: {
+          method: 'DELETE',
+          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{36}$/) },
+          cache: 'no-store',
+          credentials: 'same-origin',
+          body: '{"reason":"Spoiled"}',
+        },
       },
     ]);
   });
@@ -31,6 +37,8 @@ describe('request', () => {
     expect(calls[0]!.url).toBe('/api/state?since=3');
     expect(calls[0]!.init.method).toBe('GET');
     expect('body' in calls[0]!.init).toBe(false);
+    // A read is never a change to be made once.
+    expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
   it.each([
@@ -45,6 +53,37 @@ describe('request', () => {
     const failure = await request('GET /api/me').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect(failure).toMatchObject({ message, status });
+  });
+});
+
+describe('the key of a change', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  const keyOf = (call: { init: RequestInit }) => (call.init.headers as Record<string, string>)['Idempotency-Key'];
+
+  it('is the one given, for a change sent again as the same change, and else a fresh one for every call', async () => {
+    answer(201, '{"item":{}}');
+    const given = '0b5e4d3c-8f1a-4b2c-9d6e-7f8a9b0c1d2e';
+    await requestWith('POST /api/items', { body: { name: 'Soup' } as never }, { idempotencyKey: given });
+    await requestWith('POST /api/items', { body: { name: 'Soup' } as never }, { idempotencyKey: given });
+    await request('POST /api/daily-checks/:location', { params: { location: 'Freezer' }, body: { done: true } });
+    await request('POST /api/daily-checks/:location', { params: { location: 'Freezer' }, body: { done: true } });
+    expect(calls.map(keyOf).slice(0, 2)).toEqual([given, given]);
+    const fresh = calls.map(keyOf).slice(2);
+    expect(fresh).toEqual([expect.stringMatching(UUID), expect.stringMatching(UUID)]);
+    expect(fresh[0]).not.toBe(fresh[1]);
+  });
+
+  const real = globalThis.crypto;
+  it.each([
+    ['with randomUUID', () => {}],
+    // Pages over plain HTTP on the store's network have no randomUUID.
+    ['without randomUUID', () => vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(bytes: T) => real.getRandomValues(bytes) })],
+  ])('is a random version-4 UUID %s', (_case, setUp) => {
+    setUp();
+    const keys = Array.from({ length: 50 }, () => newIdempotencyKey());
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(new Set(keys).size).toBe(50);
   });
 });
 

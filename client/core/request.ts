@@ -1,4 +1,4 @@
-import { addressOf, splitRoute, type Answer, type CallArgs, type CallOptions, type RouteKey } from '../../common/api.ts';
+import { IDEMPOTENCY_KEY_HEADER, addressOf, splitRoute, type Answer, type CallArgs, type CallOptions, type RouteKey } from '../../common/api.ts';
 import { REQUEST_FAILED } from './errorText.ts';
 
 /** A failed service call; `message` is the text to show the user unchanged. */
@@ -78,15 +78,44 @@ export function request<K extends RouteKey>(route: K, ...[options]: CallArgs<K>)
   return requestWith(route, options ?? ({} as CallOptions<K>));
 }
 
+/** How a call is sent, beside what the route map fixes. */
+export interface Sending {
+  /**
+   * The change's own key (`newIdempotencyKey()`), for a change sent again later as the same
+   * change (kept on the device): the service makes a change sent under one key only once, and
+   * answers it again as the first time. Without one, each call of a change gets a fresh key.
+   */
+  idempotencyKey?: string;
+}
+
+/**
+ * A fresh key for one change. `crypto.randomUUID` exists only on pages served over HTTPS or from
+ * localhost; a store reaching its service over plain HTTP on its own network gets the same kind of
+ * key (random, version 4) from `getRandomValues`, which every page has.
+ */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /**
  * `request` for options built apart from the call, such as a change made again on a fresher
  * snapshot: the options are still checked against the route, only not as a rest argument.
  */
-export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>): Promise<Answer<K>> {
+export async function requestWith<K extends RouteKey>(route: K, options: CallOptions<K>, sending: Sending = {}): Promise<Answer<K>> {
   const { body: payload, ...parts } = options as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
+  const { method } = splitRoute(route);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // The browser sends a request again by itself when its connection was cut before any answer
+  // came (the service may have stored it): under the same key, the service answers it once.
+  if (method !== 'GET') headers[IDEMPOTENCY_KEY_HEADER] = sending.idempotencyKey ?? newIdempotencyKey();
   const response = await reach(addressOf(route, parts), {
-    method: splitRoute(route).method,
-    headers: { 'Content-Type': 'application/json' },
+    method,
+    headers,
     cache: 'no-store',
     credentials: 'same-origin',
     ...(payload !== undefined ? { body: JSON.stringify(payload) } : {}),
@@ -122,8 +151,10 @@ export function upload<K extends RouteKey>(route: K, options: CallArgs<K>[0], on
   const { body: payload, ...parts } = (options ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string> };
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open(splitRoute(route).method, addressOf(route, parts));
+    const { method } = splitRoute(route);
+    xhr.open(method, addressOf(route, parts));
     xhr.setRequestHeader('Content-Type', 'application/json');
+    if (method !== 'GET') xhr.setRequestHeader(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
     xhr.withCredentials = true;
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) onSent(event.loaded, event.total);

@@ -433,6 +433,29 @@ describe('what a change reports', () => {
   });
 });
 
+describe('the key a change is sent with', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('is a fresh UUID for each change mutate sends, and another one for the change made again after a refusal', async () => {
+    const m = await freshModules();
+    vi.stubGlobal('alert', vi.fn());
+    const keys: (string | undefined)[] = [];
+    let puts = 0;
+    handler = (url, init) => {
+      if (!url.startsWith('/api/items')) return { body: snapshot(40 + puts, ['Fresh']) };
+      keys.push((init.headers as Record<string, string>)['Idempotency-Key']);
+      puts += 1;
+      return puts === 1 ? { status: 409, body: { error: 'Changed meanwhile.' } } : { body: { item: {} } };
+    };
+    const change = (retry: boolean) => ({ params: { id: 'i0' }, body: { ...(retry ? m.live.state.inventory[0]! : item('Stale')), pulled: 'Yes' } });
+    expect(await m.mutateFrom('PUT /api/items/:id', change)).toBe(true);
+    expect(await m.mutate('PUT /api/items/:id', { params: { id: 'i0' }, body: item('Milk') })).toBe(true);
+    expect(keys).toHaveLength(3);
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(new Set(keys).size).toBe(3);
+  });
+});
+
 describe('a sign-out the service has not heard of', () => {
   const unreachable = () => {
     throw new TypeError('Failed to fetch');

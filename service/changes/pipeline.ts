@@ -5,6 +5,7 @@ import type { Trx } from '../store/store.ts';
 import { actorOf, logActivities, type ActivityEntry, type Actor } from '../journal/log.ts';
 import { notFound, refuseIfStale } from '../http/errors.ts';
 import type { RouteHandler, RouteTypes } from '../http/route.ts';
+import { claimKey, fingerprintOf, idempotencyKeyOf, keepAnswer, storedAnswer, type StoredAnswer } from './idempotency.ts';
 
 /** What every step of one change is given: its transaction, who makes it and when. */
 export interface ChangeContext {
@@ -56,6 +57,11 @@ export interface Change<Read, Written, A> {
   changes: (read: Read, context: ChangeContext) => Promise<Written | Unchanged<NoInfer<Written>>>;
   logs: (written: Written, read: Read) => LoggedEvent | readonly LoggedEvent[];
   answer: (written: Written, read: Read) => A;
+  /**
+   * What to tell the open screens once the change has committed, for what the state version does
+   * not cover (the checklist); not told when a repeated `Idempotency-Key` was answered instead.
+   */
+  announce?: () => void;
 }
 
 /**
@@ -88,22 +94,41 @@ export async function runChange<Read, Written, A>(trx: Trx, change: Change<Read,
  * transaction holds a lock), the pipeline runs it.
  *
  * This is the one place every change passes through on its way in, and so where a change's
- * `Idempotency-Key` is to be checked, once for every route: inside the change's transaction, so
- * that the answer stored for the key commits with the change, and the same key again gets that
- * answer without a second change.
+ * `Idempotency-Key` is checked, once for every route. A key already applied is answered as it was
+ * the first time, before the change is even declared, and nothing changes; a key taken with
+ * another change is refused. A new key is taken inside the change's transaction and its answer
+ * stored there, so the two commit together; a change that fails keeps nothing of its key, which
+ * may then be sent again.
  */
 export function changeRoute<K extends RouteKey, Read, Written>(
   { store, clock }: Pick<Services, 'store' | 'clock'>,
   declare: (request: FastifyRequest<RouteTypes<K>>) => Change<Read, Written, Answer<K>> | Promise<Change<Read, Written, Answer<K>>>,
 ): RouteHandler<K> {
   return async (request, reply) => {
+    const key = idempotencyKeyOf(request);
+    const fingerprint = key ? fingerprintOf(request) : '';
+    // Fastify types the status by the route's answers, which name none.
+    const replay = (stored: StoredAnswer) => (reply as FastifyReply).code(stored.status).send(stored.body);
+    if (key) {
+      const stored = await storedAnswer(store.db, key, fingerprint);
+      if (stored) return replay(stored);
+    }
     const declared = await declare(request);
     const who = { actor: declared.actor ?? actorOf(request), at: clock.now().toISOString() };
-    // The key's stored answer is looked up here, and the new answer stored after runChange.
-    const answer = await store.transaction((trx) => runChange(trx, declared, who));
-    // Fastify types the status by the route's answers, which name none.
+    const status = declared.status ?? 200;
+    const outcome = await store.transaction(async (trx): Promise<{ replay: StoredAnswer } | { answer: Answer<K> }> => {
+      if (key) {
+        const stored = await claimKey(trx, key, fingerprint, who.at);
+        if (stored) return { replay: stored };
+      }
+      const answer = await runChange(trx, declared, who);
+      if (key) await keepAnswer(trx, key, { status, body: answer });
+      return { answer };
+    });
+    if ('replay' in outcome) return replay(outcome.replay);
+    declared.announce?.();
     if (declared.status) (reply as FastifyReply).code(declared.status);
-    return answer;
+    return outcome.answer;
   };
 }
 

@@ -179,6 +179,18 @@ export interface PullMarksTable {
   marked_at: string;
 }
 
+/** A change applied under an `Idempotency-Key`, with what it was and what it answered. */
+export interface IdempotencyKeysTable {
+  /** The key as sent, lower-cased. */
+  key: string;
+  /** SHA-256 of the actor, method, route, parameters and body the key was first sent with. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON text. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -197,4 +209,5 @@ export interface Database {
   digest_subscriptions: DigestSubscriptionsTable;
   digest_sends: DigestSendsTable;
   pull_marks: PullMarksTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

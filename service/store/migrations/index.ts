@@ -13,6 +13,7 @@ import * as deletedRestored from './011-deleted-restored.ts';
 import * as morningDigest from './012-morning-digest.ts';
 import * as revisionTriggers from './013-revision-triggers.ts';
 import * as pullMarks from './014-pull-marks.ts';
+import * as idempotencyKeys from './015-idempotency-keys.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012-morning-digest': morningDigest,
   '013-revision-triggers': revisionTriggers,
   '014-pull-marks': pullMarks,
+  '015-idempotency-keys': idempotencyKeys,
 };
