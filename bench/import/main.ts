@@ -11,13 +11,14 @@
  * go in bench/README.md; nothing here fails on a time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { deflatedZeros, zipBomb } from '../../service/importer/fixtures/zip.ts';
 import { longStringWorkbook, storeWorkbook } from './workbooks.ts';
 import { compareReaders } from './readers.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../common/api.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PASSCODE = 'bench-passcode';
@@ -108,8 +109,10 @@ async function whilePolling<T>(service: Service, work: () => Promise<T>): Promis
   }
 }
 
+/** Sent as the client's upload sends it: each change with a fresh key, which the service records with the change. */
 async function post(service: Service, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${service.base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: service.cookie }, body: JSON.stringify(body) });
+  const headers = { 'content-type': 'application/json', cookie: service.cookie, [IDEMPOTENCY_KEY_HEADER]: randomUUID() };
+  const response = await fetch(`${service.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
