@@ -62,9 +62,9 @@ export function registerImport(app: FastifyInstance, services: Services): void {
   const progressFor = (accountId: string) => new ProgressReporter((progress) => live.send([accountId], { name: IMPORT_PROGRESS_EVENT, data: JSON.stringify(progress) }));
 
   /**
-   * The workbook's checksum and what its rows become; a checksum given must match before anything
-   * is parsed. The import of the workbook just previewed takes the preview's plan instead of
-   * reading the sheet again.
+   * The workbook's checksum and what its rows become; a checksum given (an import's) must match
+   * before anything is parsed. A preview keeps the plan it read, and the import of the workbook
+   * just previewed takes that plan instead of reading the sheet again.
    */
   async function readWorkbook(base64: string, progress: ProgressReporter, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
     try {
