@@ -281,8 +281,8 @@ describe('what one screen does for the others', () => {
     await settled();
     $('#logoutButton').click();
     await settled();
+    await vi.waitFor(() => expect(live.currentUser).toBeNull());
     expect(calls.at(-1)).toBe('POST /api/logout');
-    expect(live.currentUser).toBeNull();
     expect(live.state.inventory).toEqual([]);
     expect(alertCounts.quickAddPending).toBe(0);
     expect($('#bellQuickAddEntry').hidden).toBe(true);

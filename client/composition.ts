@@ -13,7 +13,7 @@ import { forgetAdministration, loadSettingsPage, wireAdmin } from './admin/wire.
 import { holdOnMyAccount } from './admin/myAccount.ts';
 import { scannerDialogTakesScan, wireBarcodeScanner } from './barcode/scannerDialog.ts';
 import { wireHandheldScanner, type ScanRoute } from './barcode/handheld.ts';
-import { checklistAnnounced, loadDailyChecks } from './communication/checklist.ts';
+import { checklistAnnounced, loadDailyChecks, renderDailyChecks } from './communication/checklist.ts';
 import { placeMessageNotice, resetMessageNotice } from './communication/messageNotice.ts';
 import { cancelMessageRefresh, scheduleMessageRefresh, startMessageFallback } from './communication/messageRefresh.ts';
 import { loadMessages, resetMessagesPage } from './communication/messages.ts';
@@ -27,11 +27,15 @@ import { nextTask, stateChanged, temporaryPasscodeReplaced, type Step } from './
 import { startRefresh, stateAnnounced } from './core/refreshTimers.ts';
 import { checkSessionAfterStreamBreak, initializeSession, revealApp, temporaryPasscodeChanged, wireSession, type SessionEntry } from './core/session.ts';
 import { reload } from './core/snapshotSync.ts';
+import { enterOutbox, onChecksSent, onOutboxChanged, sendWaiting } from './core/outbox.ts';
+import { drawOutboxNotice, wireOutboxNotice } from './core/outboxNotice.ts';
+import { serviceReached } from './core/connection.ts';
+import { onServiceAnswered } from './core/request.ts';
 import { STATE_EVENT } from '../common/stateChanges.ts';
 import { IMPORT_PROGRESS_EVENT } from '../common/workbookImport.ts';
 import { importProgressHeard } from './admin/importExport.ts';
 import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
-import { wireShell, type PageLoads } from './core/shell.ts';
+import { render, shell, wireShell, type PageLoads } from './core/shell.ts';
 import { actionListTakesScan, drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
 import { batchTakesScan, wireBatch } from './tracking/batchAdd.ts';
@@ -71,6 +75,7 @@ export const renderPass: readonly Step<[TrackingView]>[] = [
   drawHistoryCounters,
   drawHistoryTable,
   placeMessageNotice, // reads the page shown, not the view: in the messages page's flow, elsewhere floating
+  drawOutboxNotice, // reads the outbox, not the view: the changes the service refused, and those left by an ended session
 ];
 
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
@@ -85,6 +90,7 @@ export const pageLoads: PageLoads = {
  * waits for the one before, and a failure stops the rest.
  */
 export const sessionEntered: readonly Step<[SessionEntry]>[] = [
+  enterOutbox, // the account's changes kept on this device show on top of the first snapshot
   reload,
   applyRoleRules,
   revealApp, // the first frame is drawn: the app takes the sign-in screen's place
@@ -92,6 +98,7 @@ export const sessionEntered: readonly Step<[SessionEntry]>[] = [
   refreshMessageUnread,
   primeMessageNotices, // notes the newest message; nothing older raises a notice
   connectEventStream,
+  sendWaiting, // the changes a resumed session made offline, after the first snapshot
 ];
 
 /**
@@ -183,9 +190,22 @@ export async function startClient(): Promise<void> {
   onStreamEvent('open', checklistAnnounced);
   bellOpened.subscribe(...onBellOpened);
   temporaryPasscodeReplaced.subscribe(temporaryPasscodeChanged);
+  // Changes kept on the device go out as soon as the service answers again.
+  onServiceAnswered(() => {
+    serviceReached();
+    void sendWaiting();
+  });
+  window.addEventListener('online', () => void sendWaiting());
+  onStreamEvent('open', () => void sendWaiting());
+  onOutboxChanged(() => {
+    render();
+    if (shell.currentPage === 'checklist') renderDailyChecks();
+  });
+  onChecksSent(checklistAnnounced);
   // A break in the stream may be the service ending the session.
   onStreamEvent('error', checkSessionAfterStreamBreak);
   wireShell({ passView: trackingView, renderPass, pageLoads });
+  wireOutboxNotice();
   await nextTask();
   wireSession({ sessionEntered, temporaryPasscode, signedOut });
   wireExtras();

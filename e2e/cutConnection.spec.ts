@@ -1,5 +1,5 @@
 import { test, expect, apiAs, signIn, STAFF, recordDialogs } from './fixtures.ts';
-import { addItems, fields, storeDate } from './items.ts';
+import { addItems, fields, fillBatchCard, storeDate } from './items.ts';
 import { startCutProxy, type CutProxy } from './cutProxy.ts';
 
 let proxy: CutProxy;
@@ -18,14 +18,7 @@ test('an item added while its answer is lost on the way back is stored once, wit
 
   const dialog = page.getByRole('dialog', { name: 'Add inventory items' });
   await page.getByRole('button', { name: '+ Add Item' }).click();
-  const form = page.locator('#batchDialog .batch-card.open form');
-  await form.getByLabel('Product name *').fill(name);
-  await form.getByLabel('Inventory section *').selectOption('Freezer');
-  await form.getByLabel('Quantity *').fill('3');
-  await form.locator('#batch-size').fill('16 oz');
-  await form.getByLabel('Pulled? *').selectOption('No');
-  await form.getByLabel('Guaranteed / Nonguaranteed *').selectOption('Guaranteed');
-  await form.getByLabel('Employee initials *').fill('CP');
+  await fillBatchCard(page, name, 'CP');
 
   const isSave = (head: string) => head.startsWith('POST /api/items/batch ');
   const dropped = proxy.dropAnswer(isSave);
@@ -48,29 +41,31 @@ test('an item added while its answer is lost on the way back is stored once, wit
   expect(activity.events.filter((e: { item_id: string | null }) => e.item_id === stored[0].id)).toEqual([expect.objectContaining({ action: 'item.created' })]);
 });
 
-test('a change through a refused or a dropped connection fails plainly and is not made; with the connection back it is made once', async ({ page, service, request }) => {
+test('through a refused connection a change that cannot wait fails plainly and one that can is kept; with the connection back, through cut connections, it is made once', async ({ page, service, request }) => {
   const api = await apiAs(request, service, STAFF.Coordinator);
   const name = `Cut Corn ${unique()}`;
   const [id] = await addItems(api, fields(name, { date: storeDate(-1), location: 'Freezer' }));
   const said = recordDialogs(page);
   await page.goto(proxy.url);
-  await signIn(page, STAFF.Polo);
+  await signIn(page, STAFF.Coordinator);
   await page.locator('#sideNav [data-page="action"]').click();
   const markPulled = page.getByRole('button', { name: `Mark pulled: ${name}, Freezer` });
   const stored = async () => (await api.request('GET /api/state')).body.inventory.find((i: { id: string }) => i.id === id);
 
   await proxy.refuse();
-  await markPulled.click();
-  await expect.poll(() => said.at(-1)).toBe('Could not save change: Cannot reach the inventory service. Check the connection and try again.');
-  expect((await stored()).pulled).toBe('No');
-
-  // Back, but every open connection cut again: the next change opens a new one and is made.
-  await proxy.pass();
-  proxy.dropOpen();
+  await page.getByRole('button', { name: 'Archive eligible pulled items' }).click();
+  await expect.poll(() => said.at(-1)).toBe('Archive failed: Cannot reach the inventory service. Check the connection and try again.');
   const before = said.length;
   await markPulled.click();
-  await expect.poll(async () => (await stored()).pulled).toBe('Yes');
   await expect(markPulled).toHaveCount(0);
+  await expect(page.locator('#connectionBanner')).toContainText('1 change will be sent when the connection is back.');
+  expect((await stored()).pulled).toBe('No');
+
+  // Back, but every open connection cut again: the kept change goes on a new one and is made once.
+  await proxy.pass();
+  proxy.dropOpen();
+  await expect.poll(async () => (await stored()).pulled, { timeout: 15_000 }).toBe('Yes');
+  await expect(page.locator('#connectionBanner')).toHaveText('');
   expect(said.slice(before)).toEqual([]);
   const { body: activity } = await api.request('GET /api/activity');
   expect(activity.events.filter((e: { item_id: string | null; action: string }) => e.item_id === id && e.action === 'item.updated')).toHaveLength(1);

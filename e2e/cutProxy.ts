@@ -63,15 +63,22 @@ export async function startCutProxy(serviceUrl: string): Promise<CutProxy> {
     // The head of the request under way on this connection, once it is known to be dropped.
     let dropping: { head: string; dropped: (head: string) => void } | null = null;
     let pending = '';
+    // Bytes of the current request's body still to come: the next head starts after them.
+    let bodyLeft = 0;
     browser.on('data', (chunk: Buffer) => {
       // Request heads begin a line that starts with a method; bodies are passed on as they are.
-      pending = (pending + chunk.toString('latin1')).slice(-16_384);
+      pending += chunk.toString('latin1');
       for (;;) {
-        const start = pending.search(/(^|\r\n)(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) \/\S* HTTP\/1\.1\r\n/);
+        const skipped = Math.min(bodyLeft, pending.length);
+        pending = pending.slice(skipped);
+        bodyLeft -= skipped;
+        if (bodyLeft > 0) break;
+        const start = pending.search(/(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) \/\S* HTTP\/1\.1\r\n/);
         const end = start < 0 ? -1 : pending.indexOf('\r\n\r\n', start);
         if (end < 0) break;
-        const head = pending.slice(start, end).replace(/^\r\n/, '');
+        const head = pending.slice(start, end);
         pending = pending.slice(end + 4);
+        bodyLeft = Number(/^content-length: *(\d+)/im.exec(head)?.[1] ?? 0);
         heads.push(head);
         const dropper = droppers.findIndex((d) => d.matches(head));
         if (dropper >= 0) dropping = { head, dropped: droppers.splice(dropper, 1)[0]!.dropped };

@@ -1,4 +1,4 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { apiAs } from './fixtures.ts';
 
 /** A calendar date of the store's day (New York, like the browser and the service) plus `offset` days. */
@@ -24,4 +24,16 @@ export async function addItems(api: Api, ...items: ReturnType<typeof fields>[]):
     ids.push(body.item.id);
   }
   return ids;
+}
+
+/** Fills the batch dialog's open card with a complete item in the freezer. */
+export async function fillBatchCard(page: Page, name: string, initials: string): Promise<void> {
+  const form = page.locator('#batchDialog .batch-card.open form');
+  await form.getByLabel('Product name *').fill(name);
+  await form.getByLabel('Inventory section *').selectOption('Freezer');
+  await form.getByLabel('Quantity *').fill('3');
+  await form.locator('#batch-size').fill('16 oz');
+  await form.getByLabel('Pulled? *').selectOption('No');
+  await form.getByLabel('Guaranteed / Nonguaranteed *').selectOption('Guaranteed');
+  await form.getByLabel('Employee initials *').fill(initials);
 }

@@ -17,7 +17,7 @@ function storeMoment(hh: number, mm: number): Date {
 
 const banner = (page: Page) => page.locator('#connectionBanner');
 
-test('with the connection cut, actions say so plainly, a quiet banner tells since when, and nothing typed is lost', async ({ page, context, service, request }) => {
+test('with the connection cut, the changes that can wait are kept and shown, the others say so plainly, and a quiet banner tells since when', async ({ page, context, service, request }) => {
   test.setTimeout(90_000);
   const api = await apiAs(request, service, STAFF.Manager);
   const name = `Offline Kefir ${Date.now()}`;
@@ -31,63 +31,36 @@ test('with the connection cut, actions say so plainly, a quiet banner tells sinc
   await signIn(page, STAFF.Coordinator);
   await expect(banner(page)).toHaveText('');
 
-  // A change while offline: the alert's own words stay, the reason is a plain sentence.
+  // An archive cannot wait: the alert's own words stay, the reason is a plain sentence.
   await context.setOffline(true);
   await page.locator('#sideNav [data-page="action"]').click();
-  await page.getByRole('button', { name: `Mark pulled: ${name}, Cooler 2` }).click();
-  await expect.poll(() => said.at(-1)).toBe(`Could not save change: ${UNREACHABLE}`);
   await page.getByRole('button', { name: 'Archive eligible pulled items' }).click();
   await expect.poll(() => said.at(-1)).toBe(`Archive failed: ${UNREACHABLE}`);
 
   // The next ten-second refresh fails, and the screens say since when they stand still.
   await page.clock.runFor(10_000);
-  await expect(banner(page)).toHaveText('Offline — showing the state of 14:32. Changes cannot be saved until the connection is back.');
+  await expect(banner(page)).toHaveText('Offline — showing the state of 14:32.');
   await expect(page.locator('#actionRows')).toContainText(name);
 
-  // The editor keeps what was typed through a failed save, and saves it once the connection is back.
+  // The editor's save is kept on the device: it closes, and the row shows the change as made.
   await page.locator('#sideNav [data-page="inventory"]').click();
   await page.getByRole('button', { name: `Edit: ${name}, Cooler 2` }).click();
   const editor = page.getByRole('dialog', { name: 'Edit inventory item' });
   await editor.getByLabel('Product name').fill(`${name} renamed`);
   await editor.getByLabel('Comments (optional)').fill('Typed while offline');
   await editor.getByRole('button', { name: 'Save item' }).click();
-  await expect.poll(() => said.at(-1)).toBe(`Could not save change: ${UNREACHABLE}`);
-  await expect(editor).toBeVisible();
-  await expect(editor.getByLabel('Product name')).toHaveValue(`${name} renamed`);
-  await expect(editor.getByLabel('Comments (optional)')).toHaveValue('Typed while offline');
-
-  await context.setOffline(false);
-  await editor.getByRole('button', { name: 'Save item' }).click();
   await expect(editor).toBeHidden();
-  // The save fetched a fresh snapshot: the screens are live again.
+  await expect(banner(page)).toHaveText('Offline — showing the state of 14:32. 1 change will be sent when the connection is back.');
+  await expect(page.locator('#inventoryRows [role="row"]', { hasText: `${name} renamed` })).toContainText('waiting to be sent');
+  expect(said.at(-1)).toBe(`Archive failed: ${UNREACHABLE}`);
+
+  // Back online, it is sent and the banner goes.
+  await context.setOffline(false);
+  await page.clock.runFor(30_000);
   await expect(banner(page)).toHaveText('');
+  await expect(page.locator('#inventoryRows [role="row"]', { hasText: `${name} renamed` })).not.toContainText('waiting to be sent');
   const saved = (await api.request('GET /api/state')).body.inventory.find((i: { name: string }) => i.name === `${name} renamed`);
   expect(saved).toMatchObject({ comments: 'Typed while offline' });
-
-  // The batch dialog keeps its entries through a failed save.
-  await context.setOffline(true);
-  await page.clock.runFor(10_000);
-  await expect(banner(page)).toContainText('Offline — showing the state of 14:3');
-  await page.getByRole('button', { name: '+ Add Item' }).click();
-  const batch = page.getByRole('dialog', { name: 'Add inventory items' });
-  const form = batch.locator('.batch-card.open form');
-  await form.getByLabel('Product name *').fill(`${name} batch`);
-  await form.getByLabel('Quantity *').fill('3');
-  await form.getByLabel('Size *').fill('1 qt');
-  await form.getByLabel('Pulled? *').selectOption('No');
-  await form.getByLabel('Guaranteed / Nonguaranteed *').selectOption('Guaranteed');
-  await form.getByLabel('Employee initials *').fill('OK');
-  await batch.getByRole('button', { name: 'Save All Items' }).click();
-  await expect(batch.locator('.batch-message')).toHaveText(`Cannot save: ${UNREACHABLE}`);
-  await expect(form.getByLabel('Product name *')).toHaveValue(`${name} batch`);
-  await expect(form.getByLabel('Employee initials *')).toHaveValue('OK');
-
-  await context.setOffline(false);
-  await batch.getByRole('button', { name: 'Save All Items' }).click();
-  await expect(batch).toBeHidden();
-  await expect(banner(page)).toHaveText('');
-  await page.getByPlaceholder('Search product, location, initials...').fill(`${name} batch`);
-  await expect(page.locator('#inventoryRows [role="row"]', { hasText: `${name} batch` })).toHaveCount(1);
 });
 
 test('signing in and creating an account without a connection say the same plain sentence', async ({ page, context, service }) => {

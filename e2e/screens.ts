@@ -88,7 +88,44 @@ export const PAGES: Screen[] = [
     },
     close: (page) => page.keyboard.press('Escape'),
   },
+  {
+    name: 'outbox-notice',
+    open: async (page) => {
+      await keptOnDevice(page, true);
+      await expect(page.locator('#outboxNotice')).toContainText('was not sent because the item was changed by someone else');
+      await expect(page.locator('#outboxNotice')).toContainText('1 change you made on this device');
+    },
+    close: (page) => keptOnDevice(page, false),
+  },
 ];
+
+/**
+ * Puts into the page's outbox, as if made on this device, one change the service refused and one
+ * left by an ended session (or empties it), and loads the page again so that it reads them.
+ */
+async function keptOnDevice(page: Page, fill: boolean): Promise<void> {
+  await page.evaluate(async (fill) => {
+    const { user } = (await (await fetch('/api/me')).json()) as { user: { id: string } };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('orvik-outbox');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const tx = db.transaction('entries', 'readwrite');
+    const table = tx.objectStore('entries');
+    table.clear();
+    const item = { name: 'Whole Milk 1 gal', date: '2026-12-29', location: 'Cooler 1', specific: '', qty: 2, size: '1 gal', pulled: 'Yes', initials: 'AP', guarantee: '', comments: '' };
+    const entry = (key: string, over: object) => ({ key, account: user.id, at: new Date().toISOString(), params: {}, revision: null, fields: [], ...over });
+    if (fill) {
+      table.add(entry('00000000-0000-4000-8000-000000000001', { route: 'PUT /api/items/:id', params: { id: 'gone' }, body: { ...item, revision: 1 }, revision: 1, fields: ['pulled'], state: 'notSent', refusal: { status: 409, text: 'Changed.', changedAt: new Date().toISOString() } }));
+      table.add(entry('00000000-0000-4000-8000-000000000002', { route: 'POST /api/items', body: { ...item, name: 'Greek Yogurt Cup' }, state: 'held' }));
+    }
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }, fill);
+  await page.reload();
+  await expect(page.locator('#appBody')).toBeVisible();
+}
 
 export const DIALOGS: Screen[] = [
   {

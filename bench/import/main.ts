@@ -11,12 +11,14 @@
  * go in bench/README.md; nothing here fails on a time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { deflatedZeros, zipBomb } from '../../service/importer/fixtures/zip.ts';
 import { longStringWorkbook, storeWorkbook } from './workbooks.ts';
 import { compareReaders } from './readers.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../common/api.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PASSCODE = 'bench-passcode';
@@ -107,39 +109,63 @@ async function whilePolling<T>(service: Service, work: () => Promise<T>): Promis
   }
 }
 
+/** Sent as the client's upload sends it: each change with a fresh key, which the service records with the change. */
 async function post(service: Service, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${service.base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: service.cookie }, body: JSON.stringify(body) });
+  const headers = { 'content-type': 'application/json', cookie: service.cookie, [IDEMPOTENCY_KEY_HEADER]: randomUUID() };
+  const response = await fetch(`${service.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const load = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
 
-async function measure(service: Service, label: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+/** What the 50,000-row workbook's preview and import must stay within; printed beside their figures. */
+const GOALS = {
+  preview: { seconds: 2, aboveIdleMb: 100, blockMs: 50 },
+  apply: { seconds: 5, blockMs: 50 },
+} as const;
+
+interface Goal {
+  seconds: number;
+  aboveIdleMb?: number;
+  blockMs: number;
+}
+
+function goalText(goal: Goal, ms: number, aboveIdle: number, blockMs: number): string {
+  const judged = (met: boolean, text: string) => `${text} ${met ? 'met' : 'NOT met'}`;
+  const parts = [judged(ms / 1000 < goal.seconds, `< ${goal.seconds} s`)];
+  if (goal.aboveIdleMb !== undefined) parts.push(judged(aboveIdle / 1e6 < goal.aboveIdleMb, `< +${goal.aboveIdleMb} MB`));
+  parts.push(judged(blockMs < goal.blockMs, `block < ${goal.blockMs} ms`));
+  return `   goal: ${parts.join(', ')}`;
+}
+
+async function measure(service: Service, label: string, path: string, body: unknown, idleRss: number, goal?: Goal): Promise<Record<string, unknown>> {
   await service.ask('reset');
   const started = performance.now();
   const { result, slowestPollMs, polls } = await whilePolling(service, () => post(service, path, body));
   const ms = performance.now() - started;
   const report = await service.ask('report');
   const answer = result.status === 200 ? JSON.stringify(path.endsWith('preview') ? (result.json.counts as object) : result.json) : `${result.status} ${String(result.json.error)}`;
+  const aboveIdle = report.peakRss - idleRss;
   process.stdout.write(
-    `  ${label.padEnd(34)} ${`${(ms / 1000).toFixed(2)} s`.padStart(8)}   peak ${mb(report.peakRss).padStart(7)}   longest block ${`${report.maxBlockMs.toFixed(0)} ms`.padStart(7)}   slowest other request ${`${slowestPollMs.toFixed(0)} ms`.padStart(7)} (${polls})   ${answer}\n`,
+    `  ${label.padEnd(34)} ${`${(ms / 1000).toFixed(2)} s`.padStart(8)}   peak ${mb(report.peakRss).padStart(7)} (${`${aboveIdle >= 0 ? '+' : ''}${mb(aboveIdle)}`.padStart(7)} above idle)   longest block ${`${report.maxBlockMs.toFixed(0)} ms`.padStart(7)}   slowest other request ${`${slowestPollMs.toFixed(0)} ms`.padStart(7)} (${polls})   ${answer}${goal ? goalText(goal, ms, aboveIdle, report.maxBlockMs) : ''}\n`,
   );
   return result.json;
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-async function benchEngine(engine: EngineName, workbooks: { label: string; bytes: Buffer }[], bombs: { label: string; bytes: Buffer }[]): Promise<void> {
-  process.stdout.write(`\n[${engine}]\n`);
-  for (const { label, bytes } of workbooks) {
+async function benchEngine(engine: EngineName, workbooks: { label: string; bytes: Buffer; goals?: typeof GOALS }[], bombs: { label: string; bytes: Buffer }[]): Promise<void> {
+  process.stdout.write(`\n[${engine}] ${load()}\n`);
+  for (const { label, bytes, goals } of workbooks) {
     const database = await createTestDatabase(engine);
     const service = await startService({ ORVIK_DATA_DIR: database.dataDir, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) });
     try {
       const idle = await service.ask('reset');
       process.stdout.write(`  ${'service idle'.padEnd(34)} ${''.padStart(8)}   rss  ${mb(idle.peakRss).padStart(7)}\n`);
       const workbookBase64 = bytes.toString('base64');
-      await measure(service, `preview, ${label}`, '/api/import/preview', { workbookBase64 });
-      await measure(service, `apply, ${label}`, '/api/import/apply', { workbookBase64, checksum: sha256(bytes) });
+      await measure(service, `preview, ${label}`, '/api/import/preview', { workbookBase64 }, idle.peakRss, goals?.preview);
+      await measure(service, `apply, ${label}`, '/api/import/apply', { workbookBase64, checksum: sha256(bytes) }, idle.peakRss, goals?.apply);
       // The first snapshot after the import: what every open client then loads, once.
       await service.ask('reset');
       const started = performance.now();
@@ -151,10 +177,12 @@ async function benchEngine(engine: EngineName, workbooks: { label: string; bytes
       await database.drop();
     }
   }
+  process.stdout.write(`  ${load()}\n`);
   const database = await createTestDatabase(engine);
   const service = await startService({ ORVIK_DATA_DIR: database.dataDir, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) });
   try {
-    for (const { label, bytes } of bombs) await measure(service, label, '/api/import/preview', { workbookBase64: bytes.toString('base64') });
+    const idle = await service.ask('reset');
+    for (const { label, bytes } of bombs) await measure(service, label, '/api/import/preview', { workbookBase64: bytes.toString('base64') }, idle.peakRss);
   } finally {
     await service.stop();
     await database.drop();
@@ -165,13 +193,13 @@ async function benchEngine(engine: EngineName, workbooks: { label: string; bytes
 const only = process.argv[2];
 if (only !== 'service') await compareReaders();
 if (only === 'readers') process.exit(0);
-process.stdout.write('\nThe service, making the workbooks…\n');
+process.stdout.write(`\nThe service (Node ${process.version}, ${load()}), making the workbooks…\n`);
 const fiftyThousand = await storeWorkbook(50_000);
 const nearLimit = await storeWorkbook(99_999, 80);
 const zeros = await deflatedZeros(250_000_000);
 const longString = await longStringWorkbook(190_000_000);
 const workbooks = [
-  { label: `50,000 rows (${(fiftyThousand.length / 1e6).toFixed(1)} MB)`, bytes: fiftyThousand },
+  { label: `50,000 rows (${(fiftyThousand.length / 1e6).toFixed(1)} MB)`, bytes: fiftyThousand, goals: GOALS },
   { label: `100,000 rows (${nearLimit.length.toLocaleString('en-US')} B)`, bytes: nearLimit },
 ];
 const bombs = [

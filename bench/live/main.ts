@@ -7,16 +7,12 @@
  *
  *   npx tsx bench/live/main.ts            (BENCH_CHANGES=20; BENCH_HISTORY=50000)
  */
-import { startChild, stopChild } from '../child.ts';
-import { resolve } from 'node:path';
-import { build } from 'vite';
+import { stopChild } from '../child.ts';
+import { startSeededService } from '../storeService.ts';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser.ts';
-import { Store } from '../../service/store/store.ts';
-import { createTestDatabase } from '../../service/testing/databases.ts';
-import { ITEMS, seed } from '../state/dataset.ts';
+import { ITEMS } from '../state/dataset.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 20);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 50_000);
 const NAME = 'Bench Manager';
@@ -39,22 +35,8 @@ function watchFor(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-const database = await createTestDatabase('sqlite');
-const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
-await seed(seeding, HISTORY);
-await seeding.close();
-await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-const { child, port } = await startChild(['service/main.ts'], {
-  PORT: '0',
-  ORVIK_DATA_DIR: database.dataDir,
-  ORVIK_ADMIN_NAME: NAME,
-  ORVIK_ADMIN_PASSCODE: PASSCODE,
-  ORVIK_LOG_LEVEL: 'info',
-  ORVIK_SCRYPT_LOG_N: '10',
-  ORVIK_TIME_ZONE: 'America/New_York',
-  ORVIK_CLOCK_START: '2026-12-22T17:00:00.000Z',
-});
-const service = { child, url: `http://127.0.0.1:${port}` };
+const service = await startSeededService(HISTORY, { name: NAME, passcode: PASSCODE }, { ORVIK_CLOCK_START: '2026-12-22T17:00:00.000Z' });
+const { database } = service;
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
 const browser = await chromium.launch({ executablePath, headless: true });

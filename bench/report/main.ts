@@ -4,6 +4,8 @@
  * once more, archived: about 200,000 events), on SQLite and, when BENCH_DATABASE_URL or
  * TEST_DATABASE_URL names a server, PostgreSQL.
  *
+ * PostgreSQL's tables are vacuumed and analyzed after the seeding, as autovacuum does.
+ *
  * The service runs in this process so its event loop can be watched (monitorEventLoopDelay,
  * 1 ms resolution: the longest the loop was late while a report was answered). The requests go
  * over HTTP on 127.0.0.1, one at a time: the bench waits on the service, never the other way.
@@ -13,6 +15,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LOCATIONS } from '../../common/locations.ts';
 import { buildApp } from '../../service/app.ts';
@@ -98,8 +101,9 @@ async function benchEngine(engine: EngineName): Promise<void> {
   const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
   let t = performance.now();
   await seed(seeding);
-  // As autovacuum does on a store's server, so the planner knows the tables' sizes.
-  if (engine === 'postgres') await sql`analyze`.execute(seeding.db);
+  // As autovacuum does on a store's server after so many inserts: the planner knows the tables'
+  // sizes, and the pages are marked all-visible, so the report's indexes are read alone.
+  if (engine === 'postgres') await sql`vacuum analyze`.execute(seeding.db);
   const events = Number((await seeding.db.selectFrom('activity').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   await seeding.close();
   out(`\n[${engine}] seeded ${HISTORY.toLocaleString('en-US')} history records, ${events.toLocaleString('en-US')} activity events and ${catalogNames.length} catalog products in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -114,7 +118,8 @@ async function benchEngine(engine: EngineName): Promise<void> {
     // Let the snapshot's first read at start-up finish, so it is not counted against the report.
     await app.services.snapshot.current();
 
-    out(`\n[${engine}] ${RUNS} runs each, median (lowest–highest):\n`);
+    const load = () => loadavg().map((n) => n.toFixed(1)).join(' / ');
+    out(`\n[${engine}] ${RUNS} runs each, median (lowest–highest); load average (1 / 5 / 15 min) ${load()} before:\n`);
     out('| request | records in the period | answer, ms (goal < 300) | longest event-loop block, ms (goal < 50) | answer bytes |');
     out('|---|---|---|---|---|');
     for (const path of ['/api/waste?period=this-month', '/api/waste?period=90-days', '/api/waste?period=12-months', '/api/waste/credits?period=12-months']) {
@@ -141,6 +146,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
       }
       out(`| GET ${path} | ${records.toLocaleString('en-US')} | ${spread(times)} | ${spread(blocks)} | ${bytes.toLocaleString('en-US')} |`);
     }
+    out(`\n[${engine}] load average after: ${load()}`);
   } finally {
     await app.close();
     await database.drop();

@@ -1,6 +1,10 @@
 import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from '../core/dom.ts';
+import { live } from '../core/live.ts';
+import { sendChange, shownEntries, waitingEntries } from '../core/outbox.ts';
+import { applyChecks, waitingLocations } from '../core/outboxRules.ts';
 import { request } from '../core/request.ts';
+import { WAITING_MARK } from '../tracking/markup.ts';
 import { shell } from '../core/shell.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { checklistRows, progressLine, type DailyCheck } from './checklistRules.ts';
@@ -14,15 +18,18 @@ function timeOfDay(timestamp: string): string {
 }
 
 export function renderDailyChecks(): void {
-  setText(byId('checklistProgress'), progressLine(dailyChecks));
+  // Ticks made without a connection show as made, marked, until the service has them.
+  const checks = applyChecks(dailyChecks, shownEntries(), live.currentUser?.name ?? '');
+  const marked = waitingLocations(waitingEntries());
+  setText(byId('checklistProgress'), progressLine(checks));
   // The rows are drawn anew; a keyboard user keeps their place on the box they were on.
   const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.checkLocation : undefined;
   setHtml(
     byId('checklistRows'),
-    html`${checklistRows(dailyChecks, timeOfDay).map(
+    html`${checklistRows(checks, timeOfDay).map(
       (row) => html`<label class="check-card${row.done ? ' done' : ''}">
   <input type="checkbox" data-check-location="${row.location}" ${row.done ? html`checked` : ''}>
-  <span class="check-text"><strong>${row.location}</strong><span>${row.line}</span></span>
+  <span class="check-text"><strong>${row.location}</strong><span>${row.line}</span>${marked.has(row.location) && html`<span class="waiting-mark">${WAITING_MARK}</span>`}</span>
 </label>`,
     )}`,
   );
@@ -63,7 +70,11 @@ async function changeCheck(box: HTMLInputElement): Promise<void> {
     return;
   }
   try {
-    await request('POST /api/daily-checks/:location', { params: { location }, body: { done: box.checked } });
+    const outcome = await sendChange('POST /api/daily-checks/:location', { params: { location }, body: { done: box.checked } }, { fields: ['done'] });
+    if (outcome === 'kept') {
+      renderDailyChecks();
+      return;
+    }
   } catch (error) {
     window.alert(errorText(error, REQUEST_FAILED));
   }

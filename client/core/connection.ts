@@ -1,4 +1,5 @@
 import { setText } from './dom.ts';
+import { bannerText } from './outboxRules.ts';
 import { NO_ANSWER, RequestError, UNREACHABLE, unreachable } from './request.ts';
 
 /** A snapshot fetch still unanswered after this long counts as failed, though the browser may wait on. */
@@ -12,16 +13,9 @@ const connection = {
   /** When the snapshot on screen was last confirmed by the service. */
   freshAt: null as Date | null,
   lost: false,
+  /** Changes made on this device that wait to be sent. */
+  waiting: 0,
 };
-
-/** "14:32": the store's staff read the time of day as a clock shows it. */
-export function clockTime(at: Date): string {
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
-export function offlineText(freshAt: Date): string {
-  return `Offline — showing the state of ${clockTime(freshAt)}. Changes cannot be saved until the connection is back.`;
-}
 
 /**
  * Failures that say the service is out of reach (no answer, or a proxy's page for a service that
@@ -34,7 +28,7 @@ export function meansOffline(error: unknown): boolean {
 function show(): void {
   const banner = document.getElementById('connectionBanner');
   if (!banner) return;
-  const text = connection.lost && connection.freshAt ? offlineText(connection.freshAt) : '';
+  const text = bannerText(connection.lost ? connection.freshAt : null, connection.waiting);
   // Emptied rather than hidden: a live region that stays in the page is announced when it fills.
   setText(banner, text);
 }
@@ -45,9 +39,23 @@ export function snapshotArrived(at = new Date()): void {
   show();
 }
 
+/** Any call the service answered: it can be reached, though the snapshot on screen may still be old. */
+export function serviceReached(): void {
+  if (!connection.lost) return;
+  connection.lost = false;
+  show();
+}
+
 export function snapshotFailed(error: unknown): void {
   if (!meansOffline(error)) return;
   connection.lost = true;
+  show();
+}
+
+/** The outbox's count moved: the banner counts down as the changes are sent. */
+export function outboxCountChanged(waiting: number): void {
+  if (waiting === connection.waiting) return;
+  connection.waiting = waiting;
   show();
 }
 

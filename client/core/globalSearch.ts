@@ -2,6 +2,7 @@ import { html } from '../../common/html.ts';
 import { byId, setHtml } from './dom.ts';
 import { historyArrived, LOADING_HISTORY } from './firstLoad.ts';
 import { live } from './live.ts';
+import { shownState } from './outbox.ts';
 import { canAct } from './roleGates.ts';
 import { isPageKey } from './pages.ts';
 import { go } from './shell.ts';
@@ -40,7 +41,7 @@ export function globalSearchUpdate(): void {
     setListOpen(false);
     return;
   }
-  globalFound = searchResults(text, live.state, (key) => openers?.panelShown(key) ?? false);
+  globalFound = searchResults(text, shownState(), (key) => openers?.panelShown(key) ?? false);
   const found = globalFound.length
     ? html`${globalFound.map(
         (result, i) => html`<button type="button" class="search-result" role="option" aria-selected="false" data-result="${i}"><strong>${result.title}</strong><small>${result.detail}</small></button>`,

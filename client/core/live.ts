@@ -12,6 +12,8 @@ export const live = {
   warningDays: DEFAULT_CONFIG.warningDays,
   currentUser: null as CurrentUser | null,
   busy: false,
+  /** Changes made offline are being sent: like `busy`, it holds the background refreshes back. */
+  sending: false,
   /** The inventory is in `state`, its history still arriving: screens of history say so meanwhile. */
   historyLoading: false,
 };

@@ -1,3 +1,4 @@
+import { sendBeforeSignOut } from './outbox.ts';
 import { request } from './request.ts';
 
 /**
@@ -30,8 +31,12 @@ function mark(owed: boolean): void {
   }
 }
 
-/** True once the service has ended the session (any answer of success; it has no other). */
+/**
+ * True once the service has ended the session (any answer of success; it has no other). The
+ * changes that session made offline go first, while it can still send them.
+ */
 async function tellService(): Promise<boolean> {
+  if (!(await sendBeforeSignOut())) return false;
   try {
     await request('POST /api/logout');
     return true;
@@ -47,6 +52,15 @@ async function tellService(): Promise<boolean> {
 export async function signOutOnService(): Promise<void> {
   mark(true);
   if (await tellService()) mark(false);
+}
+
+/**
+ * Signs out with changes still waiting to be sent: the sign-out is owed from now on and is sent
+ * once they are, without holding up the sign-out on this device.
+ */
+export function signOutAfterChanges(): void {
+  mark(true);
+  void settleOwedSignOut();
 }
 
 let sending: Promise<boolean> | null = null;

@@ -58,7 +58,7 @@ function refreshAnnounced(): void {
   const held = live.stateVersion;
   if (held !== null && held >= announcedVersion) return;
   // A change being saved fetches for itself, but perhaps before this version: look again after it.
-  if (live.busy) {
+  if (live.busy || live.sending) {
     announcedRefresh = setTimeout(refreshAnnounced, ANNOUNCED_REFRESH_MS);
     return;
   }

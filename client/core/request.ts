@@ -4,9 +4,12 @@ import { REQUEST_FAILED } from './errorText.ts';
 /** A failed service call; `message` is the text to show the user unchanged. */
 export class RequestError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** For a refused change of a record someone else changed meanwhile: when they did (ISO), if the service said. */
+  readonly changedAt: string | undefined;
+  constructor(message: string, status: number, changedAt?: string) {
     super(message);
     this.status = status;
+    this.changedAt = changedAt;
   }
 }
 
@@ -59,6 +62,12 @@ export function sessionRefused(error: unknown): boolean {
 }
 
 let refusedListener: () => void = () => {};
+let answeredListener: () => void = () => {};
+
+/** Heard at every call the service answered with success: it can be reached (again). */
+export function onServiceAnswered(listener: () => void): void {
+  answeredListener = listener;
+}
 
 /**
  * Heard whenever the service answers 401 to a call other than sign-in itself (whose 401 is a wrong
@@ -136,9 +145,10 @@ function answerOf<K extends RouteKey>(route: K, status: number, body: unknown): 
   if (body === NOT_JSON) throw new RequestError(GATEWAY_STATUSES.has(status) ? UNREACHABLE : REQUEST_FAILED, status);
   if (status === SESSION_REFUSED && route !== 'POST /api/login') refusedListener();
   if (status < 200 || status > 299) {
-    const text = body && typeof body === 'object' && 'error' in body ? (body as { error: unknown }).error : '';
-    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status);
+    const { error: text, changedAt } = body && typeof body === 'object' ? (body as { error?: unknown; changedAt?: unknown }) : {};
+    throw new RequestError(typeof text === 'string' && text ? text : REQUEST_FAILED, status, typeof changedAt === 'string' ? changedAt : undefined);
   }
+  answeredListener();
   return body as Answer<K>;
 }
 

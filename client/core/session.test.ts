@@ -173,7 +173,8 @@ describe('live state and the service', () => {
 
     await m.temporaryPasscodeChanged();
     expect(m.live.currentUser?.mustChangePassword).toBe(false);
-    expect(entered).toHaveBeenCalledWith({ interactive: false });
+    // A new session (a reset ended the earlier ones), as after the sign-in form.
+    expect(entered).toHaveBeenCalledWith({ interactive: true });
     expect(calls).toEqual(['GET /api/me', 'GET /api/state/inventory']);
     expect(document.body.classList.contains('passcode-held')).toBe(false);
   });
@@ -353,7 +354,7 @@ describe('live state and the service', () => {
     vi.setSystemTime(new Date(2026, 11, 23, 14, 35, 0));
     handler = () => Promise.reject(new TypeError('Failed to fetch'));
     await m.reload();
-    expect(banner.textContent).toBe('Offline — showing the state of 14:32. Changes cannot be saved until the connection is back.');
+    expect(banner.textContent).toBe('Offline — showing the state of 14:32.');
     expect(m.live.state.inventory.map((i) => i.name)).toEqual(['Milk']);
 
     handler = () => ({ body: { version: 1, unchanged: true } });
@@ -377,7 +378,7 @@ describe('live state and the service', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     expect(banner.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\. Changes cannot be saved until the connection is back\.$/);
+    expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\.$/);
   });
 });
 

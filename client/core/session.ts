@@ -3,13 +3,18 @@ import { forgetConnection } from './connection.ts';
 import { byId } from './dom.ts';
 import { REQUEST_FAILED, errorText } from './errorText.ts';
 import { live } from './live.ts';
-import { settleOwedSignOut, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
+import { leaveOutbox, waitingCount } from './outbox.ts';
+import { signOutQuestion } from './outboxRules.ts';
+import { settleOwedSignOut, signOutAfterChanges, signOutOnService, signOutOwed, watchOtherTabs } from './owedSignOut.ts';
 import { UNREACHABLE, onSessionRefused, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 import { forgetSnapshot } from './snapshotSync.ts';
 
-/** How the session was entered: by the sign-in form, or resumed at start-up. */
+/**
+ * How the session was entered: `interactive` for a new session (the sign-in form, or the first
+ * passcode of one's own after a reset), false for one resumed at start-up.
+ */
 export interface SessionEntry {
   interactive: boolean;
 }
@@ -124,15 +129,28 @@ export async function temporaryPasscodeChanged(): Promise<void> {
   live.currentUser = entered;
   showApp(true);
   try {
-    await runInOrder(sequences.sessionEntered, { interactive: false });
+    // A temporary passcode comes from a reset, which ended the account's earlier sessions: the
+    // session is a new one, as after the sign-in form.
+    await runInOrder(sequences.sessionEntered, { interactive: true });
   } catch (error) {
     console.error('Loading the signed-in session failed', error);
   }
 }
 
-export async function signOut(): Promise<void> {
-  // Signing out on this device goes on whatever the service says; one it has not heard of is
-  // remembered and sent when it can be.
+/**
+ * Signing out on this device goes on whatever the service says; one it has not heard of is
+ * remembered and sent when it can be. With changes of this account still waiting, the person is
+ * asked first (not when another tab signed out: the question was that tab's), and the sign-out
+ * waits on the device until they are sent.
+ */
+export async function signOut(ask = true): Promise<void> {
+  const waiting = waitingCount();
+  if (waiting > 0) {
+    if (ask && !window.confirm(signOutQuestion(waiting))) return;
+    leaveSession();
+    signOutAfterChanges();
+    return;
+  }
   await signOutOnService();
   leaveSession();
 }
@@ -160,6 +178,7 @@ export function checkSessionAfterStreamBreak(): void {
 
 function leaveSession(): void {
   live.currentUser = null;
+  leaveOutbox();
   runEach(sequences.signedOut, 'sign-out step');
   forgetSnapshot();
   forgetConnection();
@@ -180,6 +199,6 @@ export function wireSession(given: SessionSequences): void {
   window.addEventListener('online', () => void settleOwedSignOut());
   // The tabs of one device share one session: a sign-out in one is a sign-out in all.
   watchOtherTabs(() => {
-    if (live.currentUser) void signOut();
+    if (live.currentUser) void signOut(false);
   });
 }

@@ -50,7 +50,7 @@ export function forgetSnapshot(): void {
 }
 
 export async function reload(): Promise<void> {
-  if (live.busy) return;
+  if (live.busy || live.sending) return;
   try {
     const first = live.stateVersion === null;
     await fetchSnapshot();

@@ -9,7 +9,51 @@ const OFFLINE = 'You are offline. Reconnect to view or update inventory.';
 
 type Listener = (event: Record<string, unknown>) => void;
 
-function loadProxy(network: (request: unknown) => Promise<Response>) {
+/**
+ * The page's outbox as the proxy finds it in IndexedDB: its entries, or null for a device where
+ * the page never made one. Every use is recorded.
+ */
+function deviceOutbox(entries: { state: string }[] | null) {
+  const used: string[] = [];
+  const later = (step: () => void) => setTimeout(step, 0);
+  const indexedDB = {
+    open(name: string) {
+      used.push(`open ${name}`);
+      const opening: Record<string, unknown> & { onsuccess?: () => void; onupgradeneeded?: () => void; onerror?: () => void } = {};
+      later(() => {
+        if (entries === null) {
+          opening.transaction = { abort: () => { used.push('abort'); later(() => opening.onerror?.()); } };
+          opening.onupgradeneeded?.();
+          return;
+        }
+        opening.result = {
+          close: () => used.push('close'),
+          transaction(table: string, mode: string) {
+            used.push(`${mode} ${table}`);
+            return {
+              objectStore: () => ({
+                openCursor() {
+                  const cursor: { result?: unknown; onsuccess?: () => void } = {};
+                  const at = (i: number) => later(() => {
+                    cursor.result = i < entries.length ? { value: entries[i], continue: () => at(i + 1) } : null;
+                    cursor.onsuccess?.();
+                  });
+                  at(0);
+                  return cursor;
+                },
+              }),
+            };
+          },
+        };
+        opening.onsuccess?.();
+      });
+      return opening;
+    },
+  };
+  return { used, indexedDB };
+}
+
+function loadProxy(network: (request: unknown) => Promise<Response>, outbox = deviceOutbox([])) {
   const listeners = new Map<string, Listener>();
   const storageTouched: string[] = [];
   // Any use of a cache or a database, by whatever name, is recorded.
@@ -29,9 +73,9 @@ function loadProxy(network: (request: unknown) => Promise<Response>) {
     skipWaiting: vi.fn(async () => {}),
     clients: { claim: vi.fn(async () => {}) },
     caches: storage('caches'),
-    indexedDB: storage('indexedDB'),
+    indexedDB: outbox.indexedDB,
   };
-  runInNewContext(SOURCE, { self, fetch, Response, caches: self.caches, indexedDB: self.indexedDB, console });
+  runInNewContext(SOURCE, { self, fetch, Response, caches: self.caches, indexedDB: self.indexedDB, console, setTimeout });
 
   /** A request as the worker sees it; gives the proxy's answer, or undefined when it left the request alone. */
   async function handle(url: string, mode: string): Promise<Response | undefined> {
@@ -39,7 +83,7 @@ function loadProxy(network: (request: unknown) => Promise<Response>) {
     listeners.get('fetch')!({ request: { url, mode, method: 'GET' }, respondWith: (p: Promise<Response>) => (answer = Promise.resolve(p)) });
     return answer;
   }
-  return { listeners, self, fetch, handle, storageTouched };
+  return { listeners, self, fetch, handle, storageTouched, outboxUsed: outbox.used };
 }
 
 describe('offline navigation proxy', () => {
@@ -84,6 +128,22 @@ describe('offline navigation proxy', () => {
     expect(page).toContain('<h1>Orvik Inventory</h1>');
     expect(page).toContain(`<p>${OFFLINE}</p>`);
     expect(page).toContain('width=device-width, initial-scale=1');
+    expect(page).not.toContain('on this device');
+  });
+
+  it.each([
+    ['several waiting', ['waiting', 'waiting', 'notSent', 'waiting', 'held'], '<p>3 changes on this device will be sent when you are back online.</p>'],
+    ['one waiting', ['notSent', 'waiting'], '<p>1 change on this device will be sent when you are back online.</p>'],
+    ['none waiting', ['notSent', 'held'], null],
+    ['no outbox on the device', null, null],
+  ])('counts the changes the page keeps for later under its paragraph: %s', async (_case, states, line) => {
+    const outbox = deviceOutbox(states && states.map((state) => ({ state })));
+    const proxy = loadProxy(() => Promise.reject(new TypeError('Failed to fetch')), outbox);
+    const page = await (await proxy.handle('http://127.0.0.1/', 'navigate'))!.text();
+    if (line) expect(page).toContain(`<p>${OFFLINE}</p>\n    ${line}\n  </body>`);
+    else expect(page).toMatch(new RegExp(`<p>${OFFLINE}</p>\\n  </body>`));
+    // Read only; a device without an outbox is not given one.
+    expect(outbox.used.filter((use) => !['open orvik-outbox', 'readonly entries', 'close'].includes(use))).toEqual(states ? [] : ['abort']);
   });
 
   it('keeps nothing of any answer, pages or service calls alike', async () => {
@@ -93,5 +153,6 @@ describe('offline navigation proxy', () => {
     const offline = loadProxy(() => Promise.reject(new Error('offline')));
     await offline.handle('http://127.0.0.1/', 'navigate');
     expect([...proxy.storageTouched, ...offline.storageTouched]).toEqual([]);
+    expect(proxy.outboxUsed).toEqual([]);
   });
 });

@@ -16,7 +16,8 @@ import { loadSnapshot } from '../core/snapshotSync.ts';
 import { drawnFrom } from '../core/memo.ts';
 import { BlockTable } from './blockTable.ts';
 import { setItemField } from './fieldChange.ts';
-import { gridHead, rowSubject } from './markup.ts';
+import { gridHead, rowSubject, waitingMark } from './markup.ts';
+import { shownState } from '../core/outbox.ts';
 import { printAttentionList } from './printWindow.ts';
 import type { ActionListPart, TrackingView } from './view.ts';
 import { notOnListText, scanMatches, scanRowLine, unreadableScanText, UNKNOWN_PRODUCT } from './scanRules.ts';
@@ -106,7 +107,7 @@ function buildPage(): void {
 
 /** The whole record as the snapshot holds it, now pulled; the next snapshot takes it off the list. */
 async function markPulled(id: string): Promise<void> {
-  const item = live.state.inventory.find((i) => i.id === id);
+  const item = shownState().inventory.find((i) => i.id === id);
   if (!item) return;
   await setItemField(item, 'pulled', 'Yes');
 }
@@ -225,7 +226,7 @@ export async function archive(): Promise<void> {
   }
 }
 
-export const drawActionList = drawnFrom((view: TrackingView) => view.actionList as ActionListPart<ActionScan>, function drawActionList({ attention, warningDays, distance, scan }: ActionListPart<ActionScan>): void {
+export const drawActionList = drawnFrom((view: TrackingView) => view.actionList as ActionListPart<ActionScan>, function drawActionList({ attention, warningDays, distance, scan, waiting }: ActionListPart<ActionScan>): void {
   applyRoleGates(byId('page-action').querySelector('.card-actions')!);
   shownRows = attention;
   const marked = new Set(scan?.kind === 'match' ? scan.ids : []);
@@ -238,7 +239,7 @@ export const drawActionList = drawnFrom((view: TrackingView) => view.actionList 
         const shade = rowShade(item, warningDays, distance);
         // With one row found, the question stands beside its button; several are picked from the notice.
         const asked = marked.has(item.id) && markedRows.length === 1;
-        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}${marked.has(item.id) ? ' scan-marked' : ''}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions">${asked && html`<span class="scan-ask">Mark pulled?</span>`}<button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
+        return html`<div role="row" class="grid-row${shade === 'none' ? '' : ` shade-${shade}`}${marked.has(item.id) ? ' scan-marked' : ''}" data-id="${item.id}"><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong>${waitingMark(waiting.has(item.id))}</div><div role="cell" class="cell-place">${item.specific || item.location}</div><div role="cell" class="cell-status">${pill(item, warningDays, distance)}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${item.guarantee || 'Not assigned'}</div><div role="cell" class="cell-actions">${asked && html`<span class="scan-ask">Mark pulled?</span>`}<button type="button" class="btn btn-small btn-primary" data-act="mark-pulled" aria-label="Mark pulled: ${rowSubject(item)}">Mark pulled</button></div></div>`;
       },
     })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">All due and overdue items are cleared!</div></div>`,

@@ -6,7 +6,8 @@ import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
 import { byId, setHtml } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
-import { request } from '../core/request.ts';
+import { sendChange } from '../core/outbox.ts';
+import { render } from '../core/shell.ts';
 import { holdRefreshWhile } from '../core/refreshTimers.ts';
 import { loadSnapshot } from '../core/snapshotSync.ts';
 import { scanButton, SCAN_BUTTON_ATTR, SCAN_DATE_ATTR, SCAN_TARGET_ATTR } from '../barcode/scanButton.ts';
@@ -207,10 +208,17 @@ async function saveAll(): Promise<void> {
   saveButton.disabled = true;
   showMessage('');
   try {
+    let outcome: 'sent' | 'kept';
     try {
-      await request('POST /api/items/batch', { body: { items: batch.batchEntries.map(batchPayload) } });
+      outcome = await sendChange('POST /api/items/batch', { body: { items: batch.batchEntries.map(batchPayload) } }, { fields: [] });
     } catch (error) {
       showMessage(`Cannot save: ${errorText(error, REQUEST_FAILED)}`);
+      return;
+    }
+    // Kept on the device for the connection: the items show at once, marked as waiting.
+    if (outcome === 'kept') {
+      closeBatch();
+      render();
       return;
     }
     // The items are stored now: saving them again would add them twice, so the dialog closes

@@ -1,6 +1,6 @@
 import type { ItemRecord } from '../../common/records.ts';
-import { live } from '../core/live.ts';
 import { mutateFrom } from '../core/change.ts';
+import { shownState } from '../core/outbox.ts';
 
 /** The fields the row toggles and "Mark pulled" set on their own. */
 export type ToggledField = 'pulled' | 'guarantee';
@@ -14,9 +14,9 @@ export type ToggledField = 'pulled' | 'guarantee';
  */
 export function setItemField(item: ItemRecord, field: ToggledField, value: string): Promise<boolean> {
   return mutateFrom('PUT /api/items/:id', (retry) => {
-    const record = retry ? live.state.inventory.find((i) => i.id === item.id) : item;
+    const record = retry ? shownState().inventory.find((i) => i.id === item.id) : item;
     if (!record) return null;
     if (retry && record[field] !== item[field] && record[field] !== value) return null;
     return { params: { id: item.id }, body: { ...record, [field]: value } };
-  });
+  }, { fields: [field], was: { [field]: item[field] } });
 }

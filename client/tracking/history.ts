@@ -18,7 +18,7 @@ import { archive } from './actionList.ts';
 import { BlockTable, type TableRow } from './blockTable.ts';
 import { download } from './download.ts';
 import { openModal } from './itemEditor.ts';
-import { counterCard, gridHead, rowSubject } from './markup.ts';
+import { counterCard, gridHead, rowSubject, waitingMark } from './markup.ts';
 import type { HistoryCountersPart, HistoryTablePart, TrackingView } from './view.ts';
 
 let table: BlockTable;
@@ -106,8 +106,8 @@ function localTime(timestamp: string): string {
   return Number.isNaN(at.getTime()) ? String(timestamp ?? '') : at.toLocaleString();
 }
 
-function row(record: HistoryRecord, coordinator: boolean): Html {
-  return html`<div role="row" class="grid-row history-row" data-id="${record.id}"><div role="cell" class="cell-date">${pretty(record.date)}</div><div role="cell" class="cell-name"><strong>${record.name}</strong></div><div role="cell" class="cell-place">${record.specific || record.location}</div><div role="cell" class="cell-qty" data-label="Qty:">${record.qty}</div><div role="cell" class="cell-size" data-label="Size:">${record.size}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${record.guarantee || '—'}</div><div role="cell" class="cell-pulled" data-label="Pulled?"><span class="pill pill-green">${record.pulled || '—'}</span></div><div role="cell" class="cell-initials" data-label="Initials:">${record.initials}</div><div role="cell" class="cell-archived"><span class="archived-at">${localTime(record.archivedAt)}</span>${
+function row(record: HistoryRecord, coordinator: boolean, waiting: boolean): Html {
+  return html`<div role="row" class="grid-row history-row" data-id="${record.id}"><div role="cell" class="cell-date">${pretty(record.date)}</div><div role="cell" class="cell-name"><strong>${record.name}</strong>${waitingMark(waiting)}</div><div role="cell" class="cell-place">${record.specific || record.location}</div><div role="cell" class="cell-qty" data-label="Qty:">${record.qty}</div><div role="cell" class="cell-size" data-label="Size:">${record.size}</div><div role="cell" class="cell-guarantee-text" data-label="Guarantee:">${record.guarantee || '—'}</div><div role="cell" class="cell-pulled" data-label="Pulled?"><span class="pill pill-green">${record.pulled || '—'}</span></div><div role="cell" class="cell-initials" data-label="Initials:">${record.initials}</div><div role="cell" class="cell-archived"><span class="archived-at">${localTime(record.archivedAt)}</span>${
     coordinator &&
     html`<span class="row-buttons"><button type="button" class="btn btn-small" data-act="correct" aria-label="Edit: ${rowSubject(record)}">Edit</button><button type="button" class="btn btn-small" data-act="restore" aria-label="Restore: ${rowSubject(record)}">Restore</button></span>`
   }</div></div>`;
@@ -119,22 +119,23 @@ class HistoryRow implements TableRow {
   constructor(
     readonly record: HistoryRecord,
     readonly coordinator: boolean,
+    readonly waiting: boolean,
   ) {
     this.key = record.id;
   }
 
   markup(): Html {
-    return row(this.record, this.coordinator);
+    return row(this.record, this.coordinator, this.waiting);
   }
 }
 
-export const drawHistoryTable = drawnFrom((view: TrackingView) => view.history, function drawHistoryTable({ shown, coordinator, loading }: HistoryTablePart): void {
+export const drawHistoryTable = drawnFrom((view: TrackingView) => view.history, function drawHistoryTable({ shown, coordinator, loading, waiting }: HistoryTablePart): void {
   if (loading) {
     table.show([], html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all"><span role="status">${LOADING_HISTORY}</span></div></div>`);
     return;
   }
   table.show(
-    shown.map((record) => new HistoryRow(record, coordinator)),
+    shown.map((record) => new HistoryRow(record, coordinator, waiting.has(record.id))),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No archived records found</div></div>`,
   );
 });

@@ -19,7 +19,8 @@ import { BlockTable } from './blockTable.ts';
 import { setItemField } from './fieldChange.ts';
 import { STATUS_FILTERS, type StatusFilter } from './filters.ts';
 import { openModal } from './itemEditor.ts';
-import { gridHead, rowSubject } from './markup.ts';
+import { gridHead, rowSubject, waitingMark } from './markup.ts';
+import { shownState } from '../core/outbox.ts';
 import type { InventoryTablePart, RowMarks, TrackingView } from './view.ts';
 
 /** Ticked item ids in the order they were ticked; kept across renders, filters and page changes. */
@@ -143,7 +144,7 @@ function buildPage(): void {
 }
 
 function activeItem(id: string): ItemRecord | undefined {
-  return live.state.inventory.find((item) => item.id === id);
+  return shownState().inventory.find((item) => item.id === id);
 }
 
 /** The whole record as the snapshot holds it, with the one field replaced. */
@@ -265,14 +266,14 @@ async function bulkEdit(): Promise<void> {
   await stateChanged.raise();
 }
 
-function row(item: ItemRecord, coordinator: boolean, marked: RowMarks, warningDays: number, distance: DayDistance): Html {
+function row(item: ItemRecord, coordinator: boolean, marked: RowMarks, warningDays: number, distance: DayDistance, waiting: boolean): Html {
   const selected = coordinator && marked.selected.has(item.id);
   const busy = marked.forcing.has(item.id);
   const shade = rowShade(item, warningDays, distance);
   const subject = rowSubject(item);
   return html`<div role="row" class="grid-row inventory-row${shade === 'none' ? '' : ` shade-${shade}`}" data-id="${item.id}"><div role="cell" class="cell-select">${
     coordinator && html`<input type="checkbox" data-act="select" aria-label="Select: ${subject}"${selected && raw(' checked')}>`
-  }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong></div><div role="cell" class="cell-place">${
+  }</div><div role="cell" class="cell-date">${pretty(item.date)}</div><div role="cell" class="cell-name"><strong>${item.name}</strong>${waitingMark(waiting)}</div><div role="cell" class="cell-place">${
     item.specific || item.location
   }</div><div role="cell" class="cell-qty" data-label="Qty:">${item.qty}</div><div role="cell" class="cell-size" data-label="Size:">${item.size}</div><div role="cell" class="cell-pulled" data-label="PULLED?"><input type="checkbox" data-act="pulled" aria-label="Pulled: ${subject}"${
     item.pulled === 'Yes' && raw(' checked')
@@ -286,9 +287,9 @@ function row(item: ItemRecord, coordinator: boolean, marked: RowMarks, warningDa
 
 export const drawInventory = drawnFrom((view: TrackingView) => view.inventory, function drawInventory(part: InventoryTablePart): void {
   applyRoleGates(byId('page-inventory').querySelector('.toolbar')!);
-  const { shown, coordinator, marks: marked, warningDays, distance } = part;
+  const { shown, coordinator, marks: marked, warningDays, distance, waiting } = part;
   table.show(
-    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, marked, warningDays, distance) })),
+    shown.map((item) => ({ key: item.id, markup: () => row(item, coordinator, marked, warningDays, distance, waiting.has(item.id)) })),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No matching inventory items</div></div>`,
   );
   setText(byId('inventoryCount'), `Showing ${shown.length} of ${part.total} current product records`);

@@ -9,7 +9,9 @@ import { live } from '../core/live.ts';
 import { Modal } from '../core/modal.ts';
 import { request } from '../core/request.ts';
 import { canAct } from '../core/roleGates.ts';
-import { mutate } from '../core/change.ts';
+import { mutateFrom } from '../core/change.ts';
+import { shownState, waitingRecords } from '../core/outbox.ts';
+import { WAITING_MARK } from './markup.ts';
 import { holdRefreshWhile } from '../core/refreshTimers.ts';
 import { scanButton } from '../barcode/scanButton.ts';
 import { closeScanner, scanIntoField } from '../barcode/scannerDialog.ts';
@@ -71,6 +73,7 @@ function buildDialog(): void {
     html`<div class="modal">
   <div class="modal-head">
     <h2 id="itemModalTitle">Add inventory item</h2>
+    <span id="itemWaiting" class="waiting-mark" hidden>${WAITING_MARK}</span>
     <button id="itemModalClose" type="button" class="modal-close" aria-label="Close item editor">✕</button>
   </div>
   <form id="itemForm" class="modal-body" autocomplete="off">
@@ -112,7 +115,7 @@ function buildDialog(): void {
 
 function storedItem(): ItemRecord | undefined {
   if (editor.editing === null || editor.editingHistory) return undefined;
-  return live.state.inventory.find((item) => item.id === editor.editing);
+  return shownState().inventory.find((item) => item.id === editor.editing);
 }
 
 /** Holds only while editing an active item that came from the workbook import. */
@@ -163,7 +166,8 @@ function fill(record: ItemRecord | HistoryRecord | undefined): void {
 }
 
 function lookUp(id: string, history: boolean): ItemRecord | HistoryRecord | undefined {
-  return history ? live.state.history.find((r) => r.id === id) : live.state.inventory.find((r) => r.id === id);
+  const state = shownState();
+  return history ? state.history.find((r) => r.id === id) : state.inventory.find((r) => r.id === id);
 }
 
 /**
@@ -198,6 +202,7 @@ export function openModal(id?: string | null, history = false): void {
   byId('itemModalTitle').textContent = history ? 'Correct historical entry' : record ? 'Edit inventory item' : 'Add inventory item';
   fill(record);
   updateMarks();
+  byId('itemWaiting').hidden = !(record && waitingRecords().has(record.id));
   modal.open(field('name'));
   void loadItemChanges(editor.editing);
 }
@@ -254,12 +259,17 @@ async function save(event: SubmitEvent): Promise<void> {
   const id = editor.editing;
   // A change names the revision it was made from; without a record found there is none to name.
   const change = editor.base ? { ...values, revision: editor.base.revision } : values;
+  // What the person changed: kept with a change that waits for the connection, to name it or make it again.
+  const filled = editor.filled;
+  const typed = readControls();
+  const note = { fields: editor.base && filled ? FIELD_KEYS.filter((key) => typed[key] !== filled[key]) : [] };
+  const once = <T,>(options: T) => (retry: boolean) => (retry ? null : options);
   const saved =
     id === null
-      ? await mutate('POST /api/items', { body: values })
+      ? await mutateFrom('POST /api/items', once({ body: values }), note)
       : editor.editingHistory
-        ? await mutate('PATCH /api/history/:id', { params: { id }, body: change })
-        : await mutate('PUT /api/items/:id', { params: { id }, body: change });
+        ? await mutateFrom('PATCH /api/history/:id', once({ params: { id }, body: change }), note)
+        : await mutateFrom('PUT /api/items/:id', once({ params: { id }, body: change }), note);
   // Saved, even with a screen that could not be refreshed: closing keeps a second save from
   // storing the item twice.
   if (saved) closeModal();

@@ -6,6 +6,13 @@ export function counterCard(label: string, value: number | string, hint: string,
   return html`<div class="stat-card"><span class="stat-label">${label}</span><strong class="stat-number stat-${tone}">${value}</strong><span class="stat-hint">${hint}</span></div>`;
 }
 
+/** The mark of a record whose change was made without a connection and has not reached the service yet. */
+export const WAITING_MARK = 'waiting to be sent';
+
+export function waitingMark(waiting: boolean): Html | false {
+  return waiting && html` <span class="waiting-mark">${WAITING_MARK}</span>`;
+}
+
 /**
  * What a row's controls add to their own name, so that a screen reader going from control to
  * control hears "Pulled: CSK Wings Tray, Cooler 1" and not "Pulled" five thousand times: the

@@ -1,5 +1,6 @@
 import { distanceOn, fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
+import { shownState } from '../core/outbox.ts';
 import { printDocument, printGroups } from './printout.ts';
 
 /**
@@ -31,7 +32,7 @@ export function writePrintWindow(win: Window, document: string): void {
  */
 export function printAttentionList(): void {
   const distance = distanceOn(fmtDate(0));
-  const groups = printGroups(live.state.inventory, live.warningDays, distance);
+  const groups = printGroups(shownState().inventory, live.warningDays, distance);
   const win = openPrintWindow();
   if (!win) return;
   writePrintWindow(win, printDocument(groups, printStylesheet(), distance));

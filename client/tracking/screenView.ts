@@ -1,5 +1,6 @@
 import { fmtDate } from '../../common/dates.ts';
 import { live } from '../core/live.ts';
+import { shownState, waitingRecords } from '../core/outbox.ts';
 import { effectiveRole } from '../core/roleGates.ts';
 import { actionScanNow } from './actionList.ts';
 import { attentionFilter } from './dashboard.ts';
@@ -15,7 +16,7 @@ const pageView = viewMaker();
  */
 export function trackingView(): TrackingView {
   return pageView({
-    state: live.state,
+    state: shownState(),
     warningDays: live.warningDays,
     today: fmtDate(0),
     role: effectiveRole(),
@@ -23,5 +24,6 @@ export function trackingView(): TrackingView {
     marks: rowMarks(),
     actionScan: actionScanNow(),
     historyLoading: live.historyLoading,
+    waiting: waitingRecords(),
   });
 }

@@ -38,6 +38,8 @@ export interface PassInputs {
   actionScan?: unknown;
   /** The history is still arriving after a first load: its sections say so instead of counting. */
   historyLoading?: boolean;
+  /** Records with a change waiting to be sent; a new set whenever that changes. */
+  waiting?: ReadonlySet<string>;
 }
 
 export interface BellPart {
@@ -68,6 +70,7 @@ export interface InventoryTablePart {
   marks: RowMarks;
   warningDays: number;
   distance: DayDistance;
+  waiting: ReadonlySet<string>;
 }
 
 export interface ActionListPart<Scan = unknown> {
@@ -76,6 +79,7 @@ export interface ActionListPart<Scan = unknown> {
   warningDays: number;
   distance: DayDistance;
   scan: Scan | null;
+  waiting: ReadonlySet<string>;
 }
 
 export interface HistoryCountersPart {
@@ -89,6 +93,7 @@ export interface HistoryTablePart {
   shown: readonly HistoryRecord[];
   coordinator: boolean;
   loading: boolean;
+  waiting: ReadonlySet<string>;
 }
 
 /** One pass's view: a part per section, each the same object as last pass while its inputs are. */
@@ -103,6 +108,8 @@ export interface TrackingView {
   historyCounters: HistoryCountersPart;
   history: HistoryTablePart;
 }
+
+const NONE_WAITING: ReadonlySet<string> = new Set();
 
 /** A view of its own per page: tests and the bench build one beside the page's. */
 export function viewMaker(): (inputs: PassInputs) => TrackingView {
@@ -132,7 +139,7 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
     filterInventory(order, { query, location, status }, d, inventoryHay),
   );
   const inventory = memoLast(
-    (shown: readonly ItemRecord[], total: number, role: Role | undefined, coordinator: boolean, marks: RowMarks, _marksVersion: number, warningDays: number, d: DayDistance): InventoryTablePart => ({
+    (shown: readonly ItemRecord[], total: number, role: Role | undefined, coordinator: boolean, marks: RowMarks, _marksVersion: number, warningDays: number, d: DayDistance, waiting: ReadonlySet<string>): InventoryTablePart => ({
       shown,
       total,
       role,
@@ -140,18 +147,19 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
       marks,
       warningDays,
       distance: d,
+      waiting,
     }),
   );
   const actionList = memoLast(
-    (items: readonly ItemRecord[], role: Role | undefined, warningDays: number, d: DayDistance, scan: unknown): ActionListPart => ({ attention: items, role, warningDays, distance: d, scan }),
+    (items: readonly ItemRecord[], role: Role | undefined, warningDays: number, d: DayDistance, scan: unknown, waiting: ReadonlySet<string>): ActionListPart => ({ attention: items, role, warningDays, distance: d, scan, waiting }),
   );
   const historyCounters = memoLast((counts: HistoryCounts, missingGuarantee: number, role: Role | undefined, loading: boolean): HistoryCountersPart => ({ counts, missingGuarantee, role, loading }));
   const historyRows = memoLast((ordered: HistoryRecord[], query: string, period: HistoryPeriod, d: DayDistance) =>
     !query && period === 'all' ? ordered : ordered.filter((r) => inPeriod(d(r.date), period) && (!query || historyHay(r).includes(query))),
   );
-  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean): HistoryTablePart => ({ shown, coordinator, loading }));
+  const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean, waiting: ReadonlySet<string>): HistoryTablePart => ({ shown, coordinator, loading, waiting }));
 
-  return ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false }) => {
+  return ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false, waiting = NONE_WAITING }) => {
     const d = distance(today);
     const order = itemOrder(state.inventory);
     const items = inventoryView(order, warningDays, d);
@@ -176,10 +184,11 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
         marks.version,
         warningDays,
         d,
+        waiting,
       ),
-      actionList: actionList(items.attention, role, warningDays, d, actionScan ?? null),
+      actionList: actionList(items.attention, role, warningDays, d, actionScan ?? null, waiting),
       historyCounters: historyCounters(past.counts, where.missingGuarantee, role, historyLoading),
-      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading),
+      history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading, waiting),
     };
   };
 }

@@ -136,6 +136,8 @@ export function changeRoute<K extends RouteKey, Read, Written>(
 export interface RecordKind<Row> {
   lock(trx: Trx, id: string): Promise<Row | undefined>;
   revisionOf(row: Row): number;
+  /** When the stored record was last changed (ISO), told with the refusal of a stale change. */
+  changedAtOf?(row: Row): string;
   /** The refusal when the record is not there (anymore). */
   gone: string;
   /** The refusal when the sender's copy is older than the stored record. */
@@ -155,7 +157,7 @@ export function recordKind<Row>(kind: RecordKind<Row>): RecordKind<Row> & { lock
     locked: (id, revision) => async ({ trx }) => {
       const row = await kind.lock(trx, id);
       if (!row) throw notFound(kind.gone);
-      refuseIfStale(kind.revisionOf(row), revision, kind.changed);
+      refuseIfStale(kind.revisionOf(row), revision, kind.changed, kind.changedAtOf?.(row));
       return row;
     },
   };

@@ -48,7 +48,7 @@ export function lockHistoryRecord(trx: Trx, id: string): Promise<Selectable<Hist
 }
 
 /** A history record as a change reads it. */
-export const HISTORY_RECORD = recordKind({ lock: lockHistoryRecord, revisionOf: (row) => Number(row.revision), gone: RECORD_GONE, changed: RECORD_CHANGED });
+export const HISTORY_RECORD = recordKind({ lock: lockHistoryRecord, revisionOf: (row) => Number(row.revision), changedAtOf: (row) => row.updated_at, gone: RECORD_GONE, changed: RECORD_CHANGED });
 
 /** Gives the record as it is now, read back for the revision the database raised. */
 export async function updateHistoryFields(trx: Trx, id: string, fields: ItemFields, at: string): Promise<Selectable<HistoryTable>> {

@@ -75,7 +75,7 @@ export function registerErrorHandler(app: FastifyInstance, store: Store): void {
     if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
       if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).send({ ...error.details, error: error.message });
     }
     const fault = store.noteFault(error);
     if (fault) {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { distanceOn, type DayDistance } from '../../common/dates.ts';
 import { archiveEligible } from '../../common/expiration.ts';
 import type { ItemFields } from '../../common/itemRules.ts';
@@ -26,7 +26,7 @@ export interface WorkbookPlan {
 /** Date, name, location, specific location, quantity, size and initials, as they will be stored. */
 export function rowFingerprint(fields: ItemFields): string {
   const key = [fields.date, fields.name, fields.location, fields.specific, fields.qty, fields.size, fields.initials];
-  return createHash('sha256').update(JSON.stringify(key)).digest('hex');
+  return hash('sha256', JSON.stringify(key));
 }
 
 /** What the archive would move (pulled, expired before the store's today) goes to the history; the rest is active inventory. */
@@ -66,7 +66,7 @@ export class WorkbookPlanner {
       return;
     }
     this.#seen.set(fingerprint, read.sheetRow);
-    this.#rows.push({ ...read, fingerprint, bucket: bucketOf(read.fields, this.#today) });
+    this.#rows.push({ sheetRow: read.sheetRow, fields: read.fields, notes: read.notes, fingerprint, bucket: bucketOf(read.fields, this.#today) });
   }
 
   finish(): WorkbookPlan {
@@ -95,29 +95,54 @@ export interface PreviewAnswer {
   sample: { bucket: string; name: string; location: string; date: string }[];
 }
 
+/**
+ * The preview of a plan, gathered a slice of rows at a time (each slice with the rows of it that
+ * were imported before), so a large workbook's preview never holds the event loop for one long pass.
+ */
+export class PreviewTally {
+  readonly #repeats: WorkbookPlan['repeats'];
+  readonly #taken: PlannedRow[] = [];
+  readonly #noted: PlannedRow[] = [];
+  #history = 0;
+  #before = 0;
+
+  constructor(plan: Pick<WorkbookPlan, 'repeats'>) {
+    this.#repeats = plan.repeats;
+  }
+
+  add(rows: readonly PlannedRow[], importedBefore: ReadonlySet<string>): void {
+    for (const row of rows) {
+      if (importedBefore.has(row.fingerprint)) {
+        this.#before += 1;
+        continue;
+      }
+      this.#taken.push(row);
+      if (row.bucket === 'history') this.#history += 1;
+      if (row.notes.length) this.#noted.push(row);
+    }
+  }
+
+  answer(checksum: string): PreviewAnswer {
+    const taken = this.#taken;
+    return {
+      checksum,
+      counts: { inventory: taken.length - this.#history, history: this.#history, alreadyImported: this.#before + this.#repeats.length },
+      issues: issueLines(this.#noted, this.#repeats),
+      sample: taken.slice(0, SAMPLE_SIZE).map((row) => ({
+        bucket: BUCKET_LABELS[row.bucket],
+        name: row.fields.name || '(no name)',
+        location: row.fields.specific ? `${row.fields.location} — ${row.fields.specific}` : row.fields.location,
+        date: row.fields.date || '(no date)',
+      })),
+    };
+  }
+}
+
 /** The preview of a plan, given which of its rows were imported before. */
 export function previewOf(plan: WorkbookPlan, importedBefore: ReadonlySet<string>, checksum: string): PreviewAnswer {
-  // One pass: at 100,000 rows each pass over them costs some 20 ms of the event loop.
-  const taken: PlannedRow[] = [];
-  const noted: PlannedRow[] = [];
-  let history = 0;
-  for (const row of plan.rows) {
-    if (importedBefore.has(row.fingerprint)) continue;
-    taken.push(row);
-    if (row.bucket === 'history') history += 1;
-    if (row.notes.length) noted.push(row);
-  }
-  return {
-    checksum,
-    counts: { inventory: taken.length - history, history, alreadyImported: plan.rows.length - taken.length + plan.repeats.length },
-    issues: issueLines(noted, plan.repeats),
-    sample: taken.slice(0, SAMPLE_SIZE).map((row) => ({
-      bucket: BUCKET_LABELS[row.bucket],
-      name: row.fields.name || '(no name)',
-      location: row.fields.specific ? `${row.fields.location} — ${row.fields.specific}` : row.fields.location,
-      date: row.fields.date || '(no date)',
-    })),
-  };
+  const tally = new PreviewTally(plan);
+  tally.add(plan.rows, importedBefore);
+  return tally.answer(checksum);
 }
 
 /**

@@ -3,16 +3,13 @@ import type { Database } from '../store/schema.ts';
 import type { Trx } from '../store/store.ts';
 import { eachSlice } from '../slices.ts';
 
-const CHUNK = 500;
+/** Fingerprints one statement looks up or claims. */
+export const FINGERPRINT_SLICE = 500;
 
-/** Which of these rows were imported before. */
+/** Which of these rows (at most FINGERPRINT_SLICE) were imported before. */
 export async function importedAmong(db: Kysely<Database>, fingerprints: readonly string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  await eachSlice(fingerprints, CHUNK, async (part) => {
-    const rows = await db.selectFrom('imported_rows').select('fingerprint').where('fingerprint', 'in', part).execute();
-    for (const row of rows) found.add(row.fingerprint);
-  });
-  return found;
+  const rows = fingerprints.length ? await db.selectFrom('imported_rows').select('fingerprint').where('fingerprint', 'in', fingerprints).execute() : [];
+  return new Set(rows.map((row) => row.fingerprint));
 }
 
 /**
@@ -21,7 +18,7 @@ export async function importedAmong(db: Kysely<Database>, fingerprints: readonly
  */
 export async function claimRows(trx: Trx, fingerprints: readonly string[], at: string, checksum: string): Promise<Set<string>> {
   const claimed = new Set<string>();
-  await eachSlice(fingerprints, CHUNK, async (part) => {
+  await eachSlice(fingerprints, FINGERPRINT_SLICE, async (part) => {
     const rows = await trx
       .insertInto('imported_rows')
       .values(part.map((fingerprint) => ({ fingerprint, imported_at: at, checksum })))

@@ -12,10 +12,11 @@ import { eachSlice } from '../slices.ts';
 import { storeToday } from '../store/clock.ts';
 import { IMPORT_PROGRESS_EVENT, type ImportResult } from '../../common/workbookImport.ts';
 import { REFUSALS, WORKBOOK_LIMITS, WorkbookRefusal } from './limits.ts';
-import { previewOf, type WorkbookPlan } from './plan.ts';
+import { PreviewTally, type Bucket, type PlannedRow, type WorkbookPlan } from './plan.ts';
 import { ProgressReporter } from './progress.ts';
 import { readWorkbookPlan } from './readPlan.ts';
-import { claimRows, importedAmong } from './repository.ts';
+import { RecentPlan } from './recentPlan.ts';
+import { claimRows, FINGERPRINT_SLICE, importedAmong } from './repository.ts';
 
 /** A workbook at the limit is 13.3 million characters of base64; these two routes take up to 16 MiB. */
 export const WORKBOOK_BODY_LIMIT = 16 * 1024 * 1024;
@@ -55,17 +56,26 @@ const BATCH = 500;
 export function registerImport(app: FastifyInstance, services: Services): void {
   const { store, clock, live } = services;
   const queue = oneAtATime();
+  const recent = new RecentPlan();
 
   /** Progress goes to the importing account's own streams: the panel that sent the workbook listens. */
   const progressFor = (accountId: string) => new ProgressReporter((progress) => live.send([accountId], { name: IMPORT_PROGRESS_EVENT, data: JSON.stringify(progress) }));
 
-  /** The workbook's checksum and what its rows become; a checksum given must match before anything is parsed. */
+  /**
+   * The workbook's checksum and what its rows become; a checksum given (an import's) must match
+   * before anything is parsed. A preview keeps the plan it read, and the import of the workbook
+   * just previewed takes that plan instead of reading the sheet again.
+   */
   async function readWorkbook(base64: string, progress: ProgressReporter, previewed?: string): Promise<{ checksum: string; workbook: WorkbookPlan }> {
     try {
       const bytes = workbookBytes(base64);
       const checksum = workbookChecksum(bytes);
       if (previewed !== undefined && checksum !== previewed) throw new WorkbookRefusal(CHECKSUM_MISMATCH);
-      return { checksum, workbook: await readWorkbookPlan(bytes, storeToday(clock), progress) };
+      const today = storeToday(clock);
+      const kept = previewed === undefined ? undefined : recent.take(checksum, today);
+      const workbook = kept ?? (await readWorkbookPlan(bytes, today, progress));
+      if (previewed === undefined) recent.keep(checksum, today, workbook);
+      return { checksum, workbook };
     } catch (error) {
       if (error instanceof WorkbookRefusal) throw badRequest(error.message);
       throw error;
@@ -84,35 +94,43 @@ export function registerImport(app: FastifyInstance, services: Services): void {
     const progress = progressFor(signedIn(request).account.id);
     return queue(async () => {
       const { checksum, workbook } = await readWorkbook(workbookBase64, progress);
-      const before = await importedAmong(store.db, workbook.rows.map((row) => row.fingerprint));
-      return previewOf(workbook, before, checksum);
+      const tally = new PreviewTally(workbook);
+      await eachSlice(workbook.rows, FINGERPRINT_SLICE, async (slice) => {
+        tally.add(slice, await importedAmong(store.db, slice.map((row) => row.fingerprint)));
+      });
+      return tally.answer(checksum);
     });
   });
 
-  const apply = changeRoute<'POST /api/import/apply', WorkbookPlan['rows'], ImportResult>(services, async (request) => {
+  const apply = changeRoute<'POST /api/import/apply', Record<Bucket, PlannedRow[]>, ImportResult>(services, async (request) => {
     const { workbookBase64, checksum: previewed } = request.body;
     const progress = progressFor(signedIn(request).account.id);
     const { checksum, workbook } = await readWorkbook(workbookBase64, progress, previewed);
     // Every record, the rows' fingerprints and the one event commit together, and the state
     // version moves once: open clients load the new state once, not once per row.
     return change({
+      // The rows' claims go a slice at a time, each slice's fresh rows sorted into their bucket as
+      // it comes back: one pass over 50,000 rows held the event loop for tens of milliseconds.
       reads: async ({ trx, at }) => {
-        const fresh = await claimRows(trx, workbook.rows.map((row) => row.fingerprint), at, checksum);
-        return workbook.rows.filter((row) => fresh.has(row.fingerprint));
+        const taken: Record<Bucket, PlannedRow[]> = { inventory: [], history: [] };
+        await eachSlice(workbook.rows, FINGERPRINT_SLICE, async (slice) => {
+          const fresh = await claimRows(trx, slice.map((row) => row.fingerprint), at, checksum);
+          for (const row of slice) if (fresh.has(row.fingerprint)) taken[row.bucket].push(row);
+        });
+        return taken;
       },
-      changes: async (taken, { trx, at }) => {
-        const toInventory = taken.filter((row) => row.bucket === 'inventory');
-        const toHistory = taken.filter((row) => row.bucket === 'history');
+      changes: async ({ inventory, history }, { trx, at }) => {
+        const total = inventory.length + history.length;
         // A few hundred rows at a time: the records are made and written in short steps with turns of the loop between.
-        await eachSlice(toInventory, BATCH, async (slice) => {
+        await eachSlice(inventory, BATCH, async (slice) => {
           await insertItems(trx, slice.map((row) => ({ fields: row.fields, options: { legacyImport: true } })), at);
-          progress.rowsApplied(slice.length, taken.length);
+          progress.rowsApplied(slice.length, total);
         });
-        await eachSlice(toHistory, BATCH, async (slice) => {
+        await eachSlice(history, BATCH, async (slice) => {
           await insertHistoryRecords(trx, slice.map((row) => ({ fields: row.fields, legacyImport: true })), at);
-          progress.rowsApplied(slice.length, taken.length);
+          progress.rowsApplied(slice.length, total);
         });
-        return { inserted: taken.length, archived: toHistory.length, skipped: workbook.rows.length - taken.length + workbook.repeats.length };
+        return { inserted: total, archived: history.length, skipped: workbook.rows.length - total + workbook.repeats.length };
       },
       logs: (result) => ({
         action: 'import.applied',

@@ -160,6 +160,12 @@ function limited(notes: string[], column: keyof typeof ITEM_LIMITS, value: strin
   return firstUnits(value, limit);
 }
 
+// A function made anew for every row costs more than it saves: readRow runs for each of 100,000 rows.
+function cellAt(row: SheetRow, columns: ColumnMap, column: Column): CellValue {
+  const index = columns[column];
+  return index === undefined ? null : row.cells[index] ?? null;
+}
+
 /** One row's fields and notes, or null for a row with nothing in it. */
 export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
   // Each cell's cleaned text once: a 100,000-row sheet is a million cells.
@@ -172,23 +178,18 @@ export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
     if (value) anything = true;
   }
   if (!anything) return null;
-  const cell = (column: Column): CellValue => {
-    const index = columns[column];
-    return index === undefined ? null : row.cells[index] ?? null;
-  };
-  const textOf = (column: Column) => texts[column];
 
   const notes: string[] = [];
-  const name = limited(notes, 'name', textOf('name'));
+  const name = limited(notes, 'name', texts.name);
   if (!name) notes.push('no item name');
 
-  const dateCell = cell('date');
+  const dateCell = cellAt(row, columns, 'date');
   const date = readDate(dateCell) ?? '';
-  if (!date) notes.push(textOf('date') ? `date ${shown(textOf('date'))} is not a date, left empty` : 'no expiration date');
+  if (!date) notes.push(texts.date ? `date ${shown(texts.date)} is not a date, left empty` : 'no expiration date');
 
-  const writtenLocation = textOf('location');
+  const writtenLocation = texts.location;
   let location = KNOWN_LOCATIONS.get(normalLocation(writtenLocation)) ?? '';
-  let specific = textOf('specific');
+  let specific = texts.specific;
   if (!location) {
     location = 'Other';
     if (writtenLocation) {
@@ -201,25 +202,25 @@ export function readRow(row: SheetRow, columns: ColumnMap): WorkbookRow | null {
   specific = limited(notes, 'specific', specific);
   if (!specific && specificNeeded(location)) notes.push(`no specific location for ${location}`);
 
-  const qtyCell = cell('qty');
+  const qtyCell = cellAt(row, columns, 'qty');
   const qty = readQty(qtyCell);
-  if (qty === null) notes.push(textOf('qty') ? `quantity ${shown(textOf('qty'))} is not above 0 and at most ${QTY_MAX.toLocaleString('en-US')}, left empty` : 'no quantity');
+  if (qty === null) notes.push(texts.qty ? `quantity ${shown(texts.qty)} is not above 0 and at most ${QTY_MAX.toLocaleString('en-US')}, left empty` : 'no quantity');
 
-  const size = limited(notes, 'size', textOf('size'));
+  const size = limited(notes, 'size', texts.size);
   if (!size && !sizeExempt(name)) notes.push('no size');
 
-  const writtenPulled = textOf('pulled').toLowerCase();
+  const writtenPulled = texts.pulled.toLowerCase();
   const pulled = YES.has(writtenPulled) ? 'Yes' : 'No';
-  if (!YES.has(writtenPulled) && !NO.has(writtenPulled)) notes.push(`Pulled? ${shown(textOf('pulled'))} read as No`);
+  if (!YES.has(writtenPulled) && !NO.has(writtenPulled)) notes.push(`Pulled? ${shown(texts.pulled)} read as No`);
 
-  const initials = limited(notes, 'initials', textOf('initials'));
+  const initials = limited(notes, 'initials', texts.initials);
   if (!initials) notes.push('no initials');
 
-  const writtenGuarantee = textOf('guarantee');
+  const writtenGuarantee = texts.guarantee;
   const guarantee = GUARANTEES.get(headerKey(writtenGuarantee)) ?? '';
   if (!GUARANTEES.has(headerKey(writtenGuarantee))) notes.push(`guarantee ${shown(writtenGuarantee)} left empty`);
 
-  const comments = limited(notes, 'comments', textOf('comments'));
+  const comments = limited(notes, 'comments', texts.comments);
 
   return { sheetRow: row.number, fields: { name, date, location, specific, qty: qty ?? '', size, pulled, initials, guarantee, comments }, notes };
 }

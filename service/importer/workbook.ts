@@ -319,7 +319,10 @@ async function sheetRows(bytes: Buffer, entry: ZipEntry, context: SheetContext, 
         if (cell?.type === 'inlineStr' && inline.active) row!.cells[column] = cellValue('inlineStr', cell.style, '');
         cell = null;
       } else if (name === 'row' && row) {
-        const done: SheetRow = { number: row.number, cells: Array.from(row.cells, (c) => c ?? null) };
+        // Cells left out (holes in the array) are empty cells.
+        const { cells } = row;
+        for (let i = 0; i < cells.length; i += 1) if (cells[i] === undefined) cells[i] = null;
+        const done: SheetRow = row;
         row = null;
         if (onRow(done) === false) stop = true;
       } else if (inline.active) {

@@ -22,6 +22,8 @@ export class RunCap {
   #run = 0;
   #dropping = false;
   cut(chunk: string): string {
+    // Nearly every chunk has no stretch to cut: it is passed on as it came, without being copied.
+    if (!this.#dropping && this.#fits(chunk)) return chunk;
     let out = '';
     let from = 0;
     while (from < chunk.length) {
@@ -47,6 +49,20 @@ export class RunCap {
       from += 1;
     }
     return out;
+  }
+
+  /** Whether no stretch of the chunk runs past the limit; the run at its end is carried on. */
+  #fits(chunk: string): boolean {
+    let run = this.#run;
+    let from = 0;
+    for (let lt = chunk.indexOf('<'); lt >= 0; lt = chunk.indexOf('<', from)) {
+      if (run + lt - from > RUN_LIMIT) return false;
+      run = 1;
+      from = lt + 1;
+    }
+    if (run + chunk.length - from > RUN_LIMIT) return false;
+    this.#run = run + chunk.length - from;
+    return true;
   }
 
   /** A cut kept short of a half character or an entity it would leave open. */

@@ -60,6 +60,22 @@ describe('workbook bounds before parsing', () => {
     expect(() => readZipDirectory(sized(10_000_001))).toThrow(REFUSALS.tooLarge);
   });
 
+  it('counts every row element of a sheet unpacked in many chunks, and nothing that only reads "row"', async () => {
+    // Written in turn, so that over a few megabytes each kind is cut by some chunk's end.
+    const counted = ['<row r="7">', '<x:row r="7">', '<row\n r="7">', '<row/>', '<Ab_9.x-y:row>', `<${'p'.repeat(20)}:row\t>`];
+    const passed = ['</row>', '</x:row>', '<v>row </v>', '<c t="row "/>', '<rows>', '<v>a:row b</v>', '<v>x:row/</v>', '<9x:row>'];
+    const kinds = [...counted, ...passed];
+    let xml = '<worksheet><sheetData>';
+    let rows = 0;
+    for (let i = 0; i < 60_000; i += 1) {
+      const kind = kinds[i % kinds.length]!;
+      if (counted.includes(kind)) rows += 1;
+      xml += `${kind}<c><v>${i}</v></c>`;
+    }
+    const archive = zip([{ name: 'xl/worksheets/sheet1.xml', data: `${xml}</sheetData></worksheet>` }, { name: 'xl/sharedStrings.xml', data: '<sst><si><t>&lt;row </t></si></sst>' }]);
+    expect(await checkUnpacked(archive, readZipDirectory(archive))).toEqual({ rows, rowsByEntry: new Map([['xl/worksheets/sheet1.xml', rows]]) });
+  });
+
   it('refuses more rows than the bound, counted as the sheet unpacks', async () => {
     const rows = '<row r="1"><c r="A1"><v>1</v></c></row>'.repeat(WORKBOOK_LIMITS.rows + 1);
     const archive = zip([{ name: 'xl/worksheets/sheet1.xml', data: `<worksheet><sheetData>${rows}</sheetData></worksheet>` }]);

@@ -176,28 +176,50 @@ function checkBackToBack(buf: Buffer, entries: ZipEntry[], directoryOffset: numb
 }
 
 const WORKSHEET = /^xl\/worksheets\/[^/]+\.xml$/i;
-// A row element, also written with a namespace prefix (<x:row ...>).
-const ROW_TAG = /<(?:[A-Za-z_][\w.-]{0,19}:)?row[\s>/]/g;
+const ROW = Buffer.from('row', 'latin1');
+const LT = 0x3c;
+const COLON = 0x3a;
+// A prefix of up to 20 name characters, `<`, the colon, `row` and the character after it.
 const ROW_TAG_CARRY = 32;
+const PREFIX_MAX = 20;
 
-/** Counts row elements in a sheet's XML as it streams past, including tags split between chunks. */
+const isNameStart = (byte: number) => (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x5f;
+const isNameByte = (byte: number) => isNameStart(byte) || (byte >= 0x30 && byte <= 0x39) || byte === 0x2e || byte === 0x2d;
+// Blank, `>` or `/`: what may follow an element's name.
+const endsName = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x3e || byte === 0x2f;
+
+/** Whether `row` at `at` is an element's name, `<row` or `<prefix:row` (`</row` and text are not). */
+function opensRow(data: Buffer, at: number): boolean {
+  if (!endsName(data[at + 3]!)) return false;
+  const before = data[at - 1];
+  if (before === LT) return true;
+  if (before !== COLON) return false;
+  let start = at - 1;
+  while (start > 0 && at - 1 - start < PREFIX_MAX && isNameByte(data[start - 1]!)) start -= 1;
+  return start < at - 1 && isNameStart(data[start]!) && data[start - 1] === LT;
+}
+
+/**
+ * Counts row elements in a sheet's XML as it streams past, including tags split between chunks,
+ * searching the bytes themselves: `<` never stands in text or an attribute value unescaped.
+ */
 class RowCounter {
   count = 0;
-  #carry = '';
+  #carry = Buffer.alloc(0);
   push(chunk: Buffer): void {
-    const text = this.#carry + chunk.toString('latin1');
-    ROW_TAG.lastIndex = 0;
-    for (let match = ROW_TAG.exec(text); match; match = ROW_TAG.exec(text)) {
-      // A tag that ends inside the carried part was counted with the chunk before.
-      if (match.index + match[0].length > this.#carry.length) this.count += 1;
+    const data = this.#carry.length ? Buffer.concat([this.#carry, chunk]) : chunk;
+    // Each `row` needs the character after it; a tag that ends inside the carried part was counted with the chunk before.
+    for (let at = data.indexOf(ROW, 1); at >= 0 && at + 3 < data.length; at = data.indexOf(ROW, at + 1)) {
+      if (at + 4 > this.#carry.length && opensRow(data, at)) this.count += 1;
     }
-    this.#carry = text.slice(-ROW_TAG_CARRY);
+    this.#carry = Buffer.from(data.subarray(Math.max(0, data.length - ROW_TAG_CARRY)));
   }
 }
 
 function unpackCounting(packed: Buffer, declared: number, onChunk: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const inflate = createInflateRaw();
+    // Large chunks: each is a trip to zlib's thread and back, and 16 KiB made a thousand of them for a 15 MB sheet.
+    const inflate = createInflateRaw({ chunkSize: 256 * 1024 });
     let produced = 0;
     let settled = false;
     const fail = (error: Error) => {

@@ -33,7 +33,8 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
     const counts = await tableCounts(store());
     const stale = await put(ben, { ...benCopy, pulled: 'Yes' });
     expect(stale.statusCode).toBe(409);
-    expect(stale.json()).toEqual({ error: ITEM_CHANGED });
+    // It says when the other change was made: a device that was offline tells its person so.
+    expect(stale.json()).toEqual({ error: ITEM_CHANGED, changedAt: (await findItem(store().db, item.id))!.updated_at });
     // Refused whole: nothing written, nothing logged.
     expect(await tableCounts(store())).toEqual(counts);
     expect(await activeItem(item.id)).toMatchObject({ comments: 'two cases in the back', pulled: 'No' });
@@ -94,7 +95,7 @@ describe.each(testEngines())('changes made from an old copy on %s', (engine) => 
     expect(corrected.json().record.revision).toBe(4);
     const staleCorrection = await s.request('PATCH /api/history/:id', { params: { id: item.id }, cookie: ben, body: { ...filed, comments: 'whole', revision: 3 } });
     expect(staleCorrection.statusCode).toBe(409);
-    expect(staleCorrection.json()).toEqual({ error: RECORD_CHANGED });
+    expect(staleCorrection.json()).toEqual({ error: RECORD_CHANGED, changedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect((await historyRecord(item.id)).comments).toBe('rind cut');
 
     const restored = await s.request('POST /api/history/:id/restore', { params: { id: item.id }, cookie: ada });

@@ -99,7 +99,7 @@ export async function lockItem(trx: Trx, id: string): Promise<Selectable<ItemsTa
 }
 
 /** An active item as a change reads it. */
-export const ITEM = recordKind({ lock: lockItem, revisionOf: (row) => Number(row.revision), gone: ITEM_GONE, changed: ITEM_CHANGED });
+export const ITEM = recordKind({ lock: lockItem, revisionOf: (row) => Number(row.revision), changedAtOf: (row) => row.updated_at, gone: ITEM_GONE, changed: ITEM_CHANGED });
 
 // The database raises the revision of a changed row (its triggers), after the write: on SQLite
 // RETURNING does not show that, so a changed row is read back.

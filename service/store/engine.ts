@@ -18,6 +18,18 @@ export interface Engine {
   /** Whether other service processes may change the database beside this one. */
   readonly shared: boolean;
   /**
+   * How many reads may run side by side, each on a connection of its own and off the event loop:
+   * 1 where reads take turns on one connection in this process (SQLite's run on the event loop).
+   */
+  readonly readsAtOnce: number;
+  /**
+   * Whether the database should group and sum many rows rather than hand them over: true where
+   * every row handed over crosses a connection to be decoded here (PostgreSQL, which groups by
+   * hashing); false where the database runs in this process and groups by sorting (SQLite), so
+   * reading the rows and summing them here costs less.
+   */
+  readonly sumsInDatabase: boolean;
+  /**
    * Sends `payload` to every service process's subscribers of `channel`: within `trx`, when it
    * commits (and never if it rolls back); without, at once. A no-op where one process holds the
    * data, whose own subscribers are told in-process.

@@ -68,3 +68,38 @@ export function monthEdges(from: string, to: string, timeZone: string): { months
   const starts = months.map((month, i) => (i === 0 ? from : `${month}-01`));
   return { months, edges: [...starts, nextDay(to)].map((day) => new Date(dayStart(day, timeZone)).toISOString()) };
 }
+
+const startTimesOfMonth = new Map<string, readonly string[]>();
+
+/**
+ * The UTC times of day ("05:00:00.000Z") at which the store days of `month` (YYYY-MM) start: one
+ * or two in most zones, a third where daylight saving begins at midnight. Kept per month, as a
+ * month's days never change.
+ */
+function monthStartTimes(month: string, timeZone: string): readonly string[] {
+  const key = `${timeZone} ${month}`;
+  let times = startTimesOfMonth.get(key);
+  if (!times) {
+    const found = new Set<string>();
+    for (let day = `${month}-01`; day.startsWith(month); day = nextDay(day)) found.add(new Date(dayStart(day, timeZone)).toISOString().slice(11));
+    times = [...found];
+    startTimesOfMonth.set(key, times);
+  }
+  return times;
+}
+
+/**
+ * Every UTC time of day at which a store day from `from` to `to` starts, rising. A moment on a
+ * UTC day whose days all start at these times lies in the store day of any other moment of that
+ * UTC day that has passed as many of them: the times are all that places a moment in its day.
+ */
+export function dayStartTimes(from: string, to: string, timeZone: string): string[] {
+  const found = new Set<string>();
+  for (const month of periodMonths(from, to)) for (const time of monthStartTimes(month, timeZone)) found.add(time);
+  return [...found].sort();
+}
+
+/** A moment of UTC day `day` that has passed the first `passed` of the rising `times`, and no more. */
+export function momentPassing(day: string, passed: number, times: readonly string[]): string {
+  return `${day}T${passed === 0 ? '00:00:00.000Z' : times[passed - 1]}`;
+}

@@ -276,9 +276,12 @@ describe.each(testEngines())('the waste report on %s', (engine) => {
     expect(Math.abs(milk.value - milk.units * 4.79)).toBeLessThanOrEqual(milk.records * 0.005);
   });
 
-  it('reads the period in small slices as in one go', async () => {
+  it('gives the same answer summed by the database or read and summed here, in small slices or in one go', async () => {
     const range = { from: '2026-01-01', to: '2026-12-22' };
-    expect(await wasteReport(s.app.services, range, 7)).toEqual(await wasteReport(s.app.services, range));
+    const answer = await wasteReport(s.app.services, range);
+    for (const inDatabase of [true, false]) {
+      for (const slice of [7, 100_000]) expect(await wasteReport(s.app.services, range, { slice, inDatabase }), `${inDatabase} ${slice}`).toEqual(answer);
+    }
     expect(await creditSheet(s.app.services, range, 7)).toEqual(await creditSheet(s.app.services, range));
   });
 
@@ -318,6 +321,36 @@ describe.each(testEngines())('the waste report on %s', (engine) => {
       const response = await s.call('GET', url, { cookie: polo });
       expect(response.statusCode).toBe(403);
       expect(response.json().error).toBe('Only coordinators and above can view reports.');
+    }
+  });
+});
+
+describe.each(testEngines())('a product outside the catalog on %s', (engine) => {
+  it('shows under the spelling of its latest record: of records archived together, the one entered last', async () => {
+    const s = await startTestService(engine);
+    try {
+      const at = async (moment: string) => {
+        s.clock.set(new Date(moment));
+        return s.staff(`Cora ${moment.slice(0, 13)}`, 'Coordinator');
+      };
+      let cora = await at('2026-12-01T15:00:00.000Z');
+      await addItem(s, cora, itemFields({ name: 'kombucha  GINGER', date: '2026-11-30', pulled: 'Yes' }));
+      cora = await at('2026-12-02T11:00:00.000Z');
+      await s.call('POST', '/api/archive', { cookie: cora });
+      cora = await at('2026-12-04T15:00:00.000Z');
+      await addItem(s, cora, itemFields({ name: 'kombucha ginger', date: '2026-12-03', pulled: 'Yes' }));
+      await addItem(s, cora, itemFields({ name: 'KOMBUCHA GINGER', date: '2026-12-03', pulled: 'Yes' }));
+      cora = await at('2026-12-05T11:00:00.000Z');
+      await s.call('POST', '/api/archive', { cookie: cora });
+      const archived = await s.app.services.store.db.selectFrom('history').select(['name', 'archived_at']).orderBy('seq').execute();
+      expect(archived.map((r) => r.name)).toEqual(['kombucha  GINGER', 'kombucha ginger', 'KOMBUCHA GINGER']);
+      expect(archived[1]!.archived_at).toBe(archived[2]!.archived_at);
+      for (const inDatabase of [true, false]) {
+        const report = await wasteReport(s.app.services, { from: '2026-12-01', to: '2026-12-05' }, { inDatabase });
+        expect(report.topProducts.map((p) => [p.name, p.records])).toEqual([['KOMBUCHA GINGER', 3]]);
+      }
+    } finally {
+      await s.close();
     }
   });
 });

@@ -13,17 +13,11 @@ import {
   type WasteMonthRow,
   type WasteReport,
 } from '../../common/waste.ts';
-import { dayIndex } from '../reports/periods.ts';
 import type { CatalogAnswer } from './catalogPrices.ts';
-import type { CreditRecord, FigureRecord } from './repository.ts';
+import type { CreditRecord, GroupSum } from './repository.ts';
 
 /** A figure summed in whole cents, so a year of records adds up without floating-point drift. */
-interface Sum {
-  records: number;
-  units: number;
-  cents: number;
-  valued: number;
-}
+type Sum = GroupSum;
 
 const newSum = (): Sum => ({ records: 0, units: 0, cents: 0, valued: 0 });
 
@@ -36,6 +30,13 @@ function addTo(sum: Sum, units: number, cents: number | null): void {
   }
 }
 
+function addSum(sum: Sum, group: GroupSum): void {
+  sum.records += group.records;
+  sum.units += group.units;
+  sum.cents += group.cents;
+  sum.valued += group.valued;
+}
+
 function figure(sum: Sum): WasteFigure {
   // Units are quantities as entered (2.5 lb); summing them in floating point can leave 7.000000001.
   return { records: sum.records, units: Math.round(sum.units * 1000) / 1000, value: sum.cents / 100, valued: sum.valued };
@@ -44,27 +45,28 @@ function figure(sum: Sum): WasteFigure {
 /** When a record was marked pulled, against its date: `daysLate` 0 for in time, null when not known. */
 export type Timing = { daysLate: number } | null;
 
-/** A record as the tally takes it: the row, what the catalog says of it and when it was marked pulled. */
-export interface TalliedRecord {
-  record: FigureRecord;
-  product: CatalogAnswer;
-  timing: Timing;
-}
-
 /** The record's value at the catalog's price: known only with a price and a numeric quantity. */
 export function recordCents(record: { qty: number | null }, product: CatalogAnswer): number | null {
   if (product.cents === null || record.qty === null || !Number.isFinite(record.qty)) return null;
   return Math.round(record.qty * product.cents);
 }
 
-const unitsOf = (record: { qty: number | null }) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
+export const unitsOf = (record: { qty: number | null }) => (record.qty !== null && Number.isFinite(record.qty) ? record.qty : 0);
 
-/** Counts the period's pulled records into the report's figures; fed slice by slice. */
+/** The spelling a product outside the catalog shows under: that of its latest record. */
+interface Spelling {
+  at: string;
+  /** The name of a record archived at `at`, as stored. */
+  name: string;
+  /** Every name of the records archived at `at`, once there are two. */
+  tied: Set<string> | null;
+}
+
+/** Counts the period's pulled records into the report's figures, from the sums the database made of each slice. */
 export class WasteTally {
   readonly #from: string;
   readonly #to: string;
   readonly #months: string[];
-  readonly #monthEdges: readonly string[];
   readonly #total = newSum();
   readonly #guarantee = new Map<GuaranteeKey, Sum>(GUARANTEE_KINDS.map((kind) => [kind.key, newSum()]));
   readonly #locations = new Map<string, Sum>(LOCATIONS.map((location) => [location, newSum()]));
@@ -75,58 +77,92 @@ export class WasteTally {
   #daysLate = 0;
   #mostDaysLate = 0;
   readonly #bands = LATE_BANDS.map(() => 0);
-  readonly #products = new Map<string, { name: string; sum: Sum; last: string }>();
+  readonly #products = new Map<string, { name: string; sum: Sum }>();
+  readonly #spellings = new Map<string, Spelling>();
 
-  constructor(range: { from: string; to: string }, months: { months: string[]; edges: readonly string[] }) {
+  constructor(range: { from: string; to: string }, months: readonly string[]) {
     this.#from = range.from;
     this.#to = range.to;
-    this.#months = months.months;
-    this.#monthEdges = months.edges;
-    this.#monthSums = months.months.map(() => ({ sum: newSum(), split: { guaranteed: 0, nonguaranteed: 0, unassigned: 0 } }));
+    this.#months = [...months];
+    this.#monthSums = months.map(() => ({ sum: newSum(), split: { guaranteed: 0, nonguaranteed: 0, unassigned: 0 } }));
   }
 
-  add({ record, product, timing }: TalliedRecord): void {
-    const cents = recordCents(record, product);
-    const units = unitsOf(record);
-    const kind = guaranteeKey(record.guarantee);
-    addTo(this.#total, units, cents);
-    addTo(this.#guarantee.get(kind)!, units, cents);
-    let location = this.#locations.get(record.location);
-    if (!location) {
-      location = newSum();
-      this.#locations.set(record.location, location);
+  /** The records of one location, guarantee and month (its index in the period). */
+  addPlace(location: string, guarantee: string, month: number, sum: GroupSum): void {
+    const kind = guaranteeKey(guarantee);
+    addSum(this.#total, sum);
+    addSum(this.#guarantee.get(kind)!, sum);
+    let place = this.#locations.get(location);
+    if (!place) {
+      place = newSum();
+      this.#locations.set(location, place);
     }
-    addTo(location, units, cents);
-    const month = this.#monthSums[dayIndex(this.#monthEdges, record.archived_at)];
-    if (month) {
-      addTo(month.sum, units, cents);
-      month.split[kind] += 1;
+    addSum(place, sum);
+    const row = this.#monthSums[month];
+    if (row) {
+      addSum(row.sum, sum);
+      row.split[kind] += sum.records;
     }
-    if (timing === null) addTo(this.#unknown, units, cents);
-    else if (timing.daysLate === 0) addTo(this.#inTime, units, cents);
-    else {
-      addTo(this.#overdue, units, cents);
-      this.#daysLate += timing.daysLate;
-      this.#mostDaysLate = Math.max(this.#mostDaysLate, timing.daysLate);
-      const band = LATE_BANDS.findIndex((b) => timing.daysLate >= b.from && timing.daysLate <= b.to);
-      this.#bands[band]! += 1;
-    }
+  }
+
+  /** The records of one name, counted under the product the catalog finds for it. */
+  addProduct(product: CatalogAnswer, sum: GroupSum): void {
     let row = this.#products.get(product.key);
     if (!row) {
-      row = { name: product.name, sum: newSum(), last: '' };
+      row = { name: product.name, sum: newSum() };
       this.#products.set(product.key, row);
     }
-    addTo(row.sum, units, cents);
-    // A product outside the catalog shows under the spelling of its latest record.
-    if (product.category === null && record.archived_at >= row.last) {
-      row.name = record.name.trim();
-      row.last = record.archived_at;
+    addSum(row.sum, sum);
+  }
+
+  /** A name records hold, and when the latest of them was archived. */
+  addName(name: string, product: CatalogAnswer, lastArchivedAt: string): void {
+    if (product.category !== null) return;
+    const seen = this.#spellings.get(product.key);
+    if (!seen) this.#spellings.set(product.key, { at: lastArchivedAt, name, tied: null });
+    else if (lastArchivedAt > seen.at) {
+      seen.at = lastArchivedAt;
+      seen.name = name;
+      seen.tied = null;
+    } else if (lastArchivedAt === seen.at && name !== seen.name) (seen.tied ??= new Set([seen.name])).add(name);
+  }
+
+  /** Products outside the catalog whose latest records, spelled differently, were archived at one moment. */
+  ties(): { key: string; at: string; names: string[] }[] {
+    return [...this.#spellings]
+      .filter(([, s]) => s.tied !== null && new Set([...s.tied].map((name) => name.trim())).size > 1)
+      .map(([key, s]) => ({ key, at: s.at, names: [...s.tied!] }));
+  }
+
+  /** Settles a tie: `name` is the one of those records created last. */
+  settle(key: string, name: string): void {
+    const seen = this.#spellings.get(key);
+    if (seen) {
+      seen.name = name;
+      seen.tied = null;
+    }
+  }
+
+  /** The records of one expiration date marked pulled at one time (or never). */
+  addTiming(timing: Timing, sum: GroupSum): void {
+    if (timing === null) addSum(this.#unknown, sum);
+    else if (timing.daysLate === 0) addSum(this.#inTime, sum);
+    else {
+      addSum(this.#overdue, sum);
+      this.#daysLate += timing.daysLate * sum.records;
+      this.#mostDaysLate = Math.max(this.#mostDaysLate, timing.daysLate);
+      const band = LATE_BANDS.findIndex((b) => timing.daysLate >= b.from && timing.daysLate <= b.to);
+      this.#bands[band]! += sum.records;
     }
   }
 
   answer(): WasteReport {
     const [extra, known] = [[...this.#locations].slice(LOCATIONS.length).sort(([a], [b]) => a.localeCompare(b, 'en-US')), [...this.#locations].slice(0, LOCATIONS.length)];
     const months: WasteMonthRow[] = this.#months.map((month, i) => ({ month, ...figure(this.#monthSums[i]!.sum), split: this.#monthSums[i]!.split }));
+    for (const [key, spelling] of this.#spellings) {
+      const row = this.#products.get(key);
+      if (row) row.name = spelling.name.trim();
+    }
     const top = [...this.#products.values()]
       .sort((a, b) => b.sum.records - a.sum.records || b.sum.units - a.sum.units || a.name.localeCompare(b.name, 'en-US'))
       .slice(0, 10);

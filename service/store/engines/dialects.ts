@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { postgresSchema } from './postgresSchema.ts';
 import { sqliteSchema } from './sqliteSchema.ts';
 
@@ -7,8 +7,9 @@ export type AnyDb = Kysely<any>;
 
 /**
  * The SQL that differs between the engines, for code that holds only a database or transaction
- * (migrations, the creation order): the triggers that keep revisions and the change log, and the
- * source of creation positions. Everything else is written once against Kysely.
+ * (migrations, the creation order): the triggers that keep revisions and the change log, the
+ * source of creation positions, and reading a list handed to a query as JSON. Everything else is
+ * written once against Kysely.
  */
 export interface EngineSchema {
   /** The change log's triggers on items, history and config (and, on PostgreSQL, the creation order's sequence). */
@@ -31,6 +32,12 @@ export interface EngineSchema {
   growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The next `count` positions in `table`'s creation order, rising. */
   nextSeqs(db: AnyDb, table: string, count: number): Promise<number[]>;
+  /**
+   * Runs `fn` with `amountOf(key)`: an SQL expression for the number `amounts` holds for a text
+   * key, null for a key it lacks. A lookup table of any size, handed to the statements `fn` runs
+   * without a parameter per entry, and found by each row in constant or logarithmic time.
+   */
+  withKeyedAmounts<T>(amounts: ReadonlyMap<string, number>, fn: (amountOf: (key: RawBuilder<unknown>) => RawBuilder<number | null>) => Promise<T>): Promise<T>;
 }
 
 export function schemaOf(db: AnyDb): EngineSchema {

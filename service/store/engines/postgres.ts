@@ -6,6 +6,7 @@ import { PgListener } from './pgListener.ts';
 
 /** How long a request waits for a connection before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
+const POOL_SIZE = 10;
 
 /** The name the pool's connections carry in pg_stat_activity; the listening one is `orvik-listen`. */
 export const APPLICATION_NAME = 'orvik';
@@ -23,7 +24,7 @@ function lockKey(name: string): bigint {
 export function openPostgres(connectionString: string, events: EngineEvents): Engine {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max: POOL_SIZE,
     application_name: APPLICATION_NAME,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Every client polls: connections are in steady use, so keep them rather than make new ones
@@ -44,6 +45,9 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
     name: 'postgres',
     db,
     shared: true,
+    // Fewer than the pool holds, so a long read (a year's report) leaves connections to every other request.
+    sumsInDatabase: true,
+    readsAtOnce: Math.max(1, Math.floor(POOL_SIZE / 2)),
     async publish(channel, payload, trx) {
       if (trx) await sql`select pg_notify(${channel}, ${payload})`.execute(trx);
       else await pool.query('select pg_notify($1, $2)', [channel, payload]);

@@ -119,6 +119,12 @@ export const postgresSchema: EngineSchema = {
     await sql`drop function if exists orvik_note_pull_marks()`.execute(db);
   },
 
+  async withKeyedAmounts(amounts, fn) {
+    // One jsonb object as a parameter: the planner makes it a constant, whose keys it finds by binary search.
+    const json = JSON.stringify(Object.fromEntries(amounts));
+    return fn((key) => sql`(CAST(${json} AS jsonb) ->> ${key})::double precision`);
+  },
+
   growingKey(column) {
     // A 32-bit identity, which the driver reads as a number (unlike a bigint).
     return column.generatedByDefaultAsIdentity().primaryKey();

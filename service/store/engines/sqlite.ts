@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
+import { KEYED_AMOUNT_FUNCTION, keyedAmount } from './keyedAmounts.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
 import { SplitSqliteDialect } from './sqliteDriver.ts';
 
@@ -65,6 +66,7 @@ function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase
   if (file !== ':memory:') connection.pragma('wal_autocheckpoint = 0');
   // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
   if (role === 'reader') connection.pragma('query_only = ON');
+  connection.function(KEYED_AMOUNT_FUNCTION, { directOnly: true }, keyedAmount);
   return connection;
 }
 
@@ -149,6 +151,8 @@ export function openSqlite(file: string): Engine {
     name: 'sqlite',
     db,
     shared: false,
+    sumsInDatabase: false,
+    readsAtOnce: 1,
     async publish() {
       // One process holds the file: its subscribers are told in-process.
     },

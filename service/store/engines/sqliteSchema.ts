@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { RECORD_TABLES, REVISED_TABLES, type AnyDb, type EngineSchema } from './dialects.ts';
+import { KEYED_AMOUNT_FUNCTION, lendAmounts, returnAmounts } from './keyedAmounts.ts';
 
 /**
  * SQLite has one writer at a time, holding the write lock from its first write to its commit:
@@ -73,6 +74,17 @@ export const sqliteSchema: EngineSchema = {
 
   async dropPullMarkNote(db) {
     await sql.raw('DROP TRIGGER IF EXISTS activity_pull_marks').execute(db);
+  },
+
+  async withKeyedAmounts(amounts, fn) {
+    // SQLite has no hashed lookup a statement could build from a parameter; a function of the
+    // connection reads the table from this process (keyedAmounts.ts), named by a token.
+    const token = lendAmounts(amounts);
+    try {
+      return await fn((key) => sql`${sql.raw(KEYED_AMOUNT_FUNCTION)}(${token}, ${key})`);
+    } finally {
+      returnAmounts(token);
+    }
   },
 
   growingKey(column) {

@@ -14,6 +14,7 @@ import * as morningDigest from './012-morning-digest.ts';
 import * as revisionTriggers from './013-revision-triggers.ts';
 import * as pullMarks from './014-pull-marks.ts';
 import * as idempotencyKeys from './015-idempotency-keys.ts';
+import * as wasteIndexes from './016-waste-indexes.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-revision-triggers': revisionTriggers,
   '014-pull-marks': pullMarks,
   '015-idempotency-keys': idempotencyKeys,
+  '016-waste-indexes': wasteIndexes,
 };
