@@ -17,6 +17,11 @@ export interface ShellSequences<V = unknown> {
    * live state and the screens' filters. The pass never calls the service.
    */
   passView?: () => V;
+  /**
+   * The heaviest parts of that view, which a pass after a large arrival works out ahead, each in
+   * a task of its own; the pass then finds them made.
+   */
+  passAhead?: readonly (() => void)[];
   /** The sections of the render pass, in order, each given the view; a failing one is logged and the others still draw. */
   renderPass: readonly Step<[V]>[];
   pageLoads: PageLoads;
@@ -37,18 +42,20 @@ export function render(): void {
 }
 
 /**
- * A render pass split over two tasks: the view worked out in the first, the sections drawn from
- * it in the next (the pass finds every part already made). For a pass after a large arrival, the
- * history of a first load, where working out and drawing together would hold the page twice as
- * long as either.
+ * A render pass split over tasks: the parts of the view named ahead each in one, the rest of the
+ * view in the next, the sections drawn from it in the last (the pass finds every part already
+ * made). For a pass after a large arrival, the first snapshot or the history of a first load,
+ * where working it all out and drawing together would hold the page for the sum.
  */
-export async function renderInTwoTasks(): Promise<void> {
-  try {
-    sequences.passView?.();
-  } catch {
-    // The pass itself reports it, and keeps the last frame.
+export async function renderInSteps(): Promise<void> {
+  for (const step of [...(sequences.passAhead ?? []), () => sequences.passView?.()]) {
+    try {
+      step();
+    } catch {
+      // The pass itself reports it, and keeps the last frame.
+    }
+    await taskAfterThis();
   }
-  await taskAfterThis();
   render();
 }
 
