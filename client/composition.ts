@@ -3,8 +3,6 @@
  * who hears the signals one feature raises for others. A feature joins a sequence with one line
  * here; the modules that run the sequences know only how to run them.
  */
-import { askInventoryEarly } from './core/firstLoad.ts';
-import { signOutOwed } from './core/owedSignOut.ts';
 import type { CurrentUser } from '../common/roles.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
 import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
@@ -171,9 +169,6 @@ export const scanRoutes: readonly ScanRoute[] = [
 
 /** Start-up, once when the page's script runs. */
 export async function startClient(): Promise<void> {
-  // A session resumed here paints from the inventory: it travels while the page wires itself up
-  // and `/api/me` answers. A sign-out still owed means no session is resumed.
-  if (!signOutOwed()) askInventoryEarly();
   // Every screen builds its fixed markup and handlers and learns its sequences; the shell shows
   // the first page. Each group is built in a task of its own, so that a slow phone can paint the
   // sign-in screen and take a tap in between rather than stall for the whole start-up.

@@ -1,4 +1,3 @@
-import type { Answer } from '../../common/api.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import { watchSnapshotFetch } from './connection.ts';
 import { live } from './live.ts';
@@ -11,33 +10,6 @@ const LINES_PER_PARSE = 1_000;
 
 /** What a screen that needs the history shows while it arrives. */
 export const LOADING_HISTORY = 'Loading history…';
-
-/**
- * The inventory asked for as the page starts, beside the look at who is signed in rather than one
- * round trip after it. Only a session resumed at start-up takes it (the cookie it went with is the
- * one that answer vouched for); a sign-in, a refusal or a sign-out drops it.
- */
-let early: Promise<Answer<'GET /api/state/inventory'>> | null = null;
-
-/** At start-up, when a session may be resumed: the inventory is on its way while `/api/me` answers. */
-export function askInventoryEarly(): void {
-  early = request('GET /api/state/inventory');
-  // Whoever takes it reads its failure; one nobody takes fails silently.
-  early.catch(() => {});
-}
-
-/** The session resumed at start-up is not the one the early answer was asked for (or there is none). */
-export function dropEarlyInventory(): void {
-  early = null;
-}
-
-/** The early answer, once; one that failed is asked for again, now that the session is known. */
-function inventoryAnswer(): Promise<Answer<'GET /api/state/inventory'>> {
-  const taken = early;
-  early = null;
-  const ask = () => request('GET /api/state/inventory');
-  return taken ? taken.catch(ask) : ask();
-}
 
 /** One start-up load of the history, told apart from any made after it. */
 let loading: { generation: number; arrived: Promise<void> } | null = null;
@@ -53,7 +25,7 @@ let generation = 0;
  * not belong with it: the whole snapshot is fetched in its place.
  */
 export async function loadFirstSnapshot(wholeSnapshot: () => Promise<void>, arrived: () => void): Promise<void> {
-  const first = await watchSnapshotFetch(inventoryAnswer());
+  const first = await watchSnapshotFetch(request('GET /api/state/inventory'));
   const mine = (generation += 1);
   live.state = { inventory: first.inventory, history: [], config: first.config };
   live.stateVersion = first.version;
@@ -92,7 +64,6 @@ export async function historyArrived(): Promise<void> {
 
 /** The page left the session: a history still arriving belongs to nobody. */
 export function forgetFirstLoad(): void {
-  early = null;
   loading = null;
   live.historyLoading = false;
 }

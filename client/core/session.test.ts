@@ -39,11 +39,10 @@ async function freshModules(probes: { entered?: (entry: { interactive: boolean }
   const refreshTimers = await import('./refreshTimers.ts');
   const { live } = await import('./live.ts');
   const shell = await import('./shell.ts');
-  const firstLoad = await import('./firstLoad.ts');
   const only = <T,>(probe: T | undefined) => (probe ? [probe] : []);
   shell.wireShell({ renderPass: only(probes.drawn), pageLoads: {} });
   session.wireSession({ sessionEntered: [snapshotSync.reload, ...only(probes.entered)], temporaryPasscode: only(probes.temporary), signedOut: only(probes.signedOut) });
-  return { ...session, ...snapshotSync, ...change, ...refreshTimers, ...firstLoad, live, shell };
+  return { ...session, ...snapshotSync, ...change, ...refreshTimers, live, shell };
 }
 
 // Each test wires a fresh session on the one window: the listeners it adds there go with the test.
@@ -380,65 +379,6 @@ describe('live state and the service', () => {
     expect(banner.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(banner.textContent).toMatch(/^Offline — showing the state of \d\d:\d\d\.$/);
-  });
-});
-
-describe('the inventory asked for as the page starts', () => {
-  /** The service as it stood when the page started, and as it stands after. */
-  const answers = (me: { status?: number; body: unknown }, first: { status?: number; body: unknown }) => {
-    let inventoryAsked = 0;
-    handler = (url) => {
-      if (url === '/api/me') return me;
-      if (url === '/api/login') return { body: { user } };
-      inventoryAsked += 1;
-      return inventoryAsked === 1 ? first : { body: snapshot(9, ['Asked again']) };
-    };
-  };
-  const names = (m: { live: { state: { inventory: { name: string }[] } } }) => m.live.state.inventory.map((i) => i.name);
-
-  it('a resumed session paints from the answer already on its way, asked for once', async () => {
-    const m = await freshModules();
-    answers({ body: { user } }, { body: snapshot(8, ['Early']) });
-    m.askInventoryEarly();
-    await m.initializeSession();
-    expect(calls).toEqual(['GET /api/state/inventory', 'GET /api/me']);
-    expect(names(m)).toEqual(['Early']);
-    expect(m.live.stateVersion).toBe(8);
-  });
-
-  it.each([
-    ['refused, though the session is there', { status: 401, body: { error: 'Please sign in first.' } }],
-    ['failed', { status: 500, body: { error: 'Something went wrong.' } }],
-  ])('an early answer that %s is asked for again once the session is known', async (_, first) => {
-    const m = await freshModules();
-    answers({ body: { user } }, first);
-    m.askInventoryEarly();
-    await m.initializeSession();
-    expect(document.getElementById('appBody')!.hidden).toBe(false);
-    expect(names(m)).toEqual(['Asked again']);
-  });
-
-  it('with no session to resume it is dropped: the next person to sign in gets an answer asked for their session', async () => {
-    const m = await freshModules();
-    // Sent with the cookie the page started with, which the service no longer takes for a session.
-    answers({ status: 401, body: { error: 'Please sign in first.' } }, { body: snapshot(8, ['Early']) });
-    m.askInventoryEarly();
-    await m.initializeSession();
-    (document.getElementById('loginName') as HTMLInputElement).value = 'Ada Park';
-    (document.getElementById('loginPassword') as HTMLInputElement).value = 'secret';
-    document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(m.live.stateVersion).toBe(9));
-    expect(names(m)).toEqual(['Asked again']);
-    expect(calls.filter((call) => call === 'GET /api/state/inventory')).toHaveLength(2);
-  });
-
-  it('a session on a temporary passcode drops it and asks anew once the passcode is changed', async () => {
-    const m = await freshModules();
-    answers({ body: { user: { ...user, mustChangePassword: true } } }, { body: snapshot(8, ['Early']) });
-    m.askInventoryEarly();
-    await m.initializeSession();
-    await m.temporaryPasscodeChanged();
-    expect(names(m)).toEqual(['Asked again']);
   });
 });
 

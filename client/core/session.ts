@@ -10,7 +10,6 @@ import { UNREACHABLE, onSessionRefused, request } from './request.ts';
 import { render } from './shell.ts';
 import { runEach, runInOrder, type Step } from './sequence.ts';
 import { forgetSnapshot } from './snapshotSync.ts';
-import { dropEarlyInventory } from './firstLoad.ts';
 
 /**
  * How the session was entered: `interactive` for a new session (the sign-in form, or the first
@@ -69,21 +68,17 @@ export async function initializeSession(): Promise<void> {
   // A sign-out this device still owes goes first, and until the service has it the session it
   // ended is not resumed: the sign-in screen stays.
   if (signOutOwed()) {
-    dropEarlyInventory();
     await settleOwedSignOut();
     showApp(false);
     return;
   }
   try {
     const { user } = await request('GET /api/me');
-    // A temporary passcode is answered nothing else until it is changed: the inventory is asked then.
-    if (user.mustChangePassword) dropEarlyInventory();
     live.currentUser = user;
     await runInOrder(entrySteps(user), { interactive: false });
     // Signed out while the session loaded: the sign-in screen stays.
     showApp(live.currentUser === user);
   } catch {
-    dropEarlyInventory();
     showApp(false);
   }
 }
@@ -106,8 +101,6 @@ async function signIn(event: SubmitEvent): Promise<void> {
     errorLine.textContent = errorText(error, REQUEST_FAILED);
     return;
   }
-  // Asked for with whatever cookie the page started with, not this session's.
-  dropEarlyInventory();
   live.currentUser = user;
   nameField.value = '';
   passwordField.value = '';
