@@ -44,7 +44,7 @@ import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory, inventoryTakesScan } from './tracking/inventory.ts';
 import { itemEditorTakesScan } from './tracking/itemEditor.ts';
 import { scannedPanelTakesScan } from './tracking/scannedPanel.ts';
-import { trackingView } from './tracking/screenView.ts';
+import { orderHistoryAhead, trackingView } from './tracking/screenView.ts';
 import type { TrackingView } from './tracking/view.ts';
 import { live, signedIn } from './core/live.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
@@ -204,7 +204,7 @@ export async function startClient(): Promise<void> {
   onChecksSent(checklistAnnounced);
   // A break in the stream may be the service ending the session.
   onStreamEvent('error', checkSessionAfterStreamBreak);
-  wireShell({ passView: trackingView, renderPass, pageLoads });
+  wireShell({ passView: trackingView, passAhead: [orderHistoryAhead], renderPass, pageLoads });
   wireOutboxNotice();
   await nextTask();
   wireSession({ sessionEntered, temporaryPasscode, signedOut });

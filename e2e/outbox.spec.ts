@@ -66,7 +66,9 @@ test('in the freezer: changes made while cut are kept through a reload and reach
   await offlineProxyInControl(page);
   await goTo(page, 'checklist');
   await expect(page.locator('#checklistRows input')).toHaveCount(16);
-  await expect(page.locator('#checklistRows input[data-check-location="Freezer"]')).not.toBeChecked();
+  for (const location of ['Freezer', 'Cooler 1']) await expect(page.locator(`#checklistRows input[data-check-location="${location}"]`)).not.toBeChecked();
+  // Other tests on this worker's service may have ticked other locations today.
+  const doneBefore = await page.locator('#checklistRows input:checked').count();
 
   await proxy.refuse();
   await goTo(page, 'action');
@@ -96,7 +98,7 @@ test('in the freezer: changes made while cut are kept through a reload and reach
   await goTo(page, 'checklist');
   for (const location of ['Freezer', 'Cooler 1']) await page.locator(`#checklistRows input[data-check-location="${location}"]`).check();
   await expect(page.locator('#checklistRows input[data-check-location="Freezer"]')).toBeChecked();
-  await expect(page.locator('#checklistProgress')).toHaveText('2 of 16 locations completed today');
+  await expect(page.locator('#checklistProgress')).toHaveText(`${doneBefore + 2} of 16 locations completed today`);
   await expect(banner(page)).toHaveText(new RegExp(`${OFFLINE_STATE.source} 7 changes will be sent when the connection is back\\.$`));
   // Nothing failed: not one alert.
   expect(said).toEqual([]);

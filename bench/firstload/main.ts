@@ -18,12 +18,13 @@
  * memory. Prints medians (and ranges); it never fails on a time.
  */
 import { request as httpRequest } from 'node:http';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { loadavg } from 'node:os';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser.ts';
-import { freePort } from '../../service/testing/serviceProcess.ts';
+import { measure, NAME, PASSCODE, signIn, startService, WATCH, type Load } from './page.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { Store } from '../../service/store/store.ts';
 import { startChild, stopChild } from '../child.ts';
@@ -34,8 +35,6 @@ const SIZES = (process.env.BENCH_HISTORY ?? '10000,50000,200000').split(',').map
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ENGINES: EngineName[] = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
-const NAME = 'Bench Manager';
-const PASSCODE = 'bench-passcode-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const range = (values: number[]) => {
@@ -48,58 +47,6 @@ const longest = (values: number[]) => {
 };
 const out = (line = '') => process.stdout.write(`${line}\n`);
 const progress = (line: string) => process.env.BENCH_VERBOSE && process.stderr.write(`${new Date().toISOString()} ${line}\n`);
-
-interface Load {
-  painted: number;
-  complete: number;
-  longTask: number;
-}
-
-/** Watches the page from its first script on: long tasks, the dashboard painted, the history shown. */
-function watchLoad(): void {
-  const seen = { painted: 0, complete: 0, tasks: [] as number[] };
-  (window as unknown as { firstLoad: typeof seen }).firstLoad = seen;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) seen.tasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const afterFrame = (note: (at: number) => void) => requestAnimationFrame(() => setTimeout(() => note(performance.now())));
-  const check = () => {
-    const shown = document.body?.classList.contains('signed-in') && (document.getElementById('dashboardCounters')?.childElementCount ?? 0) > 0;
-    if (shown && !seen.painted) afterFrame((at) => (seen.painted ||= at));
-    const counts = document.getElementById('historyCounters');
-    if (shown && counts && counts.childElementCount > 0 && !counts.textContent?.includes('Loading history') && !seen.complete) {
-      afterFrame((at) => (seen.complete ||= at));
-      watcher.disconnect();
-    }
-  };
-  const watcher = new MutationObserver(check);
-  watcher.observe(document, { subtree: true, childList: true, attributes: true });
-}
-
-// As page script: the helper names the TypeScript runner adds to functions do not exist there.
-const WATCH = { content: `var __name = (f) => f; (${watchLoad.toString()})();` };
-
-async function measure(context: BrowserContext, url: string, before?: () => Promise<void>): Promise<Load> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  try {
-    await before?.();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { firstLoad?: { complete: number } }).firstLoad?.complete, undefined, { timeout: Number(process.env.BENCH_PAGE_TIMEOUT ?? 60_000), polling: 50 }).catch(async (error: unknown) => {
-      await page.screenshot({ path: resolve(ROOT, '.tmp/firstload-stuck.png') });
-      throw error;
-    });
-    // Tasks that ran until the history was in place have been reported by now.
-    await page.waitForTimeout(200);
-    return page.evaluate(() => {
-      const seen = (window as unknown as { firstLoad: { painted: number; complete: number; tasks: number[] } }).firstLoad;
-      const start = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).fetchStart;
-      return { painted: seen.painted - start, complete: seen.complete - start, longTask: Math.max(0, ...seen.tasks) };
-    });
-  } finally {
-    await page.close();
-  }
-}
 
 /** Each request of one load, and the service's bytes for it exactly as sent (compressed where it compressed them). */
 async function recordAnswers(port: number, cookie: string, paths: string[]): Promise<{ path: string; status: number; headers: Record<string, string>; body: string }[]> {
@@ -128,24 +75,6 @@ async function recordAnswers(port: number, cookie: string, paths: string[]): Pro
   );
 }
 
-async function serviceUp(url: string): Promise<void> {
-  for (let tries = 0; tries < 600; tries += 1) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the service did not start');
-}
-
-async function signIn(url: string): Promise<string> {
-  const login = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: NAME, password: PASSCODE }) });
-  if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
-  return String(login.headers.get('set-cookie')).split(';')[0]!;
-}
-
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);
 const executablePath = chromiumPath();
@@ -153,12 +82,13 @@ if (!executablePath) throw new Error("Chromium was not found: install Debian's c
 let browser = await chromium.launch({ executablePath, headless: true });
 mkdirSync(resolve(ROOT, '.tmp'), { recursive: true });
 out(`Chromium ${browser.version()}, 1280x800, ${RUNS} runs each; ${ITEMS.toLocaleString('en-US')} active items. Times from the navigation's fetch start, in ms: median (range).`);
+out('Goals: dashboard painted < 300 ms at 50,000 history and < 500 ms at 200,000, unchanged or after a change; no main-thread task over 50 ms at 50,000 (100 ms at 200,000).');
 
 try {
   for (const engine of ENGINES) {
     out(`\n${engine}:\n`);
-    out('| history | unchanged: dashboard painted | history in place | after a change: dashboard painted | history in place | longest task, unchanged | after a change | bare server: painted | history in place | longest task |');
-    out('|---|---|---|---|---|---|---|---|---|---|');
+    out('| history | load average | unchanged: dashboard painted | history in place | after a change: dashboard painted | history in place | longest task, unchanged | after a change | bare server: painted | history in place | longest task |');
+    out('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const history of SIZES) {
       const database = await createTestDatabase(engine);
       const seeding = await Store.open({ databaseUrl: database.databaseUrl, dataDir: database.dataDir });
@@ -168,21 +98,7 @@ try {
       // Chromium left idle through a long seeding may be gone: one of its own for each size.
       await browser.close();
       browser = await chromium.launch({ executablePath, headless: true });
-      const port = await freePort();
-      const env: Record<string, string> = {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ORVIK_DATA_DIR: database.dataDir,
-        ORVIK_TIME_ZONE: 'UTC',
-        ORVIK_CLOCK_START: '2026-12-22T15:00:00.000Z',
-        ORVIK_ADMIN_NAME: NAME,
-        ORVIK_ADMIN_PASSCODE: PASSCODE,
-        ORVIK_LOG_LEVEL: 'warn',
-        ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-      };
-      const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-      const url = `http://127.0.0.1:${port}`;
-      await serviceUp(url);
+      const { service, url, port } = await startService(database);
       progress('service up');
       let bare: Awaited<ReturnType<typeof startChild>> | null = null;
       try {
@@ -220,6 +136,7 @@ try {
           changed.push(await measure(context, `${url}/`, addItem));
         }
         progress('measured');
+        for (const [kind, loads] of [['unchanged', unchanged], ['after a change', changed]] as const) for (const l of loads) progress(`${kind}: painted ${l.painted.toFixed(0)}, long tasks ${l.tasks || 'none'}`);
         await new Promise((r) => setTimeout(r, 1500));
         const answers = await recordAnswers(port, cookie, [...paths]);
         const recording = resolve(ROOT, '.tmp/firstload-answers.json');
@@ -235,9 +152,9 @@ try {
         for (let i = 0; i < RUNS; i += 1) limit.push(await measure(bareContext, `${bareUrl}/`));
         await context.close();
         await bareContext.close();
-        const pick = (loads: Load[], key: keyof Load) => loads.map((l) => l[key]);
+        const pick = (loads: Load[], key: 'painted' | 'complete' | 'longTask') => loads.map((l) => l[key]);
         out(
-          `| ${history.toLocaleString('en-US')} | ${range(pick(unchanged, 'painted'))} | ${range(pick(unchanged, 'complete'))} | ${range(pick(changed, 'painted'))} | ${range(pick(changed, 'complete'))} | ${longest(pick(unchanged, 'longTask'))} | ${longest(pick(changed, 'longTask'))} | ${range(pick(limit, 'painted'))} | ${range(pick(limit, 'complete'))} | ${longest(pick(limit, 'longTask'))} |`,
+          `| ${history.toLocaleString('en-US')} | ${loadavg().map((l) => l.toFixed(1)).join(' / ')} | ${range(pick(unchanged, 'painted'))} | ${range(pick(unchanged, 'complete'))} | ${range(pick(changed, 'painted'))} | ${range(pick(changed, 'complete'))} | ${longest(pick(unchanged, 'longTask'))} | ${longest(pick(changed, 'longTask'))} | ${range(pick(limit, 'painted'))} | ${range(pick(limit, 'complete'))} | ${longest(pick(limit, 'longTask'))} |`,
         );
       } finally {
         if (bare) await stopChild(bare.child);

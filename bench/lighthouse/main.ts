@@ -13,6 +13,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -110,13 +111,15 @@ try {
         for (const task of tasks) process.stdout.write(`  long task ${task.duration?.toFixed(0)} ms at ${task.startTime?.toFixed(0)} ms: ${task.url ?? ''}\n`);
         const work = (lhr.audits['mainthread-work-breakdown']?.details as { items?: { groupLabel?: string; duration?: number }[] } | undefined)?.items ?? [];
         for (const group of work) process.stdout.write(`  main thread: ${group.groupLabel} ${group.duration?.toFixed(0)} ms\n`);
+        const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string; transferSize?: number; resourceSize?: number; networkEndTime?: number }[] } | undefined)?.items ?? [];
+        for (const r of requests) process.stdout.write(`  request ${r.url ?? ''}: ${r.transferSize ?? '?'} bytes sent (${r.resourceSize ?? '?'} unpacked), ended ${r.networkEndTime?.toFixed(0) ?? '?'} ms\n`);
         writeFileSync(resolve(root, '.tmp/lighthouse-trace.json'), JSON.stringify(result.artifacts.Trace));
       }
     }
   }
   const median = (pick: (f: (typeof figures)[number]) => number) => figures.map(pick).sort((a, b) => a - b)[Math.floor(figures.length / 2)]!;
   process.stdout.write(
-    `\n${desktop ? 'desktop' : 'mobile'} preset, ${ITEMS} items, median of ${runs}: performance ${median((f) => f.score)}, TBT ${median((f) => f.tbt).toFixed(0)} ms, CLS ${median((f) => f.cls).toFixed(3)}, FCP ${median((f) => f.fcp).toFixed(0)} ms, LCP ${median((f) => f.lcp).toFixed(0)} ms\n`,
+    `\n${desktop ? 'desktop' : 'mobile'} preset, ${ITEMS} items, median of ${runs} (load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')}; goal: performance ≥ 95 at 5,000 items, TBT < 150 ms, CLS < 0.1): performance ${median((f) => f.score)}, TBT ${median((f) => f.tbt).toFixed(0)} ms, CLS ${median((f) => f.cls).toFixed(3)}, FCP ${median((f) => f.fcp).toFixed(0)} ms, LCP ${median((f) => f.lcp).toFixed(0)} ms\n`,
   );
 } finally {
   await chrome.kill();

@@ -17,6 +17,11 @@ export interface ShellSequences<V = unknown> {
    * live state and the screens' filters. The pass never calls the service.
    */
   passView?: () => V;
+  /**
+   * The heaviest parts of that view, which a pass after a large arrival works out ahead, each in
+   * a task of its own; the pass then finds them made.
+   */
+  passAhead?: readonly (() => void)[];
   /** The sections of the render pass, in order, each given the view; a failing one is logged and the others still draw. */
   renderPass: readonly Step<[V]>[];
   pageLoads: PageLoads;
@@ -34,6 +39,39 @@ export function render(): void {
     return;
   }
   runEach(sequences.renderPass, 'render section', view);
+}
+
+/**
+ * A render pass split over tasks: the parts of the view named ahead each in one, the rest of the
+ * view in the next, the sections drawn from it in the last (the pass finds every part already
+ * made). For a pass after a large arrival, the first snapshot or the history of a first load,
+ * where working it all out and drawing together would hold the page for the sum.
+ */
+export async function renderInSteps(): Promise<void> {
+  for (const step of [...(sequences.passAhead ?? []), () => sequences.passView?.()]) {
+    try {
+      step();
+    } catch {
+      // The pass itself reports it, and keeps the last frame.
+    }
+    await taskAfterThis();
+  }
+  render();
+}
+
+/**
+ * Resolves in a task of its own as soon as the page is free: a posted message, which unlike a
+ * timer is neither held back by nesting nor by a timer clock that tests move by hand.
+ */
+function taskAfterThis(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 export function go(wanted: PageKey): void {

@@ -4,7 +4,7 @@ import { watchSnapshotFetch } from './connection.ts';
 import { forgetFirstLoad, historyArrived, loadFirstSnapshot } from './firstLoad.ts';
 import { live } from './live.ts';
 import { request } from './request.ts';
-import { render } from './shell.ts';
+import { render, renderInSteps } from './shell.ts';
 
 /**
  * Fetches the snapshot, sending the version held: an unchanged one comes back as a few bytes, a
@@ -14,7 +14,7 @@ import { render } from './shell.ts';
 export async function fetchSnapshot(): Promise<void> {
   // Changes apply to the whole snapshot: a history still arriving comes first.
   await historyArrived();
-  if (live.stateVersion === null && live.currentUser) return loadFirstSnapshot(fetchWholeSnapshot, render);
+  if (live.stateVersion === null && live.currentUser) return loadFirstSnapshot(fetchWholeSnapshot, () => void renderInSteps());
   return fetchWholeSnapshot();
 }
 
@@ -52,9 +52,13 @@ export function forgetSnapshot(): void {
 export async function reload(): Promise<void> {
   if (live.busy || live.sending) return;
   try {
+    const first = live.stateVersion === null;
     await fetchSnapshot();
     live.warningDays = warningWindow(live.state.config);
-    render();
+    // A page's first snapshot is all new to every section: parsing it, working out the view and
+    // drawing it all in one task would hold the page for their sum.
+    if (first) await renderInSteps();
+    else render();
   } catch (error) {
     console.error('Refresh failed', error);
   }

@@ -59,3 +59,19 @@ describe('block table', () => {
     expect(body.closest('[role="table"]')!.getAttribute('aria-rowcount')).toBe(String(next.length + 1));
   });
 });
+
+describe('block size guesses', () => {
+  const guesses = () => [...body.querySelectorAll<HTMLElement>('.row-block')].map((block) => block.style.containIntrinsicSize);
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => `r${i}`);
+
+  it('full blocks take the table-wide guess from the stylesheet; only a shorter last block carries its own, and drops it once full', () => {
+    table.show(rows(keys(7)), html`<div role="row">none</div>`);
+    // Three to a block at 48 px a row: two full blocks and one of a single row.
+    expect(body.style.getPropertyValue('--row-block-guess')).toBe('144px');
+    expect(guesses()).toEqual(['', '', 'auto 48px']);
+    table.show(rows(keys(9)), html`<div role="row">none</div>`);
+    expect(guesses()).toEqual(['', '', '']);
+    table.show(rows(keys(8)), html`<div role="row">none</div>`);
+    expect(guesses()).toEqual(['', '', 'auto 96px']);
+  });
+});

@@ -46,7 +46,9 @@ export class BlockTable {
   /** Blocks the observer last saw near the window. */
   readonly #near = new Set<HTMLElement>();
   #made = new Map<string, MadeRow>();
+  /** Each block's own size guess, where it has one. */
   readonly #guesses = new WeakMap<HTMLElement, string>();
+  #fullGuess = '';
   readonly #parser: HTMLTemplateElement;
 
   constructor(body: HTMLElement, options: BlockTableOptions = {}) {
@@ -75,20 +77,30 @@ export class BlockTable {
     if (this.#blocks.length === 0) setHtml(this.body, raw(''));
     const count = Math.ceil(rows.length / this.#rowsPerBlock);
     this.#dropBlocks(count);
+    // Put in at once: thousands of blocks appended one by one each touch the live page.
+    const added = document.createDocumentFragment();
     while (this.#blocks.length < count) {
       const block = document.createElement('div');
       block.className = 'row-block';
       block.setAttribute('role', 'presentation');
       this.#blocks.push(block);
-      this.body.append(block);
+      added.append(block);
       this.#observer?.observe(block);
+    }
+    this.body.append(added);
+    // A full block's size guess is the table's, read by the stylesheet; only a last, shorter
+    // block carries its own. Written only when it moves: every style write makes the browser look
+    // at the element again, and a table of 200,000 records has 8,000 blocks.
+    const fullGuess = `${Math.round(this.#rowsPerBlock * this.#rowHeight)}px`;
+    if (this.#fullGuess !== fullGuess) {
+      this.body.style.setProperty('--row-block-guess', fullGuess);
+      this.#fullGuess = fullGuess;
     }
     const used = new Set<Element>();
     this.#blocks.forEach((block, i) => {
       const rowsHere = Math.min(this.#rowsPerBlock, rows.length - i * this.#rowsPerBlock);
-      // Written only when it moves: every style write makes the browser look at the block again.
-      const guess = `auto ${Math.round(rowsHere * this.#rowHeight)}px`;
-      if (this.#guesses.get(block) !== guess) {
+      const guess = rowsHere === this.#rowsPerBlock ? '' : `auto ${Math.round(rowsHere * this.#rowHeight)}px`;
+      if ((this.#guesses.get(block) ?? '') !== guess) {
         block.style.containIntrinsicSize = guess;
         this.#guesses.set(block, guess);
       }
@@ -143,7 +155,7 @@ export class BlockTable {
   /** Emptied off screen: layout keeps its last drawn height, so the page does not jump. */
   #park(block: HTMLElement): void {
     if (this.#pending.has(block)) return;
-    block.replaceChildren();
+    if (block.firstChild) block.replaceChildren();
     this.#pending.add(block);
   }
 

@@ -1,8 +1,7 @@
 import type { DayDistance } from '../../common/dates.ts';
 import { attentionItems, counts, expiringTotal, sorted, type Counts } from '../../common/expiration.ts';
-import { historyCounts, historyOrder, type HistoryCounts } from '../../common/historyPeriods.ts';
 import { LOCATIONS } from '../../common/locations.ts';
-import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
+import type { ItemRecord } from '../../common/records.ts';
 
 /**
  * What the sections read from the snapshot's active items that moves with the warning window and
@@ -23,12 +22,6 @@ export interface PlaceCounts {
   areas: { label: string; count: number }[];
   tiles: { location: string; count: number }[];
   missingGuarantee: number;
-}
-
-export interface HistoryView {
-  /** Latest expiration first. */
-  ordered: HistoryRecord[];
-  counts: HistoryCounts;
 }
 
 /** The chart's six lines, each counting every active item, pulled or not. */
@@ -63,6 +56,3 @@ export function placeCounts(items: readonly ItemRecord[]): PlaceCounts {
   return { areas, tiles, missingGuarantee };
 }
 
-export function deriveHistory(records: readonly HistoryRecord[], distance: DayDistance): HistoryView {
-  return { ordered: historyOrder(records), counts: historyCounts(records, distance) };
-}

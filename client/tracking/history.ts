@@ -15,7 +15,7 @@ import { reload } from '../core/snapshotSync.ts';
 import { stateChanged } from '../core/sequence.ts';
 import { render } from '../core/shell.ts';
 import { archive } from './actionList.ts';
-import { BlockTable } from './blockTable.ts';
+import { BlockTable, type TableRow } from './blockTable.ts';
 import { download } from './download.ts';
 import { openModal } from './itemEditor.ts';
 import { counterCard, gridHead, rowSubject, waitingMark } from './markup.ts';
@@ -113,13 +113,30 @@ function row(record: HistoryRecord, coordinator: boolean, waiting: boolean): Htm
   }</div></div>`;
 }
 
+/** One object a record, its markup made only when drawn: history runs to hundreds of thousands of rows. */
+class HistoryRow implements TableRow {
+  readonly key: string;
+  constructor(
+    readonly record: HistoryRecord,
+    readonly coordinator: boolean,
+    readonly waiting: boolean,
+  ) {
+    this.key = record.id;
+  }
+
+  markup(): Html {
+    return row(this.record, this.coordinator, this.waiting);
+  }
+}
+
 export const drawHistoryTable = drawnFrom((view: TrackingView) => view.history, function drawHistoryTable({ shown, coordinator, loading, waiting }: HistoryTablePart): void {
   if (loading) {
     table.show([], html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all"><span role="status">${LOADING_HISTORY}</span></div></div>`);
     return;
   }
   table.show(
-    shown.map((record) => ({ key: record.id, markup: () => row(record, coordinator, waiting.has(record.id)) })),
+    // Asked of every record only while something waits: a look-up each of 200,000 ids is a tenth of a second.
+    shown.map((record) => new HistoryRow(record, coordinator, waiting.size > 0 && waiting.has(record.id))),
     html`<div role="row" class="grid-row empty-row"><div role="cell" class="span-all">No archived records found</div></div>`,
   );
 });

@@ -27,3 +27,8 @@ export function trackingView(): TrackingView {
     waiting: waitingRecords(),
   });
 }
+
+/** The history's order for the next pass, worked out ahead (a task of its own after a large arrival). */
+export function orderHistoryAhead(): void {
+  pageView.orderHistory(live.state.history);
+}

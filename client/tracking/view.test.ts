@@ -98,12 +98,24 @@ describe('the view of a render pass', () => {
   it.each<[string, Partial<PassInputs>, Part[]]>([
     ['the warning window', { warningDays: 7 }, ['bell', 'counters', 'attention', 'inventory', 'actionList']],
     ['the role', { role: 'Polo' }, ['inventory', 'actionList', 'historyCounters', 'history']],
-    ['the day', { today: '2026-12-23' }, ['bell', 'counters', 'attention', 'inventory', 'actionList', 'historyCounters', 'history']],
+    // The table's rows show no day, and they are in the same order whatever the day.
+    ['the day', { today: '2026-12-23' }, ['bell', 'counters', 'attention', 'inventory', 'actionList', 'historyCounters']],
   ])('a change of %s reaches exactly the sections that show it', (_case, over, parts) => {
     const make = viewMaker();
     const state = store();
     const before = make(inputs(state));
     expect(redrawn(before, make(inputs(state, over)))).toEqual(parts);
+  });
+
+  it('a change of the day reaches the history table when it shows a period counted from the day', () => {
+    const make = viewMaker();
+    const state = store();
+    const lastWeek = { ...noFilters, history: { search: '', period: '7' } };
+    const before = make(inputs(state, { filters: lastWeek }));
+    expect(before.history.shown.map((r) => r.id)).toEqual(['h1']);
+    const after = make(inputs(state, { filters: lastWeek, today: '2026-12-29' }));
+    expect(redrawn(before, after)).toContain('history');
+    expect(after.history.shown).toEqual([]);
   });
 
   it('redraws the inventory rows when a mark is set in place', () => {

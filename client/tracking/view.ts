@@ -1,11 +1,11 @@
 import { distanceOn, type DayDistance } from '../../common/dates.ts';
 import { resorted, sorted, type Counts } from '../../common/expiration.ts';
-import { inPeriod, isHistoryPeriod, type HistoryCounts, type HistoryPeriod } from '../../common/historyPeriods.ts';
+import { historyCounts, historyOrder, inPeriod, isHistoryPeriod, type HistoryCounts, type HistoryPeriod } from '../../common/historyPeriods.ts';
 import type { HistoryRecord, ItemRecord, Snapshot } from '../../common/records.ts';
 import type { Role } from '../../common/roles.ts';
 import { mayDo } from '../../common/permissions.ts';
 import { memoLast } from '../core/memo.ts';
-import { deriveHistory, deriveInventory, placeCounts, type PlaceCounts } from './derive.ts';
+import { deriveInventory, placeCounts, type PlaceCounts } from './derive.ts';
 import { ATTENTION_PREVIEW, filterInventory, haystackCache, historyHaystack, attentionHaystack, inventoryHaystack, isStatusFilter, queryOf, type InventoryFilter } from './filters.ts';
 
 /** What the screens' own fields ask for, as read at the start of a pass. */
@@ -111,8 +111,14 @@ export interface TrackingView {
 
 const NONE_WAITING: ReadonlySet<string> = new Set();
 
+/** A page's view of each pass, and the history's order worked out ahead of a pass. */
+export type ViewMaker = ((inputs: PassInputs) => TrackingView) & {
+  /** Orders these records as the next pass will, which then finds them ordered. */
+  orderHistory(history: readonly HistoryRecord[]): void;
+};
+
 /** A view of its own per page: tests and the bench build one beside the page's. */
-export function viewMaker(): (inputs: PassInputs) => TrackingView {
+export function viewMaker(): ViewMaker {
   const attentionHay = haystackCache<ItemRecord>(attentionHaystack);
   const inventoryHay = haystackCache<ItemRecord>(inventoryHaystack);
   const historyHay = haystackCache<HistoryRecord>(historyHaystack);
@@ -126,7 +132,9 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
   });
   const distance = memoLast(distanceOn);
   const inventoryView = memoLast((order: ItemRecord[], warningDays: number, d: DayDistance) => deriveInventory(order, warningDays, d, order));
-  const historyView = memoLast(deriveHistory);
+  // Apart, so that the order of a large history just arrived can be worked out in a task of its own.
+  const historyOrdered = memoLast(historyOrder<HistoryRecord>);
+  const historyCounted = memoLast(historyCounts);
   const places = memoLast(placeCounts);
 
   const bell = memoLast((counts: Counts, expirationCount: number): BellPart => ({ counts, expirationCount }));
@@ -159,12 +167,12 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
   );
   const history = memoLast((shown: readonly HistoryRecord[], coordinator: boolean, loading: boolean, waiting: ReadonlySet<string>): HistoryTablePart => ({ shown, coordinator, loading, waiting }));
 
-  return ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false, waiting = NONE_WAITING }) => {
+  const pass = ({ state, warningDays, today, role, filters, marks, actionScan, historyLoading = false, waiting = NONE_WAITING }: PassInputs): TrackingView => {
     const d = distance(today);
     const order = itemOrder(state.inventory);
     const items = inventoryView(order, warningDays, d);
     const where = places(order);
-    const past = historyView(state.history, d);
+    const past = { ordered: historyOrdered(state.history), counts: historyCounted(state.history, d) };
     // The rows' Coordinator controls only show or hide; the service checks the role itself.
     const coordinator = mayDo(role, 'delete items') && mayDo(role, 'correct history');
     const status = isStatusFilter(filters.inventory.status) ? filters.inventory.status : 'all';
@@ -191,4 +199,5 @@ export function viewMaker(): (inputs: PassInputs) => TrackingView {
       history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading, waiting),
     };
   };
+  return Object.assign(pass, { orderHistory: (history: readonly HistoryRecord[]) => void historyOrdered(history) });
 }
