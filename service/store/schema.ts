@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Table shapes as both engines store them. Flags are integers 0/1 and timestamps ISO texts,
@@ -59,6 +59,11 @@ export type ItemsTable = ItemColumns;
 
 export interface HistoryTable extends ItemColumns {
   archived_at: string;
+  /**
+   * When the item was last marked pulled up to its archive moment (the latest mark in pull_marks),
+   * kept by the database's triggers for the waste report; not part of the record, never written here.
+   */
+  marked_at: ColumnType<string | null, never, never>;
 }
 
 export interface DeletedItemsTable {

@@ -1,18 +1,16 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { catalogDb } from '../catalog/schema.ts';
 import { schemaOf } from '../store/engines/dialects.ts';
 import type { Database, HistoryTable } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 
-/** What the figures read of a history record, where the service sums them itself. */
-export interface FigureRecord extends Pick<HistoryTable, 'seq' | 'name' | 'date' | 'location' | 'qty' | 'guarantee' | 'archived_at'> {
-  /**
-   * When the item was last marked pulled before it went into history: the latest logged
-   * addition or edit that turned its pulled to "Yes" (kept in pull_marks by the log's trigger);
-   * null when the log holds none (an import, a record forced to history unpulled).
-   */
-  marked_at: string | null;
-}
+/**
+ * What the figures read of a history record, where the service sums them itself. `marked_at` is
+ * when the item was last marked pulled before it went into history: the latest logged addition or
+ * edit that turned its pulled to "Yes" (kept on the record from pull_marks by the database's
+ * triggers); null when the log holds none (an import, a record forced to history unpulled).
+ */
+export type FigureRecord = Pick<Selectable<HistoryTable>, 'seq' | 'name' | 'date' | 'location' | 'qty' | 'guarantee' | 'archived_at' | 'marked_at'>;
 
 /** What the vendor-credit sheet reads of a history record. */
 export type CreditRecord = Pick<HistoryTable, 'seq' | 'name' | 'date' | 'location' | 'specific' | 'qty' | 'size' | 'guarantee' | 'archived_at'>;
@@ -46,21 +44,9 @@ function archivedIn(db: Kysely<Database>, page: SlicePage) {
 
 // Both engines give integers and double precision as numbers: the rows go on as they come.
 
-/** One slice of records for the figures, each with its marking (one lookup on pull_marks' key). */
+/** One slice of records for the figures, each with its marking. */
 export async function figureSlice(db: Kysely<Database>, page: SlicePage): Promise<FigureRecord[]> {
-  return (await archivedIn(db, page)
-    .select(['h.seq', 'h.name', 'h.date', 'h.location', 'h.qty', 'h.guarantee', 'h.archived_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('pull_marks as p')
-        .select('p.marked_at')
-        .whereRef('p.item_id', '=', 'h.id')
-        .whereRef('p.marked_at', '<=', 'h.archived_at')
-        .orderBy('p.seq', 'desc')
-        .limit(1)
-        .as('marked_at'),
-    )
-    .execute()) as FigureRecord[];
+  return archivedIn(db, page).select(['h.seq', 'h.name', 'h.date', 'h.location', 'h.qty', 'h.guarantee', 'h.archived_at', 'h.marked_at']).execute();
 }
 
 /** The last record of the slice of `limit` records after `after`, or null when fewer remain. */
@@ -141,23 +127,22 @@ const sums = sql`count(*) AS records, sum(CASE WHEN ${finiteQty} THEN r.qty ELSE
 /**
  * A slice's figures summed by the database, in three groupings of one statement: by location,
  * guarantee and month; by name; and by expiration date and when the record was marked pulled
- * (the latest addition or edit, up to its archive moment, that turned pulled to "Yes": one lookup
- * on pull_marks' key). A marking is given as its UTC day and the number of the day-start times it
+ * (the latest addition or edit, up to its archive moment, that turned pulled to "Yes": kept on
+ * the record). A marking is given as its UTC day and the number of the day-start times it
  * has passed on that day, which is all that places it in its store day; a marking made before
- * `markedSince`, or not in the service's ISO form, is given whole. Each record's price and
- * marking are found once, in the slice's rows that the three groupings read.
+ * `markedSince`, or not in the service's ISO form, is given whole. Each record's price is found
+ * once, in the slice's rows that the three groupings read.
  */
 export async function figureGroups(db: Kysely<Database>, slice: SummedSlice, split: FigureSplit): Promise<FigureGroup[]> {
   const month = stepOf(sql`h.archived_at`, split.monthEdges, false);
   const whole = sql`(r.marked_at < ${split.markedSince} OR length(r.marked_at) <> 24)`;
   const notByDay = sql`r.marked_at IS NULL OR ${whole}`;
   const passed = stepOf(sql`substr(r.marked_at, 12)`, split.startTimes, true);
-  const marked = sql`(SELECT m.marked_at FROM pull_marks m WHERE m.item_id = h.id AND m.marked_at <= h.archived_at ORDER BY m.seq DESC LIMIT 1)`;
   const none = sql`CAST(NULL AS text)`;
   const rows = await schemaOf(db).withKeyedAmounts(split.prices, async (amountOf) => {
     const result = await sql<Record<string, unknown>>`
       WITH r AS MATERIALIZED (
-        SELECT h.name, h.location, h.guarantee, h.date, h.qty, ${month} AS month, ${amountOf(sql`h.name`)} AS amount, ${marked} AS marked_at
+        SELECT h.name, h.location, h.guarantee, h.date, h.qty, ${month} AS month, ${amountOf(sql`h.name`)} AS amount, h.marked_at
         FROM history h WHERE ${inSlice(slice)}
       )
       SELECT 'place' AS figure, r.location AS a, r.guarantee AS b, r.month AS c, ${none} AS d, ${sums} FROM r GROUP BY r.location, r.guarantee, r.month

@@ -28,6 +28,13 @@ export interface EngineSchema {
    */
   addPullMarkNote(db: AnyDb, marked: (row: string) => string): Promise<void>;
   dropPullMarkNote(db: AnyDb): Promise<void>;
+  /**
+   * Triggers that keep each history record's `marked_at` equal to `marking(item, at)` (an SQL
+   * expression on the record's id and archive moment), both when the record is written or moved
+   * and when a pull mark comes for its item after it (a change writes its records before its log).
+   */
+  addHistoryMarks(db: AnyDb, marking: (item: string, at: string) => string): Promise<void>;
+  dropHistoryMarks(db: AnyDb): Promise<void>;
   /** An integer key that grows across every process at once (message ids), as a primary key. */
   growingKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The next `count` positions in `table`'s creation order, rising. */
@@ -48,3 +55,8 @@ export function schemaOf(db: AnyDb): EngineSchema {
 export const RECORD_TABLES = ['items', 'history'] as const;
 /** The tables whose rows carry a revision. */
 export const REVISED_TABLES = ['items', 'history', 'accounts'] as const;
+/**
+ * Columns the database keeps from other tables for its own reads: not part of the record, so
+ * writing one raises no revision and notes no change.
+ */
+export const KEPT_COLUMNS: Readonly<Record<string, readonly string[]>> = { history: ['marked_at'] };

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { RECORD_TABLES, REVISED_TABLES, type AnyDb, type EngineSchema } from './dialects.ts';
+import { KEPT_COLUMNS, RECORD_TABLES, REVISED_TABLES, type AnyDb, type EngineSchema } from './dialects.ts';
 
 /**
  * One sequence hands out the creation order (`seq`) of every table that keeps one; positions are
@@ -85,14 +85,18 @@ export const postgresSchema: EngineSchema = {
     // was) from calling the function at all.
     await sql`
       create function orvik_raise_revision() returns trigger language plpgsql as $$
+      declare
+        kept text[] := coalesce(tg_argv, '{}');
       begin
-        if new.revision = old.revision and (to_jsonb(new) - 'updated_at') <> (to_jsonb(old) - 'updated_at') then
+        if new.revision = old.revision and (to_jsonb(new) - 'updated_at' - kept) <> (to_jsonb(old) - 'updated_at' - kept) then
           new.revision := old.revision + 1;
         end if;
         return new;
       end $$`.execute(db);
     for (const table of REVISED_TABLES) {
-      await sql`create trigger ${sql.id(`${table}_revised`)} before update on ${sql.table(table)} for each row when (old.* is distinct from new.*) execute function orvik_raise_revision()`.execute(db);
+      // The trigger's arguments name the columns that are not part of the record.
+      const kept = sql.join((KEPT_COLUMNS[table] ?? []).map((column) => sql.lit(column)));
+      await sql`create trigger ${sql.id(`${table}_revised`)} before update on ${sql.table(table)} for each row when (old.* is distinct from new.*) execute function orvik_raise_revision(${kept})`.execute(db);
     }
     await noteRecordChanges(REVISED).execute(db);
   },
@@ -117,6 +121,40 @@ export const postgresSchema: EngineSchema = {
   async dropPullMarkNote(db) {
     await sql`drop trigger if exists activity_pull_marks on activity`.execute(db);
     await sql`drop function if exists orvik_note_pull_marks()`.execute(db);
+  },
+
+  async addHistoryMarks(db, marking) {
+    // Statement triggers on inserts, so an import of thousands of records costs one update (of none).
+    await sql.raw(`
+      CREATE FUNCTION orvik_mark_new_history() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE history h SET marked_at = ${marking('h.id', 'h.archived_at')}
+          FROM new_rows n WHERE h.id = n.id AND ${marking('n.id', 'n.archived_at')} IS NOT NULL;
+        RETURN NULL;
+      END $$`).execute(db);
+    await sql.raw(`CREATE TRIGGER history_marked AFTER INSERT ON history REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION orvik_mark_new_history()`).execute(db);
+    await sql.raw(`
+      CREATE FUNCTION orvik_mark_moved_history() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        new.marked_at := ${marking('new.id', 'new.archived_at')};
+        RETURN new;
+      END $$`).execute(db);
+    await sql.raw(`CREATE TRIGGER history_marked_moved BEFORE UPDATE OF id, archived_at ON history FOR EACH ROW EXECUTE FUNCTION orvik_mark_moved_history()`).execute(db);
+    await sql.raw(`
+      CREATE FUNCTION orvik_mark_history() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE history h SET marked_at = ${marking('h.id', 'h.archived_at')}
+          FROM new_rows n WHERE h.id = n.item_id AND n.marked_at <= h.archived_at;
+        RETURN NULL;
+      END $$`).execute(db);
+    await sql.raw(`CREATE TRIGGER pull_marks_history AFTER INSERT ON pull_marks REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION orvik_mark_history()`).execute(db);
+  },
+
+  async dropHistoryMarks(db) {
+    await sql`drop trigger if exists history_marked on history`.execute(db);
+    await sql`drop trigger if exists history_marked_moved on history`.execute(db);
+    await sql`drop trigger if exists pull_marks_history on pull_marks`.execute(db);
+    for (const name of ['orvik_mark_new_history', 'orvik_mark_moved_history', 'orvik_mark_history']) await sql`drop function if exists ${sql.id(name)}()`.execute(db);
   },
 
   async withKeyedAmounts(amounts, fn) {

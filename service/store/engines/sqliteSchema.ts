@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { RECORD_TABLES, REVISED_TABLES, type AnyDb, type EngineSchema } from './dialects.ts';
+import { KEPT_COLUMNS, RECORD_TABLES, REVISED_TABLES, type AnyDb, type EngineSchema } from './dialects.ts';
 import { KEYED_AMOUNT_FUNCTION, lendAmounts, returnAmounts } from './keyedAmounts.ts';
 
 /**
@@ -53,7 +53,7 @@ export const sqliteSchema: EngineSchema = {
     // tables runs this again so the new column counts as a change.
     for (const table of REVISED_TABLES) {
       await sql.raw(`DROP TRIGGER IF EXISTS ${table}_revised`).execute(db);
-      const changed = await differs(db, table, ['updated_at', 'revision']);
+      const changed = await differs(db, table, ['updated_at', 'revision', ...(KEPT_COLUMNS[table] ?? [])]);
       await sql
         .raw(`CREATE TRIGGER ${table}_revised AFTER UPDATE ON ${table} WHEN NEW.revision IS OLD.revision AND (${changed}) BEGIN UPDATE ${table} SET revision = OLD.revision + 1 WHERE id = NEW.id; END`)
         .execute(db);
@@ -74,6 +74,29 @@ export const sqliteSchema: EngineSchema = {
 
   async dropPullMarkNote(db) {
     await sql.raw('DROP TRIGGER IF EXISTS activity_pull_marks').execute(db);
+  },
+
+  async addHistoryMarks(db, marking) {
+    // An imported record has no mark: the WHEN keeps its insert from writing the row twice.
+    await sql
+      .raw(
+        `CREATE TRIGGER history_marked AFTER INSERT ON history WHEN ${marking('NEW.id', 'NEW.archived_at')} IS NOT NULL` +
+          ` BEGIN UPDATE history SET marked_at = ${marking('NEW.id', 'NEW.archived_at')} WHERE id = NEW.id; END`,
+      )
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER history_marked_moved AFTER UPDATE OF id, archived_at ON history BEGIN UPDATE history SET marked_at = ${marking('NEW.id', 'NEW.archived_at')} WHERE id = NEW.id; END`)
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER pull_marks_history AFTER INSERT ON pull_marks BEGIN` +
+          ` UPDATE history SET marked_at = ${marking('history.id', 'history.archived_at')} WHERE id = NEW.item_id AND archived_at >= NEW.marked_at; END`,
+      )
+      .execute(db);
+  },
+
+  async dropHistoryMarks(db) {
+    for (const name of ['history_marked', 'history_marked_moved', 'pull_marks_history']) await sql.raw(`DROP TRIGGER IF EXISTS ${name}`).execute(db);
   },
 
   async withKeyedAmounts(amounts, fn) {

@@ -15,6 +15,7 @@ import * as revisionTriggers from './013-revision-triggers.ts';
 import * as pullMarks from './014-pull-marks.ts';
 import * as idempotencyKeys from './015-idempotency-keys.ts';
 import * as wasteIndexes from './016-waste-indexes.ts';
+import * as historyMarks from './017-history-marks.ts';
 
 /** Every migration in order; names sort as they run. Later domains append theirs. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-pull-marks': pullMarks,
   '015-idempotency-keys': idempotencyKeys,
   '016-waste-indexes': wasteIndexes,
+  '017-history-marks': historyMarks,
 };
