@@ -61,7 +61,9 @@ export interface Digest {
   empty: boolean;
 }
 
-const collator = new Intl.Collator('en-US');
+// Made at the first digest: a collator loads the locale's collation data, which a page that
+// bundles this module should not pay for at start-up.
+let collator: Intl.Collator | undefined;
 
 /**
  * The three sections of the digest for `locations` (all when empty): items not pulled that are
@@ -93,7 +95,8 @@ export function buildDigest(
     for (const location of LOCATIONS) {
       const list = buckets[key].get(location);
       if (!list) continue;
-      list.sort((a, b) => collator.compare(a.date, b.date) || collator.compare(a.name, b.name));
+      const order = (collator ??= new Intl.Collator('en-US'));
+      list.sort((a, b) => order.compare(a.date, b.date) || order.compare(a.name, b.name));
       groups.push({ location, items: list });
       count += list.length;
     }

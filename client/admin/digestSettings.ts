@@ -6,12 +6,14 @@ import { live } from '../core/live.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { request } from '../core/request.ts';
 
-const lastSentFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+// Made at the first use: a page's first date formatter loads the locale's data, a long task on a
+// slow phone that the page's start-up should not carry for a line on one panel.
+let lastSentFormat: Intl.DateTimeFormat | undefined;
 
 /** "Last digest sent Dec 29, 6:00 AM", the last failure in the service's words, or nothing yet. */
 export function digestStatusLine(settings: Pick<DigestSettings, 'lastSentAt' | 'lastFailure'>): string {
   if (settings.lastFailure) return settings.lastFailure;
-  if (settings.lastSentAt) return `Last digest sent ${lastSentFormat.format(new Date(settings.lastSentAt))}`;
+  if (settings.lastSentAt) return `Last digest sent ${(lastSentFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })).format(new Date(settings.lastSentAt))}`;
   return '';
 }
 
