@@ -18,7 +18,8 @@ function monthStart(day: string, monthsBack: number): string {
   return new Date(Date.UTC(y, m - 1 - monthsBack, 1)).toISOString().slice(0, 10);
 }
 
-function daysBefore(day: string, count: number): string {
+/** The calendar day `count` days before `day` (a real date). */
+export function daysBefore(day: string, count: number): string {
   return new Date((dayNumber(day)! - count) * DAY_MS).toISOString().slice(0, 10);
 }
 

@@ -3,7 +3,7 @@ import type { Services } from '../context.ts';
 import { dayIndex, dayStart, nextDay } from '../reports/periods.ts';
 import { yieldToLoop } from '../slices.ts';
 import { CatalogPrices } from './catalogPrices.ts';
-import { dayNumber, dayStartTimes, momentPassing, monthEdges } from './period.ts';
+import { dayNumber, dayStartTimes, daysBefore, momentPassing, monthEdges } from './period.ts';
 import {
   catalogSlice,
   creditSlice,
@@ -176,8 +176,6 @@ export class PullTiming {
     return (this.#lates[days] ??= { daysLate: days });
   }
 }
-
-const daysBefore = (day: string, count: number) => new Date((dayNumber(day)! - count) * DAY_MS).toISOString().slice(0, 10);
 
 /** What a way of summing adds its figures to. */
 interface Tallying {
