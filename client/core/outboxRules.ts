@@ -195,6 +195,14 @@ export function rebased(later: OutboxEntry, sent: OutboxEntry, revisionNow: numb
 }
 
 /**
+ * Whether a one-field change may be made again on a record someone else changed meanwhile: they
+ * left that field as it was when the change was made, or set it to this very value.
+ */
+export function toggleReapplies(fresh: ItemRecord, field: keyof ItemRecord, was: unknown, value: unknown): boolean {
+  return fresh[field] === was || fresh[field] === value;
+}
+
+/**
  * A toggle refused because the record changed meanwhile, made once more on the fresh record when
  * the other person left its field as it was (or set it to this very value): only its own field
  * changes then. Null when they changed the field too, or for any other kind of change.
@@ -203,7 +211,7 @@ export function reappliedToggle(entry: OutboxEntry, fresh: ItemRecord | undefine
   if (!fresh || !entry.was || entry.fields.length !== 1 || entry.route !== 'PUT /api/items/:id') return null;
   const field = entry.fields[0] as keyof ItemRecord;
   const value = entry.body[field];
-  if (fresh[field] !== entry.was[field] && fresh[field] !== value) return null;
+  if (!toggleReapplies(fresh, field, entry.was[field], value)) return null;
   return { body: { ...fresh, [field]: value, revision: fresh.revision }, revision: fresh.revision };
 }
 

@@ -1,6 +1,7 @@
 import type { ItemRecord } from '../../common/records.ts';
 import { mutateFrom } from '../core/change.ts';
 import { shownState } from '../core/outbox.ts';
+import { toggleReapplies } from '../core/outboxRules.ts';
 
 /** The fields the row toggles and "Mark pulled" set on their own. */
 export type ToggledField = 'pulled' | 'guarantee';
@@ -16,7 +17,7 @@ export function setItemField(item: ItemRecord, field: ToggledField, value: strin
   return mutateFrom('PUT /api/items/:id', (retry) => {
     const record = retry ? shownState().inventory.find((i) => i.id === item.id) : item;
     if (!record) return null;
-    if (retry && record[field] !== item[field] && record[field] !== value) return null;
+    if (retry && !toggleReapplies(record, field, item[field], value)) return null;
     return { params: { id: item.id }, body: { ...record, [field]: value } };
   }, { fields: [field], was: { [field]: item[field] } });
 }
