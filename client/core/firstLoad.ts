@@ -1,4 +1,5 @@
 import type { HistoryRecord } from '../../common/records.ts';
+import { fromColumns } from '../../common/inventoryColumns.ts';
 import { watchSnapshotFetch } from './connection.ts';
 import { live } from './live.ts';
 import { reach, request } from './request.ts';
@@ -27,7 +28,7 @@ let generation = 0;
 export async function loadFirstSnapshot(wholeSnapshot: () => Promise<void>, arrived: () => void): Promise<void> {
   const first = await watchSnapshotFetch(request('GET /api/state/inventory'));
   const mine = (generation += 1);
-  live.state = { inventory: first.inventory, history: [], config: first.config };
+  live.state = { inventory: fromColumns(first.columns), history: [], config: first.config };
   live.stateVersion = first.version;
   live.historyLoading = first.historyCount > 0;
   if (!live.historyLoading) return;

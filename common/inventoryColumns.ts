@@ -1,0 +1,102 @@
+/**
+ * The active items as the first load sends them: one list of values for each field, instead of
+ * one object for each item. A phone on a slow network waits for these bytes before it can paint
+ * the dashboard, and most of them were the field names repeated 5,000 times and the quotes,
+ * dashes and hex of random ids, which even compressed are the larger part. Column by column the
+ * answer is a quarter smaller compressed and parses faster; ids that are UUIDs travel as their
+ * 16 bytes in base64url.
+ */
+import type { ItemRecord } from './records.ts';
+
+/** The fields in the order the service writes a record, so records made here have the same shape. */
+export const ITEM_FIELDS = ['id', 'name', 'date', 'location', 'specific', 'qty', 'size', 'pulled', 'initials', 'guarantee', 'comments', 'legacyImport', 'revision'] as const;
+
+/** Every column as long as the others; `id` holds each id packed (`packId`). */
+export type InventoryColumns = { [K in (typeof ITEM_FIELDS)[number]]: ItemRecord[K][] };
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+/** Each letter's six bits by its char code; -1 for what is not a letter of base64url. */
+const SIXES = new Int8Array(128).fill(-1);
+for (let six = 0; six < 64; six += 1) SIXES[BASE64URL.charCodeAt(six)] = six;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Starts an id sent as it is: not a letter of base64url, so never the start of a packed one. */
+const AS_IS = '~';
+const PACKED_LENGTH = 22;
+
+/** A lower-case UUID as its 16 bytes in 22 letters of base64url; any other id marked and kept as it is. */
+export function packId(id: string): string {
+  if (!UUID.test(id)) return AS_IS + id;
+  const hex = id.replaceAll('-', '');
+  let packed = '';
+  // Three bytes are four letters: five groups, then the sixteenth byte in two letters.
+  for (let i = 0; i < 30; i += 6) {
+    const three = parseInt(hex.slice(i, i + 6), 16);
+    packed += BASE64URL[three >> 18]! + BASE64URL[(three >> 12) & 63]! + BASE64URL[(three >> 6) & 63]! + BASE64URL[three & 63]!;
+  }
+  const last = parseInt(hex.slice(30), 16);
+  return packed + BASE64URL[last >> 2]! + BASE64URL[(last & 3) << 4]!;
+}
+
+/** The id `packId` was given. */
+export function unpackId(packed: string): string {
+  if (packed.startsWith(AS_IS)) return packed.slice(1);
+  if (packed.length !== PACKED_LENGTH) throw new Error(`Not a packed id: ${packed}`);
+  // Four letters are three bytes: five groups, then two letters for the sixteenth byte.
+  let hex = '';
+  let bad = 0;
+  for (let i = 0; i < 20; i += 4) {
+    const a = sixOf(packed, i);
+    const b = sixOf(packed, i + 1);
+    const c = sixOf(packed, i + 2);
+    const d = sixOf(packed, i + 3);
+    bad |= a | b | c | d;
+    const three = (a << 18) | (b << 12) | (c << 6) | d;
+    hex += HEX[three >> 16]! + HEX[(three >> 8) & 255]! + HEX[three & 255]!;
+  }
+  const a = sixOf(packed, 20);
+  const b = sixOf(packed, 21);
+  // The last letter carries two bits of the sixteenth byte and four that must be zero.
+  if ((bad | a | b) < 0 || (b & 15) !== 0) throw new Error(`Not a packed id: ${packed}`);
+  hex += HEX[(a << 2) | (b >> 4)]!;
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function sixOf(packed: string, at: number): number {
+  return SIXES[packed.charCodeAt(at)] ?? -1;
+}
+
+export function toColumns(items: readonly ItemRecord[]): InventoryColumns {
+  const columns = Object.fromEntries(ITEM_FIELDS.map((field) => [field, new Array(items.length)])) as { [K in keyof InventoryColumns]: unknown[] };
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i]!;
+    for (const field of ITEM_FIELDS) columns[field][i] = field === 'id' ? packId(item.id) : item[field];
+  }
+  return columns as InventoryColumns;
+}
+
+/** The records `toColumns` was given, each with its fields in the order the service writes them. */
+export function fromColumns(columns: InventoryColumns): ItemRecord[] {
+  const { id, name, date, location, specific, qty, size, pulled, initials, guarantee, comments, legacyImport, revision } = columns;
+  const count = id.length;
+  if (ITEM_FIELDS.some((field) => !Array.isArray(columns[field]) || columns[field].length !== count)) throw new Error('The inventory answer is not whole.');
+  const items = new Array<ItemRecord>(count);
+  for (let i = 0; i < count; i += 1) {
+    items[i] = {
+      id: unpackId(id[i]!),
+      name: name[i]!,
+      date: date[i]!,
+      location: location[i]!,
+      specific: specific[i]!,
+      qty: qty[i]!,
+      size: size[i]!,
+      pulled: pulled[i]!,
+      initials: initials[i]!,
+      guarantee: guarantee[i]!,
+      comments: comments[i]!,
+      legacyImport: legacyImport[i]!,
+      revision: revision[i]!,
+    };
+  }
+  return items;
+}
