@@ -34,6 +34,9 @@ describe('the inventory sent column by column', () => {
     expect(back).toEqual(items);
     expect(back.map((record) => Object.keys(record))).toEqual(items.map(() => [...ITEM_FIELDS]));
     expect(overTheWire([])).toEqual([]);
+    // A slice at a time, as the page makes them: the same records, none twice or left out.
+    const columns = toColumns(items);
+    expect([0, 3].flatMap((start) => fromColumns(columns, start, start + 3))).toEqual(items);
   });
 
   // Ids that are not lower-case UUIDs travel as they are, whatever they look like.

@@ -75,14 +75,24 @@ export function toColumns(items: readonly ItemRecord[]): InventoryColumns {
   return columns as InventoryColumns;
 }
 
-/** The records `toColumns` was given, each with its fields in the order the service writes them. */
-export function fromColumns(columns: InventoryColumns): ItemRecord[] {
-  const { id, name, date, location, specific, qty, size, pulled, initials, guarantee, comments, legacyImport, revision } = columns;
-  const count = id.length;
+/** How many records the columns hold; throws when they are not all of one length. */
+export function columnsLength(columns: InventoryColumns): number {
+  const count = Array.isArray(columns.id) ? columns.id.length : 0;
   if (ITEM_FIELDS.some((field) => !Array.isArray(columns[field]) || columns[field].length !== count)) throw new Error('The inventory answer is not whole.');
-  const items = new Array<ItemRecord>(count);
-  for (let i = 0; i < count; i += 1) {
-    items[i] = {
+  return count;
+}
+
+/**
+ * The records `toColumns` was given (from `start` up to `end`, for a caller that makes them a
+ * slice at a time), each with its fields in the order the service writes them.
+ */
+export function fromColumns(columns: InventoryColumns, start = 0, end = columnsLength(columns)): ItemRecord[] {
+  const { id, name, date, location, specific, qty, size, pulled, initials, guarantee, comments, legacyImport, revision } = columns;
+  const count = Math.min(end, columnsLength(columns)) - start;
+  const items = new Array<ItemRecord>(Math.max(count, 0));
+  for (let k = 0; k < count; k += 1) {
+    const i = start + k;
+    items[k] = {
       id: unpackId(id[i]!),
       name: name[i]!,
       date: date[i]!,

@@ -62,11 +62,14 @@ export function wireCartDash(logo: HTMLElement, random: () => number = Math.rand
   const hud = q<HTMLElement>('.arcade-hud');
   const launch = q<HTMLButtonElement>('.arcade-launch');
   const pause = q<HTMLButtonElement>('.arcade-pause');
-  const ctx = q<HTMLCanvasElement>('.arcade-field').getContext('2d', { alpha: false });
+  const field = q<HTMLCanvasElement>('.arcade-field');
+  // Made at the first drawing: a canvas context costs the page's start-up for a game seldom opened.
+  let ctx: CanvasRenderingContext2D | null | undefined;
   let frame = 0;
 
   const secretUpdateHUD = () => setText(hud, hudText(game));
   const draw = () => {
+    ctx ??= field.getContext('2d', { alpha: false });
     if (ctx) secretDraw(ctx, game);
   };
   const pauseLabel = () => setText(pause, game.secretPaused ? 'RESUME' : 'PAUSE');

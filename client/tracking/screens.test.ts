@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { toColumns } from '../../common/inventoryColumns.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -185,7 +186,11 @@ describe('changes made while someone else changed the record', () => {
       const method = init.method ?? 'GET';
       sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined });
       if (url.startsWith('/api/state')) {
-        return new Response(JSON.stringify({ version: 50 + sent.length, inventory: inventory.map((i) => (i.id === fresh.id ? fresh : i)), history }), { status: 200 });
+        const version = 50 + sent.length;
+        const held = inventory.map((i) => (i.id === fresh.id ? fresh : i));
+        // A page that dropped its snapshot starts again from the first load's inventory half.
+        const body = url === '/api/state/inventory' ? { version, columns: toColumns(held), config: {}, historyCount: 0 } : { version, inventory: held, history };
+        return new Response(JSON.stringify(body), { status: 200 });
       }
       if (url.startsWith('/api/activity')) return new Response(JSON.stringify({ events: [] }), { status: 200 });
       if (refusals-- > 0) return new Response(JSON.stringify({ error: CHANGED }), { status: 409 });
