@@ -4,6 +4,7 @@
  * here; the modules that run the sequences know only how to run them.
  */
 import type { CurrentUser } from '../common/roles.ts';
+import { itemCollator } from '../common/expiration.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
 import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
 import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
@@ -231,4 +232,9 @@ export async function startClient(): Promise<void> {
   void initializeSession().finally(() => window.finishORVIKSplash?.());
   // The ten-second refresh starts without waiting for the session.
   startRefresh();
+  // The first render orders the items by the locale's comparison, whose data the page loads at
+  // its first use: loaded here, in a task of its own while the session and snapshot are on
+  // their way, rather than in the render the person waits for.
+  await nextTask();
+  itemCollator();
 }

@@ -63,7 +63,7 @@ export function wireCartDash(logo: HTMLElement, random: () => number = Math.rand
   const launch = q<HTMLButtonElement>('.arcade-launch');
   const pause = q<HTMLButtonElement>('.arcade-pause');
   const field = q<HTMLCanvasElement>('.arcade-field');
-  // Made at the first drawing: a canvas context costs the page's start-up for a game seldom opened.
+  // Made at the first drawing, when the game is first opened.
   let ctx: CanvasRenderingContext2D | null | undefined;
   let frame = 0;
 
@@ -189,7 +189,7 @@ export function wireCartDash(logo: HTMLElement, random: () => number = Math.rand
   });
   window.addEventListener('blur', () => forgetHeld(game));
 
-  // Drawn once now, so that the first opening shows the ready screen.
-  draw();
+  // Not drawn before it is first opened (the opening draws the ready screen): a page's start-up
+  // should not pay for a canvas seldom seen.
   return { game, dialog, secretOpen, secretClose, secretStart, secretStop, secretPauseToggle };
 }
