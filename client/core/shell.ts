@@ -35,15 +35,7 @@ export interface ShellSequences<V = unknown> {
 let sequences: ShellSequences = { renderPass: [], pageLoads: {} };
 
 export function render(): void {
-  let view: unknown;
-  try {
-    view = sequences.passView?.();
-  } catch (error) {
-    // Without its view no section can draw; the screens keep the last frame.
-    console.error('render view failed', error);
-    return;
-  }
-  runEach(sequences.renderPass, 'render section', view);
+  drawSections(sequences.renderPass);
 }
 
 /**
@@ -79,6 +71,7 @@ function drawSections(sections: readonly Step<[unknown]>[]): void {
   try {
     view = sequences.passView?.();
   } catch (error) {
+    // Without its view no section can draw; the screens keep the last frame.
     console.error('render view failed', error);
     return;
   }
