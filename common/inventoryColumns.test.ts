@@ -43,6 +43,8 @@ describe('the inventory sent column by column', () => {
   it.each([
     ['an upper-case UUID', '0B5E4D3C-8F1A-4B2C-9D6E-7F8A9B0C1D2E'],
     ['a UUID without dashes', '0b5e4d3c8f1a4b2c9d6e7f8a9b0c1d2e'],
+    ['a UUID with a letter past f', '0b5e4d3c-8f1a-4b2c-9d6e-7f8a9b0c1d2g'],
+    ['a UUID with a letter outside ASCII', '0b5e4d3c-8f1a-4b2c-9d6e-7f8a9b0c1d2é'],
     ['an id that looks packed', 'AAAAAAAAAAAAAAAAAAAAAA'],
     ['an id starting with the mark of one kept as it is', '~x'],
     ['an empty id', ''],

@@ -19,23 +19,42 @@ const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(
 /** Each letter's six bits by its char code; -1 for what is not a letter of base64url. */
 const SIXES = new Int8Array(128).fill(-1);
 for (let six = 0; six < 64; six += 1) SIXES[BASE64URL.charCodeAt(six)] = six;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const LETTERS = Array.from(BASE64URL, (letter) => letter.charCodeAt(0));
+/** Each lower-case hex digit's value by its char code; -1 for anything else. */
+const HEX_VALUES = new Int8Array(128).fill(-1);
+for (let value = 0; value < 16; value += 1) HEX_VALUES['0123456789abcdef'.charCodeAt(value)] = value;
+const DASH = 45;
+/** Where a UUID's 32 hex digits stand, between its dashes. */
+const HEX_PLACES = Array.from({ length: 36 }, (_, at) => at).filter((at) => ![8, 13, 18, 23].includes(at));
 /** Starts an id sent as it is: not a letter of base64url, so never the start of a packed one. */
 const AS_IS = '~';
 const PACKED_LENGTH = 22;
 
 /** A lower-case UUID as its 16 bytes in 22 letters of base64url; any other id marked and kept as it is. */
 export function packId(id: string): string {
-  if (!UUID.test(id)) return AS_IS + id;
-  const hex = id.replaceAll('-', '');
-  let packed = '';
-  // Three bytes are four letters: five groups, then the sixteenth byte in two letters.
-  for (let i = 0; i < 30; i += 6) {
-    const three = parseInt(hex.slice(i, i + 6), 16);
-    packed += BASE64URL[three >> 18]! + BASE64URL[(three >> 12) & 63]! + BASE64URL[(three >> 6) & 63]! + BASE64URL[three & 63]!;
+  if (id.length !== 36 || id.charCodeAt(8) !== DASH || id.charCodeAt(13) !== DASH || id.charCodeAt(18) !== DASH || id.charCodeAt(23) !== DASH) return AS_IS + id;
+  // Six hex digits are three bytes are four letters: five groups, then the sixteenth byte in two letters.
+  const letters = new Array<number>(PACKED_LENGTH);
+  let bad = 0;
+  for (let group = 0; group < 5; group += 1) {
+    let three = 0;
+    for (let k = 0; k < 6; k += 1) {
+      const digit = hexOf(id, HEX_PLACES[group * 6 + k]!);
+      bad |= digit;
+      three = (three << 4) | (digit & 15);
+    }
+    letters[group * 4] = LETTERS[three >> 18]!;
+    letters[group * 4 + 1] = LETTERS[(three >> 12) & 63]!;
+    letters[group * 4 + 2] = LETTERS[(three >> 6) & 63]!;
+    letters[group * 4 + 3] = LETTERS[three & 63]!;
   }
-  const last = parseInt(hex.slice(30), 16);
-  return packed + BASE64URL[last >> 2]! + BASE64URL[(last & 3) << 4]!;
+  const high = hexOf(id, HEX_PLACES[30]!);
+  const low = hexOf(id, HEX_PLACES[31]!);
+  if ((bad | high | low) < 0) return AS_IS + id;
+  const last = (high << 4) | low;
+  letters[20] = LETTERS[last >> 2]!;
+  letters[21] = LETTERS[(last & 3) << 4]!;
+  return String.fromCharCode(...letters);
 }
 
 /** The id `packId` was given. */
@@ -62,17 +81,50 @@ export function unpackId(packed: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+function hexOf(id: string, at: number): number {
+  return HEX_VALUES[id.charCodeAt(at)] ?? -1;
+}
+
 function sixOf(packed: string, at: number): number {
   return SIXES[packed.charCodeAt(at)] ?? -1;
 }
 
 export function toColumns(items: readonly ItemRecord[]): InventoryColumns {
-  const columns = Object.fromEntries(ITEM_FIELDS.map((field) => [field, new Array(items.length)])) as { [K in keyof InventoryColumns]: unknown[] };
-  for (let i = 0; i < items.length; i += 1) {
+  const count = items.length;
+  // Field by field rather than through a loop over the names: the service makes these once per
+  // version for every active item, and a read by a computed name costs several times more.
+  const columns: InventoryColumns = {
+    id: new Array(count),
+    name: new Array(count),
+    date: new Array(count),
+    location: new Array(count),
+    specific: new Array(count),
+    qty: new Array(count),
+    size: new Array(count),
+    pulled: new Array(count),
+    initials: new Array(count),
+    guarantee: new Array(count),
+    comments: new Array(count),
+    legacyImport: new Array(count),
+    revision: new Array(count),
+  };
+  for (let i = 0; i < count; i += 1) {
     const item = items[i]!;
-    for (const field of ITEM_FIELDS) columns[field][i] = field === 'id' ? packId(item.id) : item[field];
+    columns.id[i] = packId(item.id);
+    columns.name[i] = item.name;
+    columns.date[i] = item.date;
+    columns.location[i] = item.location;
+    columns.specific[i] = item.specific;
+    columns.qty[i] = item.qty;
+    columns.size[i] = item.size;
+    columns.pulled[i] = item.pulled;
+    columns.initials[i] = item.initials;
+    columns.guarantee[i] = item.guarantee;
+    columns.comments[i] = item.comments;
+    columns.legacyImport[i] = item.legacyImport;
+    columns.revision[i] = item.revision;
   }
-  return columns as InventoryColumns;
+  return columns;
 }
 
 /** How many records the columns hold; throws when they are not all of one length. */
