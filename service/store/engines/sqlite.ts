@@ -8,6 +8,7 @@ import type { Engine } from '../engine.ts';
 import { KEYED_AMOUNT_FUNCTION, keyedAmount } from './keyedAmounts.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
 import { SplitSqliteDialect } from './sqliteDriver.ts';
+import { SqliteWriter } from './sqliteWriter.ts';
 
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
@@ -19,10 +20,6 @@ const waited = (ms: number) => new Promise<'waited'>((resolve) => setTimeout(() 
 
 /** A connection that failed for its file is opened again at most this often. */
 const REOPEN_EVERY_MS = 1000;
-
-// SQLite rolls a transaction back by itself when the disk fills or the file cannot be written;
-// the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
-const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
 function writable(path: string): boolean {
   try {
@@ -55,42 +52,50 @@ function checkWritable(file: string): void {
   }
 }
 
-function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
+/** What every connection is opened with, the writer's and the reader's. */
+function connectionPragmas(file: string): string[] {
+  return [
+    'journal_mode = WAL',
+    'synchronous = FULL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+    // The log is copied back by a thread of its own (sqliteCheckpoints.ts), never inside a commit.
+    ...(file === ':memory:' ? [] : ['wal_autocheckpoint = 0']),
+  ];
+}
+
+function openReader(file: string): SqliteDatabase.Database {
   refuseUnlessShmWritable(file);
   const connection = new SqliteDatabase(file);
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('synchronous = FULL');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
-  // The log is copied back by a thread of its own (sqliteCheckpoints.ts), never inside a commit on the event loop.
-  if (file !== ':memory:') connection.pragma('wal_autocheckpoint = 0');
+  for (const pragma of connectionPragmas(file)) connection.pragma(pragma);
   // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
-  if (role === 'reader') connection.pragma('query_only = ON');
+  connection.pragma('query_only = ON');
+  // Lent tables live in this thread's memory, which the writer's thread does not share.
   connection.function(KEYED_AMOUNT_FUNCTION, { directOnly: true }, keyedAmount);
   return connection;
 }
 
 /**
- * The one connection Kysely holds. Kysely prepares every query anew; for the session lookup that
- * every request makes, preparing costs more than running. Queries of one shape compile to the same
- * text, so keep the prepared statement per text (bounded, oldest dropped first).
+ * The reading connection, on the event loop (its reads are short, and sliced where long). Kysely
+ * prepares every query anew; for the session lookup that every request makes, preparing costs more
+ * than running. Queries of one shape compile to the same text, so keep the prepared statement per
+ * text (bounded, oldest dropped first). The writer keeps its statements the same way, on its own
+ * thread (sqliteWriter.ts).
  *
  * SQLite decides at opening whether a file may be written: one opened while it was read-only stays
  * so after the permissions are fixed. After such a failure the connection is opened again (between
  * transactions), so the service recovers without a restart.
  */
-class SqliteConnection {
+class SqliteReader {
   readonly #file: string;
-  readonly #role: 'writer' | 'reader';
   #connection: SqliteDatabase.Database;
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
   #reopenWanted = false;
   #reopenedAt = 0;
 
-  constructor(file: string, role: 'writer' | 'reader') {
+  constructor(file: string) {
     this.#file = file;
-    this.#role = role;
-    this.#connection = openConnection(file, role);
+    this.#connection = openReader(file);
   }
 
   /** Open the file again before the next transaction. */
@@ -102,7 +107,7 @@ class SqliteConnection {
     if (!this.#reopenWanted || this.#connection.inTransaction || Date.now() - this.#reopenedAt < REOPEN_EVERY_MS) return;
     this.#reopenedAt = Date.now();
     // Until the new connection opens, the old one (read-only, perhaps) keeps serving reads.
-    const fresh = openConnection(this.#file, this.#role);
+    const fresh = openReader(this.#file);
     this.#statements.clear();
     const old = this.#connection;
     this.#connection = fresh;
@@ -117,7 +122,6 @@ class SqliteConnection {
   prepare(sqlText: string) {
     refuseUnlessShmWritable(this.#file);
     this.#reopenIfWanted();
-    if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
     // A statement still iterating a stream cannot start again; give that caller a fresh one.
     if (known && !known.busy) return known;
@@ -138,15 +142,17 @@ class SqliteConnection {
 }
 
 /**
- * One file, one writer: the process that owns the file is the only one that changes it. Reads go
- * on a second connection beside it (none for an in-memory database, which it would not see).
+ * One file, one writer: the process that owns the file is the only one that changes it, through
+ * one connection on a thread of its own. Reads go on a second connection beside it (none for an
+ * in-memory database, which it would not see: everything goes to the writer then).
  */
 export function openSqlite(file: string): Engine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const connection = new SqliteConnection(file, 'writer');
-  const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
-  const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const writer = new SqliteWriter({ file, driver, pragmas: connectionPragmas(file), statementCache: STATEMENT_CACHE, reopenEveryMs: REOPEN_EVERY_MS });
+  const reader = file === ':memory:' ? null : new SqliteReader(file);
+  const checkpoints = file === ':memory:' ? null : startCheckpoints(file, driver);
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(writer, reader) });
   return {
     name: 'sqlite',
     db,
@@ -185,7 +191,7 @@ export function openSqlite(file: string): Engine {
       return outcome === 'waited' ? 'checked' : 'writable';
     },
     storageFailed(kind) {
-      if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();
+      if (kind === 'read-only' || kind === 'unwritable') writer.reopenSoon();
     },
     async close() {
       await checkpoints?.stop();

@@ -18,6 +18,14 @@ export interface StatementSource {
   close(): void;
 }
 
+/** The writing connection, which runs each statement away from the caller (sqliteWriter.ts). */
+export interface StatementRunner {
+  run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+  /** Told as each holder of the writer lets it go. */
+  turnEnded(): void;
+  close(): Promise<void>;
+}
+
 function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
   const statement = source.prepare(query.sql);
   if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
@@ -58,19 +66,21 @@ class RoutedConnection implements DatabaseConnection {
   }
 
   releaseWriter(): void {
-    this.#endTurn?.();
+    if (!this.#endTurn) return;
+    this.#driver.writer.turnEnded();
+    this.#endTurn();
     this.#endTurn = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.#endTurn) return run<R>(this.#driver.writer, query);
+    if (this.#endTurn) return this.#driver.writer.run<R>(query);
     const reader = this.#driver.reader;
     if (reader && SelectQueryNode.is(query.query)) return run<R>(reader, query);
-    const end = await this.#driver.turns.take();
+    await this.holdWriter();
     try {
-      return run<R>(this.#driver.writer, query);
+      return await this.#driver.writer.run<R>(query);
     } finally {
-      end();
+      this.releaseWriter();
     }
   }
 
@@ -81,11 +91,11 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 class SplitSqliteDriver implements Driver {
-  readonly writer: StatementSource;
+  readonly writer: StatementRunner;
   readonly reader: StatementSource | null;
   readonly turns = new Turns();
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
+  constructor(writer: StatementRunner, reader: StatementSource | null) {
     this.writer = writer;
     this.reader = reader;
   }
@@ -99,7 +109,7 @@ class SplitSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as RoutedConnection).holdWriter();
     try {
-      run(this.writer, CompiledQuery.raw('begin'));
+      await this.writer.run(CompiledQuery.raw('begin'));
     } catch (error) {
       (connection as RoutedConnection).releaseWriter();
       throw error;
@@ -120,7 +130,7 @@ class SplitSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.reader?.close();
-    this.writer.close();
+    await this.writer.close();
   }
 }
 
@@ -132,10 +142,10 @@ class SplitSqliteDriver implements Driver {
  * the one connection, as Kysely's own SQLite driver does.
  */
 export class SplitSqliteDialect implements Dialect {
-  readonly #writer: StatementSource;
+  readonly #writer: StatementRunner;
   readonly #reader: StatementSource | null;
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
+  constructor(writer: StatementRunner, reader: StatementSource | null) {
     this.#writer = writer;
     this.#reader = reader;
   }
