@@ -7,7 +7,7 @@ import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 import { KEYED_AMOUNT_FUNCTION, keyedAmount } from './keyedAmounts.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
-import { SplitSqliteDialect } from './sqliteDriver.ts';
+import { SplitSqliteDialect, Turns, writingHere } from './sqliteDriver.ts';
 import { SqliteWriter } from './sqliteWriter.ts';
 
 const STATEMENT_CACHE = 500;
@@ -20,6 +20,10 @@ const waited = (ms: number) => new Promise<'waited'>((resolve) => setTimeout(() 
 
 /** A connection that failed for its file is opened again at most this often. */
 const REOPEN_EVERY_MS = 1000;
+
+// SQLite rolls a transaction back by itself when the disk fills or the file cannot be written;
+// the ROLLBACK that follows must not fail in turn and hide that cause behind "no transaction is active".
+const ALREADY_ROLLED_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) };
 
 function writable(path: string): boolean {
   try {
@@ -52,7 +56,7 @@ function checkWritable(file: string): void {
   }
 }
 
-/** What every connection is opened with, the writer's and the reader's. */
+/** What every connection is opened with, on the event loop or on the long changes' thread. */
 function connectionPragmas(file: string): string[] {
   return [
     'journal_mode = WAL',
@@ -64,38 +68,37 @@ function connectionPragmas(file: string): string[] {
   ];
 }
 
-function openReader(file: string): SqliteDatabase.Database {
+function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
   refuseUnlessShmWritable(file);
   const connection = new SqliteDatabase(file);
   for (const pragma of connectionPragmas(file)) connection.pragma(pragma);
   // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
-  connection.pragma('query_only = ON');
-  // Lent tables live in this thread's memory, which the writer's thread does not share.
+  if (role === 'reader') connection.pragma('query_only = ON');
   connection.function(KEYED_AMOUNT_FUNCTION, { directOnly: true }, keyedAmount);
   return connection;
 }
 
 /**
- * The reading connection, on the event loop (its reads are short, and sliced where long). Kysely
- * prepares every query anew; for the session lookup that every request makes, preparing costs more
- * than running. Queries of one shape compile to the same text, so keep the prepared statement per
- * text (bounded, oldest dropped first). The writer keeps its statements the same way, on its own
- * thread (sqliteWriter.ts).
+ * The one connection Kysely holds. Kysely prepares every query anew; for the session lookup that
+ * every request makes, preparing costs more than running. Queries of one shape compile to the same
+ * text, so keep the prepared statement per text (bounded, oldest dropped first).
  *
  * SQLite decides at opening whether a file may be written: one opened while it was read-only stays
  * so after the permissions are fixed. After such a failure the connection is opened again (between
  * transactions), so the service recovers without a restart.
  */
-class SqliteReader {
+class SqliteConnection {
   readonly #file: string;
+  readonly #role: 'writer' | 'reader';
   #connection: SqliteDatabase.Database;
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
   #reopenWanted = false;
   #reopenedAt = 0;
 
-  constructor(file: string) {
+  constructor(file: string, role: 'writer' | 'reader') {
     this.#file = file;
-    this.#connection = openReader(file);
+    this.#role = role;
+    this.#connection = openConnection(file, role);
   }
 
   /** Open the file again before the next transaction. */
@@ -107,7 +110,7 @@ class SqliteReader {
     if (!this.#reopenWanted || this.#connection.inTransaction || Date.now() - this.#reopenedAt < REOPEN_EVERY_MS) return;
     this.#reopenedAt = Date.now();
     // Until the new connection opens, the old one (read-only, perhaps) keeps serving reads.
-    const fresh = openReader(this.#file);
+    const fresh = openConnection(this.#file, this.#role);
     this.#statements.clear();
     const old = this.#connection;
     this.#connection = fresh;
@@ -122,6 +125,7 @@ class SqliteReader {
   prepare(sqlText: string) {
     refuseUnlessShmWritable(this.#file);
     this.#reopenIfWanted();
+    if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
     // A statement still iterating a stream cannot start again; give that caller a fresh one.
     if (known && !known.busy) return known;
@@ -142,20 +146,27 @@ class SqliteReader {
 }
 
 /**
- * One file, one writer: the process that owns the file is the only one that changes it, through
- * one connection on a thread of its own. Reads go on a second connection beside it (none for an
- * in-memory database, which it would not see: everything goes to the writer then).
+ * One file, one writer at a time: the process that owns the file is the only one that changes it.
+ * Reads go on a second connection beside it (none for an in-memory database, which it would not
+ * see). Long changes write through a connection on a thread of their own, taking the same turns
+ * as the writer here (sqliteWriter.ts says why).
  */
 export function openSqlite(file: string): Engine {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const inMemory = file === ':memory:';
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const writer = new SqliteWriter({ file, driver, pragmas: connectionPragmas(file), statementCache: STATEMENT_CACHE, reopenEveryMs: REOPEN_EVERY_MS });
-  const reader = file === ':memory:' ? null : new SqliteReader(file);
-  const checkpoints = file === ':memory:' ? null : startCheckpoints(file, driver);
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(writer, reader) });
+  const connection = new SqliteConnection(file, 'writer');
+  const reader = inMemory ? null : new SqliteConnection(file, 'reader');
+  const turns = new Turns();
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer: writingHere(connection), reader, turns }) });
+  // A second connection would not see an in-memory database: its long changes stay here.
+  const longWriter = inMemory ? null : new SqliteWriter({ file, driver, pragmas: connectionPragmas(file), statementCache: STATEMENT_CACHE, reopenEveryMs: REOPEN_EVERY_MS });
+  const longDb = longWriter ? new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer: longWriter, reader, turns }) }) : db;
+  const checkpoints = inMemory ? null : startCheckpoints(file, driver);
   return {
     name: 'sqlite',
     db,
+    longDb,
     shared: false,
     sumsInDatabase: false,
     readsAtOnce: 1,
@@ -191,10 +202,15 @@ export function openSqlite(file: string): Engine {
       return outcome === 'waited' ? 'checked' : 'writable';
     },
     storageFailed(kind) {
-      if (kind === 'read-only' || kind === 'unwritable') writer.reopenSoon();
+      if (kind === 'read-only' || kind === 'unwritable') {
+        connection.reopenSoon();
+        longWriter?.reopenSoon();
+      }
     },
     async close() {
       await checkpoints?.stop();
+      reader?.close();
+      if (longDb !== db) await longDb.destroy();
       await db.destroy();
     },
   };

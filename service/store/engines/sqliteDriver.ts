@@ -18,12 +18,20 @@ export interface StatementSource {
   close(): void;
 }
 
-/** The writing connection, which runs each statement away from the caller (sqliteWriter.ts). */
-export interface StatementRunner {
-  run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+/**
+ * The connection that writes: on the event loop, or on a thread of its own (sqliteWriter.ts),
+ * whose statements answer later.
+ */
+export interface WritingConnection {
+  run<R>(query: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>>;
   /** Told as each holder of the writer lets it go. */
   turnEnded(): void;
-  close(): Promise<void>;
+  close(): void | Promise<void>;
+}
+
+/** A connection on the event loop as the writer: each statement runs to its end where it is called. */
+export function writingHere(source: StatementSource): WritingConnection {
+  return { run: (query) => run(source, query), turnEnded() {}, close: () => source.close() };
 }
 
 function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
@@ -33,8 +41,8 @@ function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
   return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid) };
 }
 
-/** First come, first served: one holder of the writing connection at a time. */
-class Turns {
+/** First come, first served: one holder of the writing connections at a time. */
+export class Turns {
   #last: Promise<void> = Promise.resolve();
   /** Waits for the turns before; gives the function that ends this one. */
   async take(): Promise<() => void> {
@@ -91,13 +99,14 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 class SplitSqliteDriver implements Driver {
-  readonly writer: StatementRunner;
+  readonly writer: WritingConnection;
   readonly reader: StatementSource | null;
-  readonly turns = new Turns();
+  readonly turns: Turns;
 
-  constructor(writer: StatementRunner, reader: StatementSource | null) {
+  constructor({ writer, reader, turns }: SplitConnections) {
     this.writer = writer;
     this.reader = reader;
+    this.turns = turns;
   }
 
   async init(): Promise<void> {}
@@ -129,9 +138,16 @@ class SplitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.reader?.close();
+    // The reader is shared; whoever made the connections closes it.
     await this.writer.close();
   }
+}
+
+export interface SplitConnections {
+  writer: WritingConnection;
+  reader: StatementSource | null;
+  /** Shared by every dialect over the same file: one writer at a time, whichever connection writes. */
+  turns: Turns;
 }
 
 /**
@@ -142,16 +158,14 @@ class SplitSqliteDriver implements Driver {
  * the one connection, as Kysely's own SQLite driver does.
  */
 export class SplitSqliteDialect implements Dialect {
-  readonly #writer: StatementRunner;
-  readonly #reader: StatementSource | null;
+  readonly #connections: SplitConnections;
 
-  constructor(writer: StatementRunner, reader: StatementSource | null) {
-    this.#writer = writer;
-    this.#reader = reader;
+  constructor(connections: SplitConnections) {
+    this.#connections = connections;
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.#writer, this.#reader);
+    return new SplitSqliteDriver(this.#connections);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

@@ -1,12 +1,16 @@
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, QueryResult } from 'kysely';
+import type { WritingConnection } from './sqliteDriver.ts';
 
 /** What the writing connection is opened with, beside the file. */
 export interface WriterSettings {
   file: string;
   /** better-sqlite3's entry point, as `require` finds it from here. */
   driver: string;
-  /** Run on every connection opened, in order. */
+  /**
+   * Run on every connection opened, in order. Functions lent to a connection from this thread's
+   * memory (keyedAmounts.ts) are not there: what uses them reads outside a transaction.
+   */
   pragmas: readonly string[];
   statementCache: number;
   /** A connection that failed for its file is opened again at most this often. */
@@ -107,18 +111,22 @@ interface Waiting {
 }
 
 /**
- * The one connection that writes, on a thread of its own. better-sqlite3 runs a statement to its
- * end on the thread that calls it; on the event loop, the commit of a large transaction (writing
- * the pages it still holds into the log and waiting for the log's fsync) held every request for
- * 80 ms and more. Here each statement is a message to the thread and its answer a message back,
- * so nothing a writer does holds the loop. Statements arrive one at a time, as the driver's turns
- * give them, so the thread's connection keeps the one-writer rule as before.
+ * A writing connection on a thread of its own, for long changes (a 50,000-row import).
+ * better-sqlite3 runs a statement to its end on the thread that calls it, and a commit's cost
+ * grows with its transaction: SQLite writes the pages the transaction still holds into the log,
+ * goes over the log's frames again to mend their checksums when pages were written twice, and
+ * waits for the log's fsync. On the event loop that held every request for 80 ms and more after
+ * an import. Here each statement is a message to the thread and its answer a message back, so
+ * nothing the change does in SQLite holds the loop. Ordinary changes stay on the event loop's
+ * writer: under load, a message's answer waits for the loop to come round, once per statement,
+ * which tripled the time of a save. Both writers take the same turns (sqliteDriver.ts), so one
+ * writes at a time.
  *
  * A thread that ends mid-turn (it cannot be told apart from a crash of the connection) leaves the
  * rest of that turn failing, so a transaction it held never goes on outside it; SQLite rolled it
  * back with the connection. The next turn starts a new thread.
  */
-export class SqliteWriter {
+export class SqliteWriter implements WritingConnection {
   readonly #settings: WriterSettings;
   #worker: Worker | null = null;
   readonly #waiting = new Map<number, Waiting>();
@@ -175,7 +183,8 @@ export class SqliteWriter {
 
   #thread(): Worker {
     if (this.#worker) return this.#worker;
-    const worker = new Worker(WORKER, { eval: true, workerData: this.#settings });
+    // Not the process's own options (a loader, --input-type=module): the script is plain CommonJS.
+    const worker = new Worker(WORKER, { eval: true, workerData: this.#settings, execArgv: [] });
     worker.unref();
     let failure: Error | null = null;
     worker.on('message', (answer: Answer) => this.#answered(worker, answer));
