@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../engine.ts';
 import { openSqlite } from './sqlite.ts';
+import { canMarkImmutable } from './immutableMark.ts';
 
 // The threads the engine starts, so a test can end one as a crash would.
 const threads = vi.hoisted(() => [] as Worker[]);
@@ -20,16 +21,6 @@ vi.mock('node:worker_threads', async (importOriginal) => {
   }
   return { ...original, Worker: Recorded };
 });
-
-/** Marking a file immutable stops even root from writing it; it needs root and a file system that knows the mark. */
-function canMarkImmutable(dir: string): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = join(dir, 'immutable-probe');
-  writeFileSync(probe, '');
-  const works = spawnSync('chattr', ['+i', probe]).status === 0 && spawnSync('chattr', ['-i', probe]).status === 0;
-  rmSync(probe, { force: true });
-  return works;
-}
 
 describe("SQLite's long changes, written on a thread of their own", () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-writer-'));
