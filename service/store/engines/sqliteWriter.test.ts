@@ -122,6 +122,21 @@ describe("SQLite's long changes, written on a thread of their own", () => {
     expect(await stored()).toEqual(['before', 'after']);
   });
 
+  it.runIf(canMarkImmutable(dir))('opens its file again after a read-only failure, once the file may be written, without a restart', async () => {
+    const { longDb, insert, stored } = await opened('read-only');
+    const file = join(dir, 'read-only.sqlite');
+    // The thread opens its connection at its first statement: while the file may not be written, SQLite opens it read-only.
+    expect(spawnSync('chattr', ['+i', file]).status).toBe(0);
+    try {
+      await expect(longDb.transaction().execute((trx) => insert(trx, 'refused'))).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_READONLY/) });
+    } finally {
+      spawnSync('chattr', ['-i', file]);
+    }
+    engine!.storageFailed('read-only');
+    await expect(longDb.transaction().execute((trx) => insert(trx, 'after'))).resolves.toBeDefined();
+    expect(await stored()).toEqual(['after']);
+  });
+
   it('a program that makes a long change and never closes the store still gets its answer and ends', () => {
     const engineModule = join(import.meta.dirname, 'sqlite.ts');
     const file = JSON.stringify(join(dir, 'cli.sqlite'));
