@@ -115,11 +115,11 @@ interface Waiting {
  * better-sqlite3 runs a statement to its end on the thread that calls it, and a commit's cost
  * grows with its transaction: SQLite writes the pages the transaction still holds into the log,
  * goes over the log's frames again to mend their checksums when pages were written twice, and
- * waits for the log's fsync. On the event loop that held every request for 80 ms and more after
- * an import. Here each statement is a message to the thread and its answer a message back, so
+ * waits for the log's fsync. On the event loop, a 50,000-row import's commit held every other
+ * request for 75 ms and more. Here each statement is a message to the thread and its answer a message back, so
  * nothing the change does in SQLite holds the loop. Ordinary changes stay on the event loop's
  * writer: under load, a message's answer waits for the loop to come round, once per statement,
- * which tripled the time of a save. Both writers take the same turns (sqliteDriver.ts), so one
+ * which made a save three times slower. Both writers take the same turns (sqliteDriver.ts), so one
  * writes at a time.
  *
  * A thread that ends mid-turn (it cannot be told apart from a crash of the connection) leaves the
