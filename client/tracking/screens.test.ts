@@ -146,13 +146,18 @@ describe('the render pass', () => {
   });
 });
 
+/** What a page that dropped its snapshot starts again from: the first load's inventory half. */
+function inventoryHalf(version: number, items: ItemRecord[]) {
+  return { version, columns: toColumns(items), config: {}, historyCount: 0 };
+}
+
 describe('row toggles', () => {
   it('sends the whole record with the one field replaced, and an unticked guarantee as Nonguaranteed', async () => {
     signInAs('Polo');
     const sent: { url: string; method: string; body: unknown }[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       sent.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const body = url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
+      const body = url === '/api/state/inventory' ? inventoryHalf(2, inventory) : url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
       return new Response(JSON.stringify(body), { status: 200 });
     });
     const row = rows('inventoryRows').find((r) => r.dataset.id === 'soon')!;
@@ -188,8 +193,7 @@ describe('changes made while someone else changed the record', () => {
       if (url.startsWith('/api/state')) {
         const version = 50 + sent.length;
         const held = inventory.map((i) => (i.id === fresh.id ? fresh : i));
-        // A page that dropped its snapshot starts again from the first load's inventory half.
-        const body = url === '/api/state/inventory' ? { version, columns: toColumns(held), config: {}, historyCount: 0 } : { version, inventory: held, history };
+        const body = url === '/api/state/inventory' ? inventoryHalf(version, held) : { version, inventory: held, history };
         return new Response(JSON.stringify(body), { status: 200 });
       }
       if (url.startsWith('/api/activity')) return new Response(JSON.stringify({ events: [] }), { status: 200 });
