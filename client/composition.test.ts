@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fmtDate } from '../common/dates.ts';
+import { toColumns } from '../common/inventoryColumns.ts';
 import type { Role } from '../common/roles.ts';
 
 // The whole client on its real page, started as the page's script starts it, against a service
@@ -13,14 +14,14 @@ const calls: string[] = [];
 let signedInAs: Role | null;
 let mustChange = false;
 
-const item = { id: 'i0', name: 'Late Milk', date: fmtDate(-2), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false };
+const item = { id: 'i0', name: 'Late Milk', date: fmtDate(-2), location: 'Cooler 1', specific: '', qty: 1, size: '1 gal', pulled: 'No', initials: 'AB', guarantee: '', comments: '', legacyImport: false, revision: 1 };
 const record = { ...item, id: 'h0', name: 'Old Eggs', pulled: 'Yes', archivedAt: '2026-01-02T10:00:00.000Z' };
 
 function answer(method: string, path: string): { status?: number; body: unknown; text?: string } {
   const user = () => ({ user: { id: 'u1', name: 'Cora Park', role: signedInAs, effectiveRole: signedInAs, mustChangePassword: mustChange } });
   if (path === '/api/me') return signedInAs ? { body: user() } : { status: 401, body: { error: 'Please sign in first.' } };
   if (path === '/api/login') return { body: user() };
-  if (path === '/api/state/inventory') return { body: { version: calls.length, inventory: [item], config: { warningDays: 3, autoArchive: true }, historyCount: 1 } };
+  if (path === '/api/state/inventory') return { body: { version: calls.length, columns: toColumns([item]), config: { warningDays: 3, autoArchive: true }, historyCount: 1 } };
   // As the service sends it: one record to a line.
   if (path === '/api/state/history') return { body: null, text: `{"version":${calls.length - 1},"count":1,"history":[\n${JSON.stringify(record)}\n]}` };
   if (path.startsWith('/api/state')) return { body: { version: calls.length, inventory: [item], history: [record], config: { warningDays: 3, autoArchive: true } } };

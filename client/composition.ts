@@ -4,6 +4,7 @@
  * here; the modules that run the sequences know only how to run them.
  */
 import type { CurrentUser } from '../common/roles.ts';
+import { itemCollator } from '../common/expiration.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
 import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
 import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
@@ -36,6 +37,7 @@ import { IMPORT_PROGRESS_EVENT } from '../common/workbookImport.ts';
 import { importProgressHeard } from './admin/importExport.ts';
 import { CHECKLIST_EVENT } from '../common/dailyChecks.ts';
 import { render, shell, wireShell, type PageLoads } from './core/shell.ts';
+import type { PageKey } from './core/pages.ts';
 import { actionListTakesScan, drawActionList } from './tracking/actionList.ts';
 import { bellOpened, drawAttentionNotice, drawBell, hideAlerts } from './tracking/alerts.ts';
 import { batchTakesScan, wireBatch } from './tracking/batchAdd.ts';
@@ -44,7 +46,7 @@ import { drawHistoryCounters, drawHistoryTable } from './tracking/history.ts';
 import { drawInventory, inventoryTakesScan } from './tracking/inventory.ts';
 import { itemEditorTakesScan } from './tracking/itemEditor.ts';
 import { scannedPanelTakesScan } from './tracking/scannedPanel.ts';
-import { orderHistoryAhead, trackingView } from './tracking/screenView.ts';
+import { orderHistoryAhead, orderItemsAhead, trackingView } from './tracking/screenView.ts';
 import type { TrackingView } from './tracking/view.ts';
 import { live, signedIn } from './core/live.ts';
 import { openItemEditor, printAttentionList, wireTracking } from './tracking/wire.ts';
@@ -77,6 +79,17 @@ export const renderPass: readonly Step<[TrackingView]>[] = [
   placeMessageNotice, // reads the page shown, not the view: in the messages page's flow, elsewhere floating
   drawOutboxNotice, // reads the outbox, not the view: the changes the service refused, and those left by an ended session
 ];
+
+/**
+ * The sections above that draw onto one page only: after the first snapshot, those of the pages
+ * not shown are drawn once the shown page is painted.
+ */
+export const pageSections: Partial<Record<PageKey, readonly Step<[TrackingView]>[]>> = {
+  dashboard: [drawDashboardCounters, drawAttentionTable, drawAreaChart, drawLocationTiles],
+  inventory: [drawInventory],
+  action: [drawActionList],
+  history: [drawHistoryCounters, drawHistoryTable],
+};
 
 /** `go(page)`, after its render pass: what the page starts loading (not awaited). */
 export const pageLoads: PageLoads = {
@@ -204,7 +217,7 @@ export async function startClient(): Promise<void> {
   onChecksSent(checklistAnnounced);
   // A break in the stream may be the service ending the session.
   onStreamEvent('error', checkSessionAfterStreamBreak);
-  wireShell({ passView: trackingView, passAhead: [orderHistoryAhead], renderPass, pageLoads });
+  wireShell({ passView: trackingView, passAhead: [orderItemsAhead, orderHistoryAhead], renderPass, pageSections, pageLoads });
   wireOutboxNotice();
   await nextTask();
   wireSession({ sessionEntered, temporaryPasscode, signedOut });
@@ -219,4 +232,9 @@ export async function startClient(): Promise<void> {
   void initializeSession().finally(() => window.finishORVIKSplash?.());
   // The ten-second refresh starts without waiting for the session.
   startRefresh();
+  // The first render orders the items by the locale's comparison, whose data the page loads at
+  // its first use: loaded here, in a task of its own while the session and snapshot are on
+  // their way, rather than in the render the person waits for.
+  await nextTask();
+  itemCollator();
 }

@@ -48,13 +48,14 @@ export function historyCounts(
   return result;
 }
 
-const collator = new Intl.Collator(undefined);
+/** Made at first use, as the item order's (common/expiration.ts). */
+let collator: Intl.Collator | undefined;
 
 /** Descending date texts, undated last; the locale's order, which for date texts is their digit order. */
 function latestFirst(a: string, b: string): number {
   if (!a) return b ? 1 : 0;
   if (!b) return -1;
-  return collator.compare(b, a);
+  return (collator ??= new Intl.Collator(undefined)).compare(b, a);
 }
 
 /** Latest expiration first; equal dates keep their given order; undated records last. */

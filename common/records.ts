@@ -1,5 +1,6 @@
 /** The records every screen and the service agree on. */
 import type { StateChanges } from './stateChanges.ts';
+import type { InventoryColumns } from './inventoryColumns.ts';
 
 export type Pulled = 'Yes' | 'No';
 export type Guarantee = 'Guaranteed' | 'Nonguaranteed' | '';
@@ -59,7 +60,8 @@ export type StateAnswer =
 /** The first half of a snapshot for a client that holds nothing: what the dashboard paints from. */
 export interface FirstLoadInventory {
   version: number;
-  inventory: ItemRecord[];
+  /** The active items column by column (`fromColumns` makes the records of them). */
+  columns: InventoryColumns;
   config: StoreConfig;
   historyCount: number;
 }

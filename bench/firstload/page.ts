@@ -27,11 +27,15 @@ function watchLoad(): void {
     }
   }).observe({ type: 'longtask', buffered: true });
   const afterFrame = (note: (at: number) => void) => requestAnimationFrame(() => setTimeout(() => note(performance.now())));
-  const check = () => {
+  // The history page's counters as drawn before the session's snapshot (the empty start-up
+  // page's) are not the history's: only a drawing after the app was shown counts.
+  let countedSinceShown = false;
+  const check = (records: MutationRecord[]) => {
     const shown = document.body?.classList.contains('signed-in') && (document.getElementById('dashboardCounters')?.childElementCount ?? 0) > 0;
     if (shown && !seen.painted) afterFrame((at) => (seen.painted ||= at));
     const counts = document.getElementById('historyCounters');
-    if (shown && counts && counts.childElementCount > 0 && !counts.textContent?.includes('Loading history') && !seen.complete) {
+    if (shown && counts && records.some((record) => counts.contains(record.target))) countedSinceShown = true;
+    if (shown && counts && countedSinceShown && counts.childElementCount > 0 && !counts.textContent?.includes('Loading history') && !seen.complete) {
       afterFrame((at) => (seen.complete ||= at));
       watcher.disconnect();
     }

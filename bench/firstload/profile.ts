@@ -2,14 +2,16 @@
  * Where a first load's time goes: one page load of the real service and a real Chromium page,
  * traced and profiled, after the same warm-up as bench/firstload/main.ts.
  *
- *   npx tsx bench/firstload/profile.ts [history] [--changed] [--engine=postgres] [--service-profile]
+ *   npx tsx bench/firstload/profile.ts [history] [--changed] [--engine=postgres] [--service-profile] [--phone]
  *
  * Prints every main-thread task of 20 ms or more from the navigation until the history is in
  * place, with what ran inside it (the trace's events, longest first) and the functions that took
  * its time (the CPU profile's samples within it, by their own time). The client is built
  * without minifying, so the names are the source's. "--changed" adds an item just before the
  * navigation; "--service-profile" runs the service under --cpu-prof and prints its busiest
- * functions over the load.
+ * functions over the load; "--phone" loads it as Lighthouse's mobile preset sees it (a 412 × 823
+ * window, the CPU four times slower) and keeps tracing for three seconds after the history is in
+ * place, to catch what the administration's answers draw.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +31,7 @@ const HISTORY = Number(args.find((a) => /^\d+$/.test(a)) ?? 50_000);
 const CHANGED = args.includes('--changed');
 const ENGINE = (args.find((a) => a.startsWith('--engine='))?.slice('--engine='.length) ?? 'sqlite') as EngineName;
 const SERVICE_PROFILE = args.includes('--service-profile');
+const PHONE = args.includes('--phone');
 const TASK_MS = 20;
 const out = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -97,7 +100,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath()!, headles
 try {
   const cookie = await signIn(url);
   const [name, value] = cookie.split('=') as [string, string];
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: PHONE ? { width: 412, height: 823 } : { width: 1280, height: 800 } });
   await context.addInitScript(WATCH);
   await context.addCookies([{ name, value, url }]);
   for (let i = 0; i < 2; i += 1) await measure(context, `${url}/`);
@@ -112,6 +115,7 @@ try {
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  if (PHONE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
@@ -119,7 +123,7 @@ try {
   const events = await traced(cdp, async () => {
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { firstLoad?: { complete: number } }).firstLoad?.complete, undefined, { timeout: 60_000, polling: 50 });
-    await page.waitForTimeout(200);
+    await page.waitForTimeout(PHONE ? 3000 : 200);
     load = await page.evaluate(() => {
       const seen = (window as unknown as { firstLoad: { painted: number; complete: number } }).firstLoad;
       const fetchStart = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).fetchStart;
@@ -133,7 +137,7 @@ try {
   const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').sort((a, b) => busy(b) - busy(a))[0];
   if (!main || !load) throw new Error('no renderer main thread in the trace');
   const { painted, complete } = load as { painted: number; complete: number };
-  out(`${HISTORY.toLocaleString('en-US')} history, ${ENGINE}${CHANGED ? ', after a change' : ', unchanged'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`);
+  out(`${HISTORY.toLocaleString('en-US')} history, ${ENGINE}${CHANGED ? ', after a change' : ', unchanged'}${PHONE ? ', as a phone (CPU 4× slower)' : ''}; load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`);
   out(`dashboard painted ${painted.toFixed(0)} ms, history in place ${complete.toFixed(0)} ms after fetch start (client not minified)`);
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= TASK_MS * 1000).sort((a, b) => a.ts - b.ts);

@@ -1,12 +1,16 @@
-import type { HistoryRecord } from '../../common/records.ts';
+import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
+import { columnsLength, fromColumns, type InventoryColumns } from '../../common/inventoryColumns.ts';
 import { watchSnapshotFetch } from './connection.ts';
 import { live } from './live.ts';
 import { reach, request } from './request.ts';
+import { taskAfterThis } from './sequence.ts';
 
 /** Work done between two yields while the history is read: well under a long task on a slow phone. */
 const SLICE_MS = 8;
 /** Record lines parsed in one go: JSON.parse of a few hundred kilobytes. */
 const LINES_PER_PARSE = 1_000;
+/** Items made from the inventory's columns in one task: a few milliseconds on a slow phone. */
+const ITEMS_PER_TASK = 1_000;
 
 /** What a screen that needs the history shows while it arrives. */
 export const LOADING_HISTORY = 'Loading history…';
@@ -25,9 +29,13 @@ let generation = 0;
  * not belong with it: the whole snapshot is fetched in its place.
  */
 export async function loadFirstSnapshot(wholeSnapshot: () => Promise<void>, arrived: () => void): Promise<void> {
+  const signedIn = live.currentUser;
   const first = await watchSnapshotFetch(request('GET /api/state/inventory'));
+  const inventory = await itemsInSlices(first.columns);
+  // Made over several tasks: a sign-out meanwhile left nothing for these records to join.
+  if (live.currentUser !== signedIn) return;
   const mine = (generation += 1);
-  live.state = { inventory: first.inventory, history: [], config: first.config };
+  live.state = { inventory, history: [], config: first.config };
   live.stateVersion = first.version;
   live.historyLoading = first.historyCount > 0;
   if (!live.historyLoading) return;
@@ -55,6 +63,17 @@ export async function loadFirstSnapshot(wholeSnapshot: () => Promise<void>, arri
         arrived();
       }),
   };
+}
+
+/** The records of the inventory's columns, made a slice at a time, each slice a task after the answer's parse. */
+async function itemsInSlices(columns: InventoryColumns): Promise<ItemRecord[]> {
+  const count = columnsLength(columns);
+  const items: ItemRecord[] = [];
+  for (let start = 0; start < count; start += ITEMS_PER_TASK) {
+    await taskAfterThis();
+    for (const item of fromColumns(columns, start, start + ITEMS_PER_TASK)) items.push(item);
+  }
+  return items;
 }
 
 /** Waits for a history still arriving, so that changes are applied to the whole snapshot. */

@@ -10,6 +10,21 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves in a task of its own as soon as the page is free: a posted message, which unlike a
+ * timer is neither held back by nesting nor by a timer clock that tests move by hand.
+ */
+export function taskAfterThis(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** Each step waits for the one before; the first failure stops the rest and is thrown. */
 export async function runInOrder<Args extends unknown[]>(steps: readonly Step<Args>[], ...args: Args): Promise<void> {
   for (const step of steps) await step(...args);

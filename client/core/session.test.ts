@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toColumns } from '../../common/inventoryColumns.ts';
+import type { ItemRecord } from '../../common/records.ts';
 
 // A service stand-in: answers by path, records what was asked.
 type Handler = (url: string, init: RequestInit) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
@@ -10,8 +12,15 @@ function installFetch() {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     calls.push(`${init.method ?? 'GET'} ${url}`);
     const { status = 200, body } = await handler(url, init);
-    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(url === '/api/state/inventory' ? firstHalf(body) : body), { status, headers: { 'content-type': 'application/json' } });
   });
+}
+
+/** A whole snapshot handed to the first load's inventory request, in the form that request is answered in. */
+function firstHalf(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || !('inventory' in body)) return body;
+  const { inventory, history = [], ...rest } = body as { inventory: ItemRecord[]; history?: unknown[] };
+  return { ...rest, columns: toColumns(inventory), historyCount: history.length };
 }
 
 const user = { id: 'u1', name: 'Ada Park', role: 'Polo', effectiveRole: 'Polo', mustChangePassword: false };

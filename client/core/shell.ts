@@ -2,7 +2,7 @@ import { html } from '../../common/html.ts';
 import { byId, setHtml, setText } from './dom.ts';
 import { live } from './live.ts';
 import { PAGES, QUICK_BAR, isPageKey, pageEntry, type PageKey } from './pages.ts';
-import { runEach, type Step } from './sequence.ts';
+import { runEach, taskAfterThis, type Step } from './sequence.ts';
 
 export const shell = {
   currentPage: 'dashboard' as PageKey,
@@ -24,28 +24,27 @@ export interface ShellSequences<V = unknown> {
   passAhead?: readonly (() => void)[];
   /** The sections of the render pass, in order, each given the view; a failing one is logged and the others still draw. */
   renderPass: readonly Step<[V]>[];
+  /**
+   * Sections of the render pass that draw onto one page only. After a large arrival, those of
+   * the pages not shown are drawn once the shown page has been painted, each in a task of its own.
+   */
+  pageSections?: Partial<Record<PageKey, readonly Step<[V]>[]>>;
   pageLoads: PageLoads;
 }
 
 let sequences: ShellSequences = { renderPass: [], pageLoads: {} };
 
 export function render(): void {
-  let view: unknown;
-  try {
-    view = sequences.passView?.();
-  } catch (error) {
-    // Without its view no section can draw; the screens keep the last frame.
-    console.error('render view failed', error);
-    return;
-  }
-  runEach(sequences.renderPass, 'render section', view);
+  drawSections(sequences.renderPass);
 }
 
 /**
  * A render pass split over tasks: the parts of the view named ahead each in one, the rest of the
- * view in the next, the sections drawn from it in the last (the pass finds every part already
- * made). For a pass after a large arrival, the first snapshot or the history of a first load,
- * where working it all out and drawing together would hold the page for the sum.
+ * view in the next, the sections of the page shown drawn from it in the last (the pass finds
+ * every part already made). For a pass after a large arrival, the first snapshot or the history
+ * of a first load, where working it all out and drawing together would hold the page for the
+ * sum. Resolves once the page shown is drawn: the sections of the other pages follow after the
+ * next frame, one task each, unless a pass drew them first.
  */
 export async function renderInSteps(): Promise<void> {
   for (const step of [...(sequences.passAhead ?? []), () => sequences.passView?.()]) {
@@ -56,23 +55,46 @@ export async function renderInSteps(): Promise<void> {
     }
     await taskAfterThis();
   }
-  render();
+  const elsewhere = new Set(
+    Object.entries(sequences.pageSections ?? {})
+      .filter(([page]) => page !== shell.currentPage)
+      .flatMap(([, sections]) => sections),
+  );
+  if (elsewhere.size === 0) return render();
+  const pass = sequences.renderPass;
+  drawSections(pass.filter((section) => !elsewhere.has(section)));
+  void drawAfterFrame(pass.filter((section) => elsewhere.has(section)));
+}
+
+function drawSections(sections: readonly Step<[unknown]>[]): void {
+  let view: unknown;
+  try {
+    view = sequences.passView?.();
+  } catch (error) {
+    // Without its view no section can draw; the screens keep the last frame.
+    console.error('render view failed', error);
+    return;
+  }
+  runEach(sections, 'render section', view);
 }
 
 /**
- * Resolves in a task of its own as soon as the page is free: a posted message, which unlike a
- * timer is neither held back by nesting nor by a timer clock that tests move by hand.
+ * Each section in a task of its own once the frame now being made is painted. A section's
+ * view is worked out when it draws (the same part as the pass's while nothing moved), and one
+ * that a full pass drew meanwhile is skipped by its memo.
  */
-function taskAfterThis(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
+async function drawAfterFrame(sections: readonly Step<[unknown]>[]): Promise<void> {
+  // A page in the background makes no frames: the timer lets it draw them all the same.
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, 100);
   });
+  for (const section of sections) {
+    await taskAfterThis();
+    drawSections([section]);
+  }
 }
+
 
 export function go(wanted: PageKey): void {
   // A session on a temporary passcode stays in Settings (on My Account) until it is changed.

@@ -57,11 +57,14 @@ export function wireCartDash(logo: HTMLElement, random: () => number = Math.rand
   const hud = q<HTMLElement>('.arcade-hud');
   const launch = q<HTMLButtonElement>('.arcade-launch');
   const pause = q<HTMLButtonElement>('.arcade-pause');
-  const ctx = q<HTMLCanvasElement>('.arcade-field').getContext('2d', { alpha: false });
+  const field = q<HTMLCanvasElement>('.arcade-field');
+  // Made at the first drawing, when the game is first opened.
+  let ctx: CanvasRenderingContext2D | null | undefined;
   let frame = 0;
 
   const secretUpdateHUD = () => setText(hud, hudText(game));
   const draw = () => {
+    ctx ??= field.getContext('2d', { alpha: false });
     if (ctx) secretDraw(ctx, game);
   };
   const pauseLabel = () => setText(pause, game.secretPaused ? 'RESUME' : 'PAUSE');
@@ -181,7 +184,7 @@ export function wireCartDash(logo: HTMLElement, random: () => number = Math.rand
   });
   window.addEventListener('blur', () => forgetHeld(game));
 
-  // Drawn once now, so that the first opening shows the ready screen.
-  draw();
+  // Not drawn before it is first opened (the opening draws the ready screen): a page's start-up
+  // should not pay for a canvas seldom seen.
   return { game, dialog, secretOpen, secretClose, secretStart, secretStop, secretPauseToggle };
 }

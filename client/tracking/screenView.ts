@@ -32,3 +32,8 @@ export function trackingView(): TrackingView {
 export function orderHistoryAhead(): void {
   pageView.orderHistory(live.state.history);
 }
+
+/** The items' order for the next pass, likewise: the first snapshot's view is too long for one task. */
+export function orderItemsAhead(): void {
+  pageView.orderItems(shownState().inventory);
+}

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { toColumns } from '../../common/inventoryColumns.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -145,13 +146,18 @@ describe('the render pass', () => {
   });
 });
 
+/** What a page that dropped its snapshot starts again from: the first load's inventory half. */
+function inventoryHalf(version: number, items: ItemRecord[]) {
+  return { version, columns: toColumns(items), config: {}, historyCount: 0 };
+}
+
 describe('row toggles', () => {
   it('sends the whole record with the one field replaced, and an unticked guarantee as Nonguaranteed', async () => {
     signInAs('Polo');
     const sent: { url: string; method: string; body: unknown }[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       sent.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const body = url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
+      const body = url === '/api/state/inventory' ? inventoryHalf(2, inventory) : url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
       return new Response(JSON.stringify(body), { status: 200 });
     });
     const row = rows('inventoryRows').find((r) => r.dataset.id === 'soon')!;
@@ -185,7 +191,10 @@ describe('changes made while someone else changed the record', () => {
       const method = init.method ?? 'GET';
       sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined });
       if (url.startsWith('/api/state')) {
-        return new Response(JSON.stringify({ version: 50 + sent.length, inventory: inventory.map((i) => (i.id === fresh.id ? fresh : i)), history }), { status: 200 });
+        const version = 50 + sent.length;
+        const held = inventory.map((i) => (i.id === fresh.id ? fresh : i));
+        const body = url === '/api/state/inventory' ? inventoryHalf(version, held) : { version, inventory: held, history };
+        return new Response(JSON.stringify(body), { status: 200 });
       }
       if (url.startsWith('/api/activity')) return new Response(JSON.stringify({ events: [] }), { status: 200 });
       if (refusals-- > 0) return new Response(JSON.stringify({ error: CHANGED }), { status: 409 });

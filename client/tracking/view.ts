@@ -115,6 +115,8 @@ const NONE_WAITING: ReadonlySet<string> = new Set();
 export type ViewMaker = ((inputs: PassInputs) => TrackingView) & {
   /** Orders these records as the next pass will, which then finds them ordered. */
   orderHistory(history: readonly HistoryRecord[]): void;
+  /** The same for the active items. */
+  orderItems(items: readonly ItemRecord[]): void;
 };
 
 /** A view of its own per page: tests and the bench build one beside the page's. */
@@ -199,5 +201,8 @@ export function viewMaker(): ViewMaker {
       history: history(historyRows(past.ordered, queryOf(filters.history.search), period, d), coordinator, historyLoading, waiting),
     };
   };
-  return Object.assign(pass, { orderHistory: (history: readonly HistoryRecord[]) => void historyOrdered(history) });
+  return Object.assign(pass, {
+    orderHistory: (history: readonly HistoryRecord[]) => void historyOrdered(history),
+    orderItems: (items: readonly ItemRecord[]) => void itemOrder(items),
+  });
 }

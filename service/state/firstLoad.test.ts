@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import type { FirstLoadHistory, FirstLoadInventory, Snapshot } from '../../common/records.ts';
+import { fromColumns } from '../../common/inventoryColumns.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
 import { addItem, itemFields } from '../testing/items.ts';
@@ -37,7 +38,10 @@ describe.each(testEngines())('first-load answers on %s', (engine) => {
     const { text, json: second } = await get<FirstLoadHistory>('/api/state/history');
     expect(first.version).toBe(full.version);
     expect(second.version).toBe(full.version);
-    expect(first.inventory).toEqual(full.inventory);
+    const inventory = fromColumns(first.columns);
+    expect(inventory).toEqual(full.inventory);
+    // The same records to the rest of the client: the fields in the order the whole snapshot has them.
+    expect(inventory.map((item) => Object.keys(item))).toEqual(full.inventory.map((item) => Object.keys(item)));
     expect(first.config).toEqual(full.config);
     expect(second.history).toEqual(full.history);
     expect(full.history).toHaveLength(3);
@@ -55,7 +59,7 @@ describe.each(testEngines())('first-load answers on %s', (engine) => {
     const item = await addItem(s, coordinator, { name: 'Arrived just now' });
     const first = (await get<FirstLoadInventory>('/api/state/inventory')).json;
     expect(first.version).toBeGreaterThan(before.version);
-    expect(first.inventory.map((i) => i.id)).toContain(item.id);
+    expect(fromColumns(first.columns).map((i) => i.id)).toContain(item.id);
     const corrected = await s.call('PATCH', `/api/history/${(await whole()).history[0]!.id}`, { cookie: coordinator, body: itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }) });
     expect(corrected.statusCode).toBe(200);
     // Past the moment a settled version is prepared in the background: still the newest.

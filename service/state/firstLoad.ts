@@ -1,3 +1,6 @@
+import type { ItemRecord } from '../../common/records.ts';
+import { toColumns } from '../../common/inventoryColumns.ts';
+import { eachSlice } from '../slices.ts';
 import type { Piece } from './pieces.ts';
 import { joinInSlices, serialised, type Serialised, type SnapshotCache } from './snapshot.ts';
 
@@ -82,11 +85,24 @@ export class FirstLoadAnswers {
   }
 }
 
+/**
+ * Each item piece read back into its record once: a change replaces the pieces it touches, so
+ * the next version's answer parses only those.
+ */
+const recordOfPiece = new WeakMap<Piece, ItemRecord>();
+
+/** The inventory as columns of values (common/inventoryColumns.ts), the smaller form a phone waits for. */
 async function inventoryAnswer(version: number, inventory: readonly Piece[], historyCount: number, config: string): Promise<Serialised> {
-  const parts: Buffer[] = [Buffer.from(`{"version":${version},"historyCount":${historyCount},"config":${config},"inventory":[`)];
-  await joinInSlices(inventory, parts, SLICE);
-  parts.push(Buffer.from(']}'));
-  return serialised(version, Buffer.concat(parts), LEVEL);
+  const items: ItemRecord[] = [];
+  await eachSlice(inventory, SLICE, (part) => {
+    for (const piece of part) {
+      let record = recordOfPiece.get(piece);
+      if (!record) recordOfPiece.set(piece, (record = JSON.parse(piece.json) as ItemRecord));
+      items.push(record);
+    }
+  });
+  const columns = JSON.stringify(toColumns(items));
+  return serialised(version, Buffer.from(`{"version":${version},"historyCount":${historyCount},"config":${config},"columns":${columns}}`), LEVEL);
 }
 
 /**
