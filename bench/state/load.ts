@@ -37,13 +37,17 @@ const one = () =>
 await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
 const end = performance.now() + durationMs;
 const started = performance.now();
+const cpuBefore = process.cpuUsage();
 await Promise.all(
   Array.from({ length: connections }, async () => {
     while (performance.now() < end) await one();
   }),
 );
 const elapsedMs = performance.now() - started;
+const cpu = process.cpuUsage(cpuBefore);
+// How much of one core the generator itself used: near all of it, the generator set the pace.
+const busy = (cpu.user + cpu.system) / 1000 / elapsedMs;
 agent.destroy();
 latencies.sort((a, b) => a - b);
 const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
-process.stdout.write(`${JSON.stringify({ count: latencies.length, elapsedMs, median: at(0.5), p99: at(0.99), bytes })}\n`);
+process.stdout.write(`${JSON.stringify({ count: latencies.length, elapsedMs, median: at(0.5), p99: at(0.99), bytes, busy })}\n`);

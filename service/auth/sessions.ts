@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { hash, randomBytes } from 'node:crypto';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Trx } from '../store/store.ts';
@@ -14,7 +14,7 @@ export const ABSOLUTE_LIMIT_MS = 7 * 24 * 3_600_000;
 const TOUCH_EVERY_MS = 60_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(trx: Trx, accountId: string, clock: Clock): Promise<string> {
@@ -29,8 +29,6 @@ export interface ResolvedSession {
   account: AccountRow;
 }
 
-type SessionLookup = ReturnType<typeof sessionLookup>;
-
 function sessionLookup(db: Kysely<Database>, tokenHash: string) {
   return db
     .selectFrom('sessions')
@@ -40,9 +38,17 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string) {
     .where('sessions.token_hash', '=', tokenHash);
 }
 
-// Every request looks its session up; building and compiling the query each time costs more than running it.
-type LookupRow = Awaited<ReturnType<SessionLookup['executeTakeFirstOrThrow']>>;
-const compiledLookups = new WeakMap<Kysely<Database>, ReturnType<SessionLookup['compile']>>();
+/** What a session held since its last full read must still show: it exists, and its account is unchanged. */
+function sessionCheck(db: Kysely<Database>, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['accounts.revision', 'sessions.last_used_at as session_used'])
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+type LookupRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+type CheckRow = Awaited<ReturnType<ReturnType<typeof sessionCheck>['executeTakeFirstOrThrow']>>;
 
 function sessionHolds(active: number, createdAt: string, lastUsedAt: string, now: number): boolean {
   return Boolean(active) && now - Date.parse(lastUsedAt) <= IDLE_LIMIT_MS && now - Date.parse(createdAt) <= ABSOLUTE_LIMIT_MS;
@@ -67,38 +73,86 @@ export async function sessionsStillOpen(db: Kysely<Database>, tokenHashes: reado
   return open;
 }
 
-/** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
-export async function resolveSession(engine: Engine, token: string, clock: Clock): Promise<ResolvedSession | null> {
-  if (!token || token.length > 100) return null;
-  const db = engine.db;
-  const tokenHash = hashToken(token);
-  let compiled = compiledLookups.get(db);
-  if (!compiled) {
-    compiled = sessionLookup(db, '').compile();
-    compiledLookups.set(db, compiled);
+/** A session as last read in full: the account as it was at its `revision`. */
+interface HeldSession {
+  resolved: ResolvedSession;
+  revision: number;
+  createdAt: string;
+}
+
+/** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
+const HELD_AT_MOST = 2_000;
+
+/**
+ * Finds the signed-in account of each request's cookie. Every request asks the database, on
+ * every process, whether its session still exists and its account is as it was: a sign-out, a
+ * reset passcode, a deactivation, a role change or a deleted account (each ends the session row or
+ * raises the account's revision, which the database's triggers do for any writer) is refused at
+ * the next request. What is kept between requests is only the account as last read in full, so the
+ * question asked is two small columns instead of the account's whole row.
+ */
+export class SessionReader {
+  readonly #engine: Engine;
+  readonly #clock: Clock;
+  readonly #held = new Map<string, HeldSession>();
+  // Built and compiled once: for the query every request makes, that costs more than running it.
+  readonly #lookup: CompiledQuery<LookupRow>;
+  readonly #check: CompiledQuery<CheckRow>;
+
+  constructor(engine: Engine, clock: Clock) {
+    this.#engine = engine;
+    this.#clock = clock;
+    this.#lookup = sessionLookup(engine.db, '').compile();
+    this.#check = sessionCheck(engine.db, '').compile();
   }
-  const [row] = await engine.readRows<LookupRow>({ ...compiled, parameters: [tokenHash] });
-  if (!row) return null;
-  const now = clock.now().getTime();
-  if (!sessionHolds(row.active, row.session_created, row.session_used, now)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    return null;
+
+  /** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
+  async resolve(token: string): Promise<ResolvedSession | null> {
+    if (!token || token.length > 100) return null;
+    const tokenHash = hashToken(token);
+    const held = this.#held.get(tokenHash);
+    if (held) {
+      const [row] = await this.#engine.readRows<CheckRow>({ ...this.#check, parameters: [tokenHash] });
+      if (row && Number(row.revision) === held.revision) {
+        return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
+      }
+      this.#held.delete(tokenHash);
+      if (!row) return null;
+    }
+    const [row] = await this.#engine.readRows<LookupRow>({ ...this.#lookup, parameters: [tokenHash] });
+    if (!row) return null;
+    if (!(await this.#stillHolds(tokenHash, row.active, row.session_created, row.session_used))) return null;
+    const { session_created: createdAt, session_used: _used, ...account } = row;
+    const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
+    if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt });
+    return resolved;
   }
-  if (now - Date.parse(row.session_used) > TOUCH_EVERY_MS) {
-    // Marking the session used is bookkeeping: while the disk is full or the file read-only,
-    // reading must still work, and the mark is made at a later request.
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute()
-      .catch((error: unknown) => {
-        const fault = storageFault(error);
-        if (!fault || fault.kind === 'unreachable') throw error;
-      });
+
+  /** Whether the session is still within its limits; one past them is ended, one in use marked so now and then. */
+  async #stillHolds(tokenHash: string, active: number, createdAt: string, lastUsedAt: string): Promise<boolean> {
+    const now = this.#clock.now().getTime();
+    const db = this.#engine.db;
+    if (!sessionHolds(active, createdAt, lastUsedAt, now)) {
+      this.#held.delete(tokenHash);
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return false;
+    }
+    if (now - Date.parse(lastUsedAt) > TOUCH_EVERY_MS) {
+      // Marking the session used is bookkeeping: while the disk is full or the file read-only,
+      // reading must still work, and the mark is made at a later request.
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+        .catch((error: unknown) => {
+          const fault = storageFault(error);
+          if (!fault || fault.kind === 'unreachable') throw error;
+        });
+    }
+    return true;
   }
-  const { session_created: _c, session_used: _u, ...account } = row;
-  return { tokenHash, account };
 }
 
 export async function endSession(db: Kysely<Database> | Trx, tokenHash: string): Promise<void> {
