@@ -54,16 +54,16 @@ export interface LoadResult {
 }
 
 /** `processes` generator processes side by side, `connections` keep-alive connections each. */
-export async function load(port: number, path: string, headers: Record<string, string>, processes: number, connections: number): Promise<LoadResult> {
+export async function load(port: number, path: string, cookies: readonly string[], processes: number, connections: number): Promise<LoadResult> {
   const startAt = Date.now() + 500;
   const runs = await Promise.all(
     Array.from(
       { length: processes },
-      () =>
+      (_, index) =>
         new Promise<GeneratorRun>((done, fail) => {
           const child = spawn(process.execPath, ['--import', 'tsx', resolve(HERE, 'load.ts')], {
             cwd: ROOT,
-            env: { ...process.env, LOAD_PORT: String(port), LOAD_PATH: path, LOAD_HEADERS: JSON.stringify(headers), LOAD_CONNECTIONS: String(connections), LOAD_DURATION_MS: String(LOAD_MS), LOAD_START_AT: String(startAt) },
+            env: { ...process.env, LOAD_PORT: String(port), LOAD_PATH: path, LOAD_COOKIES: JSON.stringify(cookies), LOAD_FIRST_CONNECTION: String(index * connections), LOAD_CONNECTIONS: String(connections), LOAD_DURATION_MS: String(LOAD_MS), LOAD_START_AT: String(startAt) },
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let text = '';
@@ -95,28 +95,43 @@ function cpuOfThisProcess(): number {
 }
 
 /** A load run with the CPU the server spent on it, per request. */
-async function measured(port: number, path: string, headers: Record<string, string>, shape: readonly [number, number], cpuNow: () => number) {
+async function measured(port: number, path: string, cookies: readonly string[], shape: readonly [number, number], cpuNow: () => number) {
   const before = cpuNow();
-  const result = await load(port, path, headers, shape[0], shape[1]);
+  const result = await load(port, path, cookies, shape[0], shape[1]);
   return { ...result, cpuPerRequestUs: (cpuNow() - before) / result.requests };
 }
 
+/** Sessions of their own for the generators' connections: a store's open screens each hold one. */
+export const POLL_SESSIONS = Number(process.env.BENCH_SESSIONS ?? 32);
+
+/** Signs `name` in `count` times: the cookies of as many sessions. */
+export async function signInMany(port: number, name: string, passcode: string, count: number): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const login = await fetch(`http://127.0.0.1:${port}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password: passcode }) });
+    if (!login.ok) throw new Error(`sign-in ${i + 1} answered ${login.status}`);
+    cookies.push((login.headers.get('set-cookie') ?? '').split(';')[0]!);
+  }
+  return cookies;
+}
+
 /**
- * The poll figures for a service listening on `port` in this process, signed in with `cookie`,
- * whose state stands at `version`. Prints one line per shape and gives the service / bare ratios.
+ * The poll figures for a service listening on `port` in this process, each connection signed in
+ * with one of `cookies` in turn, whose state stands at `version`. Prints one line per shape and
+ * gives the service / bare ratios.
  */
-export async function pollFigures(label: string, port: number, cookie: string, version: number): Promise<number[]> {
+export async function pollFigures(label: string, port: number, cookies: readonly string[], version: number): Promise<number[]> {
   const unchangedBody = JSON.stringify({ version, unchanged: true });
   const bare = await startChild(['bench/state/bareServer.ts'], { BARE_BODY: unchangedBody });
   const profileDir = process.env.BENCH_PROFILE;
   const ratios: number[] = [];
   try {
-    out(`[${label}] unchanged poll (?since=current, ${unchangedBody.length} bytes), ${LOAD_MS / 1000} s a measurement, goal: service / bare ≥ 50 %; load average ${loads()}:`);
+    out(`[${label}] unchanged poll (?since=current, ${unchangedBody.length} bytes), ${cookies.length} sessions, ${LOAD_MS / 1000} s a measurement, goal: service / bare ≥ 50 %; load average ${loads()}:`);
     for (const shape of POLL_SHAPES) {
       const path = `/api/state?since=${version}`;
-      await load(bare.port, '/', {}, shape[0], shape[1]); // warm-up
-      await load(port, path, { cookie }, shape[0], shape[1]);
-      const bareLoad = await measured(bare.port, '/', {}, shape, () => cpuOfProcess(bare.child.pid!));
+      await load(bare.port, '/', [], shape[0], shape[1]); // warm-up
+      await load(port, path, cookies, shape[0], shape[1]);
+      const bareLoad = await measured(bare.port, '/', [], shape, () => cpuOfProcess(bare.child.pid!));
       const session = profileDir ? new Session() : null;
       if (session) {
         session.connect();
@@ -124,7 +139,7 @@ export async function pollFigures(label: string, port: number, cookie: string, v
         await session.post('Profiler.setSamplingInterval', { interval: 250 });
         await session.post('Profiler.start');
       }
-      const service = await measured(port, path, { cookie }, shape, cpuOfThisProcess);
+      const service = await measured(port, path, cookies, shape, cpuOfThisProcess);
       if (session) {
         const { profile } = await session.post('Profiler.stop');
         mkdirSync(profileDir!, { recursive: true });
@@ -170,9 +185,8 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
       await app.services.snapshot.current();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      const login = await fetch(`http://127.0.0.1:${port}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Bench Manager', password: 'bench-passcode' }) });
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-      await pollFigures(engine, port, cookie, app.services.snapshot.version);
+      const cookies = await signInMany(port, 'Bench Manager', 'bench-passcode', POLL_SESSIONS);
+      await pollFigures(engine, port, cookies, app.services.snapshot.version);
     } finally {
       await app.close();
       await database.drop().catch((error: unknown) => out(`could not drop the bench database: ${String(error)}`));

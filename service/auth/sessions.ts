@@ -38,13 +38,13 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string) {
     .where('sessions.token_hash', '=', tokenHash);
 }
 
-/** What a session held since its last full read must still show: it exists, and its account is unchanged. */
-function sessionCheck(db: Kysely<Database>, tokenHash: string) {
+/** What sessions held since their last full read must still show: each exists, and its account is unchanged. */
+function sessionCheck(db: Kysely<Database>, tokenHashes: string[]) {
   return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.revision', 'sessions.last_used_at as session_used'])
-    .where('sessions.token_hash', '=', tokenHash);
+    .select(['sessions.token_hash', 'accounts.revision', 'sessions.last_used_at as session_used'])
+    .where('sessions.token_hash', 'in', tokenHashes);
 }
 
 type LookupRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
@@ -83,13 +83,82 @@ interface HeldSession {
 /** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
 const HELD_AT_MOST = 2_000;
 
+/** Sessions checked by one statement at most; a turn that asks for more sends several. */
+const CHECKED_AT_ONCE = 64;
+
+interface WaitingCheck {
+  resolve(row: CheckRow | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The session checks asked for during one turn of the event loop, answered together once the
+ * turn's requests have all been read: under a burst of polls the database is asked once a turn
+ * instead of once a request. Each statement is sent after the requests it answers arrived, so it
+ * sees every sign-out whose answer went out before them.
+ */
+class TurnChecks {
+  readonly #engine: Engine;
+  // One compiled statement per power of two of hashes, the list filled up with its first hash:
+  // a handful of statement texts, each prepared once.
+  readonly #statements = new Map<number, CompiledQuery<CheckRow>>();
+  #waiting: Map<string, WaitingCheck[]> | null = null;
+
+  constructor(engine: Engine) {
+    this.#engine = engine;
+  }
+
+  /** The session's check row, or undefined when the session no longer exists. */
+  check(tokenHash: string): Promise<CheckRow | undefined> {
+    if (!this.#waiting) {
+      this.#waiting = new Map();
+      setImmediate(() => void this.#answer());
+    }
+    const waiting = this.#waiting;
+    return new Promise((resolve, reject) => {
+      const list = waiting.get(tokenHash);
+      if (list) list.push({ resolve, reject });
+      else waiting.set(tokenHash, [{ resolve, reject }]);
+    });
+  }
+
+  async #answer(): Promise<void> {
+    const waiting = this.#waiting!;
+    this.#waiting = null;
+    const hashes = [...waiting.keys()];
+    for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
+      const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
+      try {
+        const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
+        const found = new Map(rows.map((row) => [row.token_hash, row]));
+        for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve(found.get(hash));
+      } catch (error) {
+        for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+      }
+    }
+  }
+
+  #statementFor(hashes: string[]): CompiledQuery<CheckRow> {
+    let size = 1;
+    while (size < hashes.length) size *= 2;
+    let statement = this.#statements.get(size);
+    if (!statement) {
+      statement = sessionCheck(this.#engine.db, Array.from({ length: size }, () => '')).compile();
+      this.#statements.set(size, statement);
+    }
+    const parameters = Array.from({ length: size }, (_, i) => hashes[i] ?? hashes[0]!);
+    return { ...statement, parameters };
+  }
+}
+
 /**
  * Finds the signed-in account of each request's cookie. Every request asks the database, on
  * every process, whether its session still exists and its account is as it was: a sign-out, a
- * reset passcode, a deactivation, a role change or a deleted account (each ends the session row or
- * raises the account's revision, which the database's triggers do for any writer) is refused at
- * the next request. What is kept between requests is only the account as last read in full, so the
- * question asked is two small columns instead of the account's whole row.
+ * reset passcode, a deactivation, a role change or a deleted account (each deletes the session
+ * row or raises the account's revision, which the database's triggers do for any writer, the
+ * operator command line included) is refused at the next request. What is kept between requests
+ * is only the account as last read in full, so the question asked is two small columns instead of
+ * the account's whole row, and the questions of one turn of the event loop go in one statement.
  */
 export class SessionReader {
   readonly #engine: Engine;
@@ -97,13 +166,13 @@ export class SessionReader {
   readonly #held = new Map<string, HeldSession>();
   // Built and compiled once: for the query every request makes, that costs more than running it.
   readonly #lookup: CompiledQuery<LookupRow>;
-  readonly #check: CompiledQuery<CheckRow>;
+  readonly #checks: TurnChecks;
 
   constructor(engine: Engine, clock: Clock) {
     this.#engine = engine;
     this.#clock = clock;
     this.#lookup = sessionLookup(engine.db, '').compile();
-    this.#check = sessionCheck(engine.db, '').compile();
+    this.#checks = new TurnChecks(engine);
   }
 
   /** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
@@ -112,8 +181,11 @@ export class SessionReader {
     const tokenHash = hashToken(token);
     const held = this.#held.get(tokenHash);
     if (held) {
-      const [row] = await this.#engine.readRows<CheckRow>({ ...this.#check, parameters: [tokenHash] });
+      const row = await this.#checks.check(tokenHash);
       if (row && Number(row.revision) === held.revision) {
+        const now = this.#clock.now().getTime();
+        // Nearly always: within its limits and marked used less than a minute ago, nothing to write.
+        if (sessionHolds(held.resolved.account.active, held.createdAt, row.session_used, now) && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS) return held.resolved;
         return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
       }
       this.#held.delete(tokenHash);
