@@ -94,15 +94,18 @@ interface WaitingCheck {
 /**
  * The session checks asked for during one turn of the event loop, answered together once the
  * turn's requests have all been read: under a burst of polls the database is asked once a turn
- * instead of once a request. Each statement is sent after the requests it answers arrived, so it
- * sees every sign-out whose answer went out before them.
+ * instead of once a request. While one such statement is on its way (a round trip to PostgreSQL),
+ * the checks asked meanwhile wait and go together in the next. Each statement is sent after the
+ * requests it answers arrived, so it sees every sign-out whose answer went out before them.
  */
 class TurnChecks {
   readonly #engine: Engine;
   // One compiled statement per power of two of hashes, the list filled up with its first hash:
   // a handful of statement texts, each prepared once.
   readonly #statements = new Map<number, CompiledQuery<CheckRow>>();
-  #waiting: Map<string, WaitingCheck[]> | null = null;
+  #waiting = new Map<string, WaitingCheck[]>();
+  /** A turn's statement is due or on its way; checks asked now go in the next. */
+  #busy = false;
 
   constructor(engine: Engine) {
     this.#engine = engine;
@@ -110,32 +113,34 @@ class TurnChecks {
 
   /** The session's check row, or undefined when the session no longer exists. */
   check(tokenHash: string): Promise<CheckRow | undefined> {
-    if (!this.#waiting) {
-      this.#waiting = new Map();
+    if (!this.#busy) {
+      this.#busy = true;
       setImmediate(() => void this.#answer());
     }
-    const waiting = this.#waiting;
     return new Promise((resolve, reject) => {
-      const list = waiting.get(tokenHash);
+      const list = this.#waiting.get(tokenHash);
       if (list) list.push({ resolve, reject });
-      else waiting.set(tokenHash, [{ resolve, reject }]);
+      else this.#waiting.set(tokenHash, [{ resolve, reject }]);
     });
   }
 
   async #answer(): Promise<void> {
-    const waiting = this.#waiting!;
-    this.#waiting = null;
-    const hashes = [...waiting.keys()];
-    for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
-      const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
-      try {
-        const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
-        const found = new Map(rows.map((row) => [row.token_hash, row]));
-        for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve(found.get(hash));
-      } catch (error) {
-        for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+    while (this.#waiting.size) {
+      const waiting = this.#waiting;
+      this.#waiting = new Map();
+      const hashes = [...waiting.keys()];
+      for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
+        const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
+        try {
+          const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
+          const found = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve(found.get(hash));
+        } catch (error) {
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+        }
       }
     }
+    this.#busy = false;
   }
 
   #statementFor(hashes: string[]): CompiledQuery<CheckRow> {
