@@ -99,8 +99,11 @@ describe.each(testEngines())('ending a session that is in use on %s', (engine) =
         s.clock.set(new Date(start.getTime() + h * 3_600_000));
         expect((await me(s.app, busy)).statusCode).toBe(200);
       }
-      s.clock.set(new Date(start.getTime() + 7 * 24 * 3_600_000 + 60_000));
-      expect((await me(s.app, busy)).statusCode).toBe(401);
+      // Used seconds before the week is out (so marked used a moment ago), asked again seconds after.
+      s.clock.set(new Date(start.getTime() + 7 * 24 * 3_600_000 - 30_000));
+      expect((await me(s.app, busy)).statusCode).toBe(200);
+      s.clock.set(new Date(start.getTime() + 7 * 24 * 3_600_000 + 20_000));
+      expect(await bothAnswer(busy)).toEqual([401, 401]);
     } finally {
       s.clock.set(start);
     }

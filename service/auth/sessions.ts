@@ -78,6 +78,8 @@ interface HeldSession {
   resolved: ResolvedSession;
   revision: number;
   createdAt: string;
+  /** `createdAt` as a moment, read once. */
+  openedAt: number;
 }
 
 /** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
@@ -189,8 +191,9 @@ export class SessionReader {
       const row = await this.#checks.check(tokenHash);
       if (row && Number(row.revision) === held.revision) {
         const now = this.#clock.now().getTime();
-        // Nearly always: within its limits and marked used less than a minute ago, nothing to write.
-        if (sessionHolds(held.resolved.account.active, held.createdAt, row.session_used, now) && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS) return held.resolved;
+        // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
+        // old, with nothing to write.
+        if (held.resolved.account.active && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
         return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
       }
       this.#held.delete(tokenHash);
@@ -202,7 +205,7 @@ export class SessionReader {
     const { session_created: createdAt, session_used: _used, ...account } = row;
     const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
     if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
-    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt });
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt) });
     return resolved;
   }
 
