@@ -115,14 +115,22 @@ class TurnChecks {
 
   /** The session's check row, or undefined when the session no longer exists. */
   check(tokenHash: string): Promise<CheckRow | undefined> {
-    if (!this.#busy) {
-      this.#busy = true;
-      setImmediate(() => void this.#answer());
-    }
+    if (!this.#busy) this.#answerAfterTurn();
     return new Promise((resolve, reject) => {
       const list = this.#waiting.get(tokenHash);
       if (list) list.push({ resolve, reject });
       else this.#waiting.set(tokenHash, [{ resolve, reject }]);
+    });
+  }
+
+  #answerAfterTurn(): void {
+    this.#busy = true;
+    setImmediate(() => {
+      this.#answer().finally(() => {
+        this.#busy = false;
+        // Whatever went wrong, no check may be left waiting for a statement never sent.
+        if (this.#waiting.size) this.#answerAfterTurn();
+      });
     });
   }
 
@@ -142,7 +150,6 @@ class TurnChecks {
         }
       }
     }
-    this.#busy = false;
   }
 
   #statementFor(hashes: string[]): CompiledQuery<CheckRow> {
