@@ -1,6 +1,6 @@
 import '../styles/barcode.css';
 import { html, raw } from '../../common/html.ts';
-import { setHtml } from '../core/dom.ts';
+import { appendDialog } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
 import { BarcodeScanner } from './scanner.ts';
 import { loadZxingReader, onceOnly } from './readerComponent.ts';
@@ -11,13 +11,10 @@ import { GS_FIELD_ATTR, SCAN_AWARE_ATTR, SCAN_FIELD_ATTR, type HandheldScan } fr
 let scanner: BarcodeScanner | null = null;
 
 function buildDialog(): HTMLDialogElement {
-  const dialog = document.createElement('dialog');
-  dialog.id = 'barcodeScanner';
-  dialog.className = 'window-dialog scanner-dialog';
-  dialog.setAttribute('aria-labelledby', 'barcodeScannerTitle');
-  dialog.setAttribute(SCAN_AWARE_ATTR, '');
-  setHtml(
-    dialog,
+  return appendDialog(
+    'barcodeScanner',
+    'scanner-dialog',
+    { labelledBy: 'barcodeScannerTitle' },
     html`<div class="scanner-panel">
       <div class="scanner-head">
         <h2 id="barcodeScannerTitle">Scan product barcode</h2>
@@ -31,9 +28,8 @@ function buildDialog(): HTMLDialogElement {
       </form>
       <div class="scanner-results" aria-live="polite"></div>
     </div>`,
+    { [SCAN_AWARE_ATTR]: '' },
   );
-  document.body.append(dialog);
-  return dialog;
 }
 
 /** The field a scan button fills: the one it names, or the marked name field of its own form. */

@@ -58,3 +58,25 @@ export function appendNotice(id: string, className: string, markup: Html): HTMLE
   document.body.append(notice);
   return notice;
 }
+
+/**
+ * A window dialog added to the page once: named by its shown title (`labelledBy`, an element's
+ * id), or by a label where it shows none; `attributes` mark it for the page's other listeners.
+ */
+export function appendDialog(
+  id: string,
+  className: string,
+  name: { labelledBy: string } | { label: string },
+  markup: Html,
+  attributes: Record<string, string> = {},
+): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.id = id;
+  dialog.className = `window-dialog ${className}`;
+  if ('labelledBy' in name) dialog.setAttribute('aria-labelledby', name.labelledBy);
+  else dialog.setAttribute('aria-label', name.label);
+  for (const [attribute, value] of Object.entries(attributes)) dialog.setAttribute(attribute, value);
+  setHtml(dialog, markup);
+  document.body.append(dialog);
+  return dialog;
+}

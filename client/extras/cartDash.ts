@@ -1,5 +1,5 @@
 import { html } from '../../common/html.ts';
-import { onShadeClick, setHtml, setText } from '../core/dom.ts';
+import { appendDialog, onShadeClick, setText } from '../core/dom.ts';
 import { secretDraw } from './cartDashDraw.ts';
 import {
   FIELD_HEIGHT, FIELD_WIDTH, STEERING_KEYS, cartDashState, forgetHeld, hudText, secretDash, secretTick, startGame, stopGame, togglePause,
@@ -51,12 +51,7 @@ function dialogMarkup() {
  */
 export function wireCartDash(logo: HTMLElement, random: () => number = Math.random): CartDash {
   const game = cartDashState();
-  const dialog = document.createElement('dialog');
-  dialog.id = 'secretArcade';
-  dialog.className = 'window-dialog arcade-dialog';
-  dialog.setAttribute('aria-label', 'Secret Coordinator Mode');
-  setHtml(dialog, dialogMarkup());
-  document.body.append(dialog);
+  const dialog = appendDialog('secretArcade', 'arcade-dialog', { label: 'Secret Coordinator Mode' }, dialogMarkup());
 
   const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
   const hud = q<HTMLElement>('.arcade-hud');

@@ -1,5 +1,5 @@
 import { html } from '../../common/html.ts';
-import { setHtml, setText } from '../core/dom.ts';
+import { appendDialog, setHtml, setText } from '../core/dom.ts';
 import { signedIn } from '../core/live.ts';
 import { request } from '../core/request.ts';
 import { FOOTBALL_CODE, FOOTBALL_TAPS, type TapTarget } from './settings.ts';
@@ -53,14 +53,9 @@ function loungeMarkup() {
 const FRAME = html`<iframe class="lounge-frame" title="Animated NFL play-by-play" loading="lazy" referrerpolicy="strict-origin-when-cross-origin" allow="autoplay; fullscreen; picture-in-picture; encrypted-media" allowfullscreen></iframe>`;
 
 function modal(id: string, label: string, markup: ReturnType<typeof html>): HTMLDialogElement {
-  const dialog = document.createElement('dialog');
-  dialog.id = id;
-  dialog.className = 'window-dialog lounge-dialog';
-  dialog.setAttribute('aria-label', label);
-  setHtml(dialog, markup);
+  const dialog = appendDialog(id, 'lounge-dialog', { label }, markup);
   // Neither closes on Escape: only its own buttons close it.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
-  document.body.append(dialog);
   return dialog;
 }
 

@@ -3,7 +3,7 @@ import { html, raw, type Html } from '../../common/html.ts';
 import { fmtDate } from '../../common/dates.ts';
 import { sizeExempt } from '../../common/itemRules.ts';
 import { LOCATIONS, specificNeeded } from '../../common/locations.ts';
-import { byId, setHtml } from '../core/dom.ts';
+import { appendDialog, byId, setHtml } from '../core/dom.ts';
 import { Modal } from '../core/modal.ts';
 import { REQUEST_FAILED, errorText } from '../core/errorText.ts';
 import { sendChange } from '../core/outbox.ts';
@@ -238,13 +238,10 @@ async function saveAll(): Promise<void> {
 }
 
 function buildDialog(): void {
-  dialog = document.createElement('dialog');
-  dialog.id = 'batchDialog';
-  dialog.className = 'window-dialog batch-dialog';
-  dialog.setAttribute('aria-labelledby', 'batchTitle');
-  dialog.setAttribute(SCAN_AWARE_ATTR, '');
-  setHtml(
-    dialog,
+  dialog = appendDialog(
+    'batchDialog',
+    'batch-dialog',
+    { labelledBy: 'batchTitle' },
     html`<div class="batch-box">
       <div class="batch-head">
         <div>
@@ -262,8 +259,8 @@ function buildDialog(): void {
         <p class="batch-message" role="alert"></p>
       </div>
     </div>`,
+    { [SCAN_AWARE_ATTR]: '' },
   );
-  document.body.append(dialog);
   // Escape must not throw away a run of entries; a click on the shade may.
   modal = new Modal(dialog, { escape: 'ignore', onShadeClick: closeBatch });
   cards = dialog.querySelector('.batch-cards')!;

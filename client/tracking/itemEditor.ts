@@ -4,7 +4,7 @@ import { html, type Html } from '../../common/html.ts';
 import { ITEM_LIMITS, NAME_FIELD_LIMIT, type ItemFields } from '../../common/itemRules.ts';
 import { LOCATIONS } from '../../common/locations.ts';
 import type { HistoryRecord, ItemRecord } from '../../common/records.ts';
-import { byId, setHtml } from '../core/dom.ts';
+import { appendDialog, byId, setHtml } from '../core/dom.ts';
 import { live } from '../core/live.ts';
 import { Modal } from '../core/modal.ts';
 import { request } from '../core/request.ts';
@@ -63,13 +63,10 @@ export function itemEditorOpen(): boolean {
 }
 
 function buildDialog(): void {
-  const dialog = document.createElement('dialog');
-  dialog.id = 'itemModal';
-  dialog.className = 'window-dialog item-dialog';
-  dialog.setAttribute('aria-labelledby', 'itemModalTitle');
-  dialog.setAttribute(SCAN_AWARE_ATTR, '');
-  setHtml(
-    dialog,
+  const dialog = appendDialog(
+    'itemModal',
+    'item-dialog',
+    { labelledBy: 'itemModalTitle' },
     html`<div class="modal">
   <div class="modal-head">
     <h2 id="itemModalTitle">Add inventory item</h2>
@@ -96,8 +93,8 @@ function buildDialog(): void {
     </div>
   </form>
 </div>`,
+    { [SCAN_AWARE_ATTR]: '' },
   );
-  document.body.append(dialog);
   // Escape keeps what was typed; a click on the shade closes, as Cancel does.
   modal = new Modal(dialog, { escape: 'ignore', onShadeClick: () => closeModal() });
 

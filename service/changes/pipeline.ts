@@ -53,6 +53,8 @@ export interface Change<Read, Written, A> {
   actor?: Actor;
   /** The answer's status, when not 200 (201 for a record made). */
   status?: number;
+  /** A change of thousands of records (a workbook import), whose commit must hold up no other request. */
+  long?: boolean;
   reads?: (context: ChangeContext) => Promise<Read>;
   changes: (read: Read, context: ChangeContext) => Promise<Written | Unchanged<NoInfer<Written>>>;
   logs: (written: Written, read: Read) => LoggedEvent | readonly LoggedEvent[];
@@ -124,7 +126,7 @@ export function changeRoute<K extends RouteKey, Read, Written>(
       const answer = await runChange(trx, declared, who);
       if (key) await keepAnswer(trx, key, { status, body: answer });
       return { answer };
-    });
+    }, { long: declared.long ?? false });
     if ('replay' in outcome) return replay(outcome.replay);
     declared.announce?.();
     if (declared.status) (reply as FastifyReply).code(declared.status);

@@ -107,8 +107,10 @@ export function registerImport(app: FastifyInstance, services: Services): void {
     const progress = progressFor(signedIn(request).account.id);
     const { checksum, workbook } = await readWorkbook(workbookBase64, progress, previewed);
     // Every record, the rows' fingerprints and the one event commit together, and the state
-    // version moves once: open clients load the new state once, not once per row.
+    // version moves once: open clients load the new state once, not once per row. Its commit is
+    // as large as the workbook, so it runs where it holds up no other request.
     return change({
+      long: true,
       // The rows' claims go a slice at a time, each slice's fresh rows sorted into their bucket as
       // it comes back: one pass over 50,000 rows held the event loop for tens of milliseconds.
       reads: async ({ trx, at }) => {

@@ -15,6 +15,12 @@ export interface EngineEvents {
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';
   readonly db: Kysely<Database>;
+  /**
+   * The same database, for the transaction of one long change (thousands of records: a workbook
+   * import), run where its commit holds up no other request: on SQLite, a writing connection on a
+   * thread of its own, taking turns with the one of `db`; elsewhere `db` itself.
+   */
+  readonly longDb: Kysely<Database>;
   /** Whether other service processes may change the database beside this one. */
   readonly shared: boolean;
   /**

@@ -54,6 +54,14 @@ class WriteNoticed implements KyselyPlugin {
   }
 }
 
+export interface TransactionOptions {
+  /**
+   * A change of thousands of records (a workbook import): run where its commit holds up no other
+   * request (`Engine.longDb`). Ordinary changes leave it out: on SQLite they run faster without.
+   */
+  long?: boolean;
+}
+
 /**
  * The database with the one rule every write follows: a change that the state snapshot shows
  * raises the state version in the same transaction, so a cached snapshot is never served stale.
@@ -162,8 +170,8 @@ export class Store {
    * same transaction and announced to every process at commit; a transaction that changed no
    * record (an account, a session, a row only locked) leaves the version where it is.
    */
-  async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return this.#run(fn);
+  async transaction<T>(fn: (trx: Trx) => Promise<T>, { long = false }: TransactionOptions = {}): Promise<T> {
+    return this.#run(fn, long);
   }
 
   /**
@@ -178,10 +186,10 @@ export class Store {
     return outcome;
   }
 
-  async #run<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+  async #run<T>(fn: (trx: Trx) => Promise<T>, long = false): Promise<T> {
     const writes = new WriteNoticed();
     const { result, version } = await this.#guarded(() =>
-      this.db.transaction().execute(async (trx) => {
+      (long ? this.engine.longDb : this.db).transaction().execute(async (trx) => {
         const result = await fn(trx.withPlugin(writes));
         // Only a write can have noted a change (rows a hand-written writer left unstamped wait for the next one).
         const version = writes.wrote ? await this.#raiseVersionIfNoted(trx) : null;

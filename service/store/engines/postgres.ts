@@ -44,6 +44,7 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
   return {
     name: 'postgres',
     db,
+    longDb: db,
     shared: true,
     // Fewer than the pool holds, so a long read (a year's report) leaves connections to every other request.
     sumsInDatabase: true,

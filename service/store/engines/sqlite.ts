@@ -7,7 +7,8 @@ import type { Database } from '../schema.ts';
 import type { Engine } from '../engine.ts';
 import { KEYED_AMOUNT_FUNCTION, keyedAmount } from './keyedAmounts.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
-import { SplitSqliteDialect } from './sqliteDriver.ts';
+import { SplitSqliteDialect, Turns, writingHere } from './sqliteDriver.ts';
+import { SqliteWriter } from './sqliteWriter.ts';
 
 const STATEMENT_CACHE = 500;
 /** Below this much free space on the database's disk, it counts as full. */
@@ -55,15 +56,22 @@ function checkWritable(file: string): void {
   }
 }
 
+/** What every connection is opened with, on the event loop or on the long changes' thread. */
+function connectionPragmas(file: string): string[] {
+  return [
+    'journal_mode = WAL',
+    'synchronous = FULL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+    // The log is copied back by a thread of its own (sqliteCheckpoints.ts), never inside a commit.
+    ...(file === ':memory:' ? [] : ['wal_autocheckpoint = 0']),
+  ];
+}
+
 function openConnection(file: string, role: 'writer' | 'reader'): SqliteDatabase.Database {
   refuseUnlessShmWritable(file);
   const connection = new SqliteDatabase(file);
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('synchronous = FULL');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
-  // The log is copied back by a thread of its own (sqliteCheckpoints.ts), never inside a commit on the event loop.
-  if (file !== ':memory:') connection.pragma('wal_autocheckpoint = 0');
+  for (const pragma of connectionPragmas(file)) connection.pragma(pragma);
   // The reader only ever reads; a write sent to it by mistake fails instead of racing the writer.
   if (role === 'reader') connection.pragma('query_only = ON');
   connection.function(KEYED_AMOUNT_FUNCTION, { directOnly: true }, keyedAmount);
@@ -138,18 +146,27 @@ class SqliteConnection {
 }
 
 /**
- * One file, one writer: the process that owns the file is the only one that changes it. Reads go
- * on a second connection beside it (none for an in-memory database, which it would not see).
+ * One file, one writer at a time: the process that owns the file is the only one that changes it.
+ * Reads go on a second connection beside it (none for an in-memory database, which it would not
+ * see). Long changes write through a connection on a thread of their own, taking the same turns
+ * as the writer here (sqliteWriter.ts says why).
  */
 export function openSqlite(file: string): Engine {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const inMemory = file === ':memory:';
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const connection = new SqliteConnection(file, 'writer');
-  const reader = file === ':memory:' ? null : new SqliteConnection(file, 'reader');
-  const checkpoints = file === ':memory:' ? null : startCheckpoints(file, createRequire(import.meta.url).resolve('better-sqlite3'));
-  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(connection, reader) });
+  const reader = inMemory ? null : new SqliteConnection(file, 'reader');
+  const turns = new Turns();
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer: writingHere(connection), reader, turns }) });
+  // A second connection would not see an in-memory database: its long changes stay here.
+  const longWriter = inMemory ? null : new SqliteWriter({ file, driver, pragmas: connectionPragmas(file), statementCache: STATEMENT_CACHE, reopenEveryMs: REOPEN_EVERY_MS });
+  const longDb = longWriter ? new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer: longWriter, reader, turns }) }) : db;
+  const checkpoints = inMemory ? null : startCheckpoints(file, driver);
   return {
     name: 'sqlite',
     db,
+    longDb,
     shared: false,
     sumsInDatabase: false,
     readsAtOnce: 1,
@@ -185,10 +202,15 @@ export function openSqlite(file: string): Engine {
       return outcome === 'waited' ? 'checked' : 'writable';
     },
     storageFailed(kind) {
-      if (kind === 'read-only' || kind === 'unwritable') connection.reopenSoon();
+      if (kind === 'read-only' || kind === 'unwritable') {
+        connection.reopenSoon();
+        longWriter?.reopenSoon();
+      }
     },
     async close() {
       await checkpoints?.stop();
+      reader?.close();
+      if (longDb !== db) await longDb.destroy();
       await db.destroy();
     },
   };

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,16 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite.ts';
 import { startCheckpoints } from './sqliteCheckpoints.ts';
-
-/** Marking a file immutable stops even root from writing it; it needs root and a file system that knows the mark. */
-function canMarkImmutable(dir: string): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = join(dir, 'immutable-probe');
-  writeFileSync(probe, '');
-  const works = spawnSync('chattr', ['+i', probe]).status === 0 && spawnSync('chattr', ['-i', probe]).status === 0;
-  rmSync(probe, { force: true });
-  return works;
-}
+import { canMarkImmutable } from './immutableMark.ts';
 
 describe('copying the SQLite log back on a thread of its own', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvik-checkpoints-'));

@@ -18,6 +18,22 @@ export interface StatementSource {
   close(): void;
 }
 
+/**
+ * The connection that writes: on the event loop, or on a thread of its own (sqliteWriter.ts),
+ * whose statements answer later.
+ */
+export interface WritingConnection {
+  run<R>(query: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>>;
+  /** Told as each holder of the writer lets it go. */
+  turnEnded(): void;
+  close(): void | Promise<void>;
+}
+
+/** A connection on the event loop as the writer: each statement runs to its end where it is called. */
+export function writingHere(source: StatementSource): WritingConnection {
+  return { run: (query) => run(source, query), turnEnded() {}, close: () => source.close() };
+}
+
 function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
   const statement = source.prepare(query.sql);
   if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
@@ -25,8 +41,8 @@ function run<R>(source: StatementSource, query: CompiledQuery): QueryResult<R> {
   return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid) };
 }
 
-/** First come, first served: one holder of the writing connection at a time. */
-class Turns {
+/** First come, first served: one holder of the writing connections at a time. */
+export class Turns {
   #last: Promise<void> = Promise.resolve();
   /** Waits for the turns before; gives the function that ends this one. */
   async take(): Promise<() => void> {
@@ -58,19 +74,21 @@ class RoutedConnection implements DatabaseConnection {
   }
 
   releaseWriter(): void {
-    this.#endTurn?.();
+    if (!this.#endTurn) return;
+    this.#driver.writer.turnEnded();
+    this.#endTurn();
     this.#endTurn = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.#endTurn) return run<R>(this.#driver.writer, query);
+    if (this.#endTurn) return this.#driver.writer.run<R>(query);
     const reader = this.#driver.reader;
     if (reader && SelectQueryNode.is(query.query)) return run<R>(reader, query);
-    const end = await this.#driver.turns.take();
+    await this.holdWriter();
     try {
-      return run<R>(this.#driver.writer, query);
+      return await this.#driver.writer.run<R>(query);
     } finally {
-      end();
+      this.releaseWriter();
     }
   }
 
@@ -81,13 +99,14 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 class SplitSqliteDriver implements Driver {
-  readonly writer: StatementSource;
+  readonly writer: WritingConnection;
   readonly reader: StatementSource | null;
-  readonly turns = new Turns();
+  readonly turns: Turns;
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
+  constructor({ writer, reader, turns }: SplitConnections) {
     this.writer = writer;
     this.reader = reader;
+    this.turns = turns;
   }
 
   async init(): Promise<void> {}
@@ -99,7 +118,7 @@ class SplitSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as RoutedConnection).holdWriter();
     try {
-      run(this.writer, CompiledQuery.raw('begin'));
+      await this.writer.run(CompiledQuery.raw('begin'));
     } catch (error) {
       (connection as RoutedConnection).releaseWriter();
       throw error;
@@ -119,9 +138,16 @@ class SplitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.reader?.close();
-    this.writer.close();
+    // The reader is shared; whoever made the connections closes it.
+    await this.writer.close();
   }
+}
+
+export interface SplitConnections {
+  writer: WritingConnection;
+  reader: StatementSource | null;
+  /** Shared by every dialect over the same file: one writer at a time, whichever connection writes. */
+  turns: Turns;
 }
 
 /**
@@ -132,16 +158,14 @@ class SplitSqliteDriver implements Driver {
  * the one connection, as Kysely's own SQLite driver does.
  */
 export class SplitSqliteDialect implements Dialect {
-  readonly #writer: StatementSource;
-  readonly #reader: StatementSource | null;
+  readonly #connections: SplitConnections;
 
-  constructor(writer: StatementSource, reader: StatementSource | null) {
-    this.#writer = writer;
-    this.#reader = reader;
+  constructor(connections: SplitConnections) {
+    this.#connections = connections;
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.#writer, this.#reader);
+    return new SplitSqliteDriver(this.#connections);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
