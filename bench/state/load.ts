@@ -8,6 +8,9 @@ import { Agent, request } from 'node:http';
 const port = Number(process.env.LOAD_PORT);
 const path = process.env.LOAD_PATH ?? '/';
 const headers = JSON.parse(process.env.LOAD_HEADERS ?? '{}') as Record<string, string>;
+// Each connection signed in with a session of its own, in turn from the list (as many clients would be).
+const cookies = JSON.parse(process.env.LOAD_COOKIES ?? '[]') as string[];
+const firstConnection = Number(process.env.LOAD_FIRST_CONNECTION ?? 0);
 const connections = Number(process.env.LOAD_CONNECTIONS ?? 8);
 const durationMs = Number(process.env.LOAD_DURATION_MS ?? 5000);
 // Every generator starts at the same moment, so their busy periods overlap.
@@ -17,10 +20,10 @@ const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const latencies: number[] = [];
 let bytes = 0;
 
-const one = () =>
+const one = (connectionHeaders: Record<string, string>) =>
   new Promise<void>((done, fail) => {
     const start = performance.now();
-    const req = request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: connectionHeaders, agent }, (res) => {
       let size = 0;
       res.on('data', (c: Buffer) => (size += c.length));
       res.on('end', () => {
@@ -37,13 +40,19 @@ const one = () =>
 await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
 const end = performance.now() + durationMs;
 const started = performance.now();
+const cpuBefore = process.cpuUsage();
 await Promise.all(
-  Array.from({ length: connections }, async () => {
-    while (performance.now() < end) await one();
+  Array.from({ length: connections }, async (_, i) => {
+    const cookie = cookies.length ? cookies[(firstConnection + i) % cookies.length]! : undefined;
+    const connectionHeaders = cookie ? { ...headers, cookie } : headers;
+    while (performance.now() < end) await one(connectionHeaders);
   }),
 );
 const elapsedMs = performance.now() - started;
+const cpu = process.cpuUsage(cpuBefore);
+// How much of one core the generator itself used: near all of it, the generator set the pace.
+const busy = (cpu.user + cpu.system) / 1000 / elapsedMs;
 agent.destroy();
 latencies.sort((a, b) => a - b);
 const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
-process.stdout.write(`${JSON.stringify({ count: latencies.length, elapsedMs, median: at(0.5), p99: at(0.99), bytes })}\n`);
+process.stdout.write(`${JSON.stringify({ count: latencies.length, elapsedMs, median: at(0.5), p99: at(0.99), bytes, busy })}\n`);

@@ -15,8 +15,7 @@
  *
  *   npx tsx bench/state/main.ts                 (BENCH_HISTORY=50000 for one size, BENCH_RUNS=5)
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { startChild, stopChild } from '../child.ts';
+import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -28,6 +27,7 @@ import { SnapshotCache } from '../../service/state/snapshot.ts';
 import { createTestDatabase, type EngineName } from '../../service/testing/databases.ts';
 import { addDueItems, ITEMS, seed } from './dataset.ts';
 import { benchServiceSettings } from '../serviceSettings.ts';
+import { POLL_SESSIONS, pollFigures, signInMany } from './poll.ts';
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, '../..');
@@ -35,7 +35,6 @@ const SIZES = (process.env.BENCH_HISTORY ?? '10000,50000,200000').split(',').map
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CLIENTS = 30;
 const ARCHIVED = 2_000;
-const LOAD_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const PASSCODE = 'bench-passcode';
 
 setFlagsFromString('--expose-gc');
@@ -49,40 +48,6 @@ const range = (values: number[], digits = 0) => {
 };
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const out = (line = '') => process.stdout.write(`${line}\n`);
-
-interface LoadResult {
-  rps: number;
-  median: number;
-  p99: number;
-  bytes: number;
-}
-
-/** `processes` generator processes side by side, `connections` keep-alive connections each. */
-async function load(port: number, path: string, headers: Record<string, string>, processes: number, connections: number): Promise<LoadResult> {
-  const startAt = Date.now() + 500;
-  const runs = await Promise.all(
-    Array.from(
-      { length: processes },
-      () =>
-        new Promise<{ count: number; elapsedMs: number; median: number; p99: number; bytes: number }>((done, fail) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', resolve(HERE, 'load.ts')], {
-            cwd: ROOT,
-            env: { ...process.env, LOAD_PORT: String(port), LOAD_PATH: path, LOAD_HEADERS: JSON.stringify(headers), LOAD_CONNECTIONS: String(connections), LOAD_DURATION_MS: String(LOAD_MS), LOAD_START_AT: String(startAt) },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
-          let text = '';
-          child.stdout!.on('data', (d) => (text += d));
-          child.once('exit', (code) => (code === 0 ? done(JSON.parse(text)) : fail(new Error(`load generator exited ${code}`))));
-        }),
-    ),
-  );
-  return {
-    rps: runs.reduce((sum, r) => sum + r.count / (r.elapsedMs / 1000), 0),
-    median: median(runs.map((r) => r.median)),
-    p99: Math.max(...runs.map((r) => r.p99)),
-    bytes: runs[0]!.bytes,
-  };
-}
 
 interface ChangeResult {
   changeMs: number;
@@ -226,7 +191,7 @@ async function benchSize(engine: EngineName, history: number, rows: Map<string, 
     const json = (await second.current()).json.length;
     row('memory of the kept pieces (heap) beside the full JSON', `${mb(after.heapUsed - before.heapUsed)} beside ${mb(json)}`);
 
-    if (history === 50_000) await pollFigures(engine, port, cookie, snapshot.version);
+    if (history === 50_000) await pollFigures(engine, port, await signInMany(port, 'Bench Manager', PASSCODE, POLL_SESSIONS), snapshot.version);
   } catch (error) {
     out(`[${engine}] failed: ${error instanceof Error ? error.stack : String(error)}`);
     throw error;
@@ -249,27 +214,6 @@ async function dropLater(database: { drop(): Promise<void> }): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, 2000));
     }
-  }
-}
-
-async function pollFigures(engine: EngineName, port: number, cookie: string, version: number): Promise<void> {
-  const unchangedBody = JSON.stringify({ version, unchanged: true });
-  const bare = await startChild(['bench/state/bareServer.ts'], { BARE_BODY: unchangedBody });
-  try {
-    out(`[${engine}] unchanged poll (?since=current, ${unchangedBody.length} bytes), ${LOAD_MS / 1000} s a measurement:`);
-    for (const [processes, connections] of [
-      [1, 32],
-      [4, 8],
-      [4, 32],
-    ] as const) {
-      await load(bare.port, '/', {}, processes, connections); // warm-up
-      const bareLoad = await load(bare.port, '/', {}, processes, connections);
-      const service = await load(port, `/api/state?since=${version}`, { cookie }, processes, connections);
-      const f = (l: LoadResult) => `${l.rps.toFixed(0)} req/s, median ${l.median.toFixed(2)} ms`;
-      out(`[${engine}]   ${processes} generator process(es) × ${connections} connections: service ${f(service)}; bare node:http ${f(bareLoad)}; service / bare ${((service.rps / bareLoad.rps) * 100).toFixed(0)} %`);
-    }
-  } finally {
-    await stopChild(bare.child);
   }
 }
 

@@ -6,7 +6,7 @@ import { heldAccount, endAccountSessions, findAccountByName, lockAccount, nameKe
 import { HttpError, badRequest, conflict, tooMany, unauthorized } from '../http/errors.ts';
 import { route } from '../http/route.ts';
 import { hashPasscode, verifyPasscode } from '../users/passwords.ts';
-import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, resolveSession } from './sessions.ts';
+import { SESSION_COOKIE, ABSOLUTE_LIMIT_MS, createSession, endSession, pruneSessions, SessionReader } from './sessions.ts';
 import { AttemptLimiter, accountLimit, addressLimit } from './attempts.ts';
 import { requireSession, signedIn } from '../http/guards.ts';
 
@@ -29,6 +29,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   const decoyHash = hashPasscode('not-a-passcode', settings.scryptLogN);
 
   app.decorateRequest('signedIn', null);
+  const sessions = new SessionReader(store.engine, clock);
 
   // Expired sessions are refused when used; this only keeps them from piling up in the table.
   const prune = () =>
@@ -45,7 +46,7 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
     if (!request.url.startsWith('/api/')) return;
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
-    const session = await resolveSession(store.engine, token, clock);
+    const session = await sessions.resolve(token);
     if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRoleOf(heldAccount(session.account)), tokenHash: session.tokenHash };
   });
 

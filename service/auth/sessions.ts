@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { hash, randomBytes } from 'node:crypto';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Trx } from '../store/store.ts';
@@ -14,7 +14,7 @@ export const ABSOLUTE_LIMIT_MS = 7 * 24 * 3_600_000;
 const TOUCH_EVERY_MS = 60_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(trx: Trx, accountId: string, clock: Clock): Promise<string> {
@@ -29,8 +29,6 @@ export interface ResolvedSession {
   account: AccountRow;
 }
 
-type SessionLookup = ReturnType<typeof sessionLookup>;
-
 function sessionLookup(db: Kysely<Database>, tokenHash: string) {
   return db
     .selectFrom('sessions')
@@ -40,9 +38,17 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string) {
     .where('sessions.token_hash', '=', tokenHash);
 }
 
-// Every request looks its session up; building and compiling the query each time costs more than running it.
-type LookupRow = Awaited<ReturnType<SessionLookup['executeTakeFirstOrThrow']>>;
-const compiledLookups = new WeakMap<Kysely<Database>, ReturnType<SessionLookup['compile']>>();
+/** What sessions held since their last full read must still show: each exists, and its account is unchanged. */
+function sessionCheck(db: Kysely<Database>, tokenHashes: string[]) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['sessions.token_hash', 'accounts.revision', 'sessions.last_used_at as session_used'])
+    .where('sessions.token_hash', 'in', tokenHashes);
+}
+
+type LookupRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+type CheckRow = Awaited<ReturnType<ReturnType<typeof sessionCheck>['executeTakeFirstOrThrow']>>;
 
 function sessionHolds(active: number, createdAt: string, lastUsedAt: string, now: number): boolean {
   return Boolean(active) && now - Date.parse(lastUsedAt) <= IDLE_LIMIT_MS && now - Date.parse(createdAt) <= ABSOLUTE_LIMIT_MS;
@@ -67,38 +73,173 @@ export async function sessionsStillOpen(db: Kysely<Database>, tokenHashes: reado
   return open;
 }
 
-/** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
-export async function resolveSession(engine: Engine, token: string, clock: Clock): Promise<ResolvedSession | null> {
-  if (!token || token.length > 100) return null;
-  const db = engine.db;
-  const tokenHash = hashToken(token);
-  let compiled = compiledLookups.get(db);
-  if (!compiled) {
-    compiled = sessionLookup(db, '').compile();
-    compiledLookups.set(db, compiled);
+/** A session as last read in full: the account as it was at its `revision`. */
+interface HeldSession {
+  resolved: ResolvedSession;
+  revision: number;
+  createdAt: string;
+  /** `createdAt` as a moment, read once. */
+  openedAt: number;
+}
+
+/** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
+const HELD_AT_MOST = 2_000;
+
+/** Sessions checked by one statement at most; a turn that asks for more sends several. */
+const CHECKED_AT_ONCE = 64;
+
+interface WaitingCheck {
+  resolve(row: CheckRow | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The session checks asked for during one turn of the event loop, answered together once the
+ * turn's requests have all been read: under a burst of polls the database is asked once a turn
+ * instead of once a request. While one such statement is on its way (a round trip to PostgreSQL),
+ * the checks asked meanwhile wait and go together in the next. Each statement is sent after the
+ * requests it answers arrived, so it sees every sign-out whose answer went out before them.
+ */
+class TurnChecks {
+  readonly #engine: Engine;
+  // One compiled statement per power of two of hashes, the list filled up with its first hash:
+  // a handful of statement texts, each prepared once.
+  readonly #statements = new Map<number, CompiledQuery<CheckRow>>();
+  #waiting = new Map<string, WaitingCheck[]>();
+  /** A turn's statement is due or on its way; checks asked now go in the next. */
+  #busy = false;
+
+  constructor(engine: Engine) {
+    this.#engine = engine;
   }
-  const [row] = await engine.readRows<LookupRow>({ ...compiled, parameters: [tokenHash] });
-  if (!row) return null;
-  const now = clock.now().getTime();
-  if (!sessionHolds(row.active, row.session_created, row.session_used, now)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    return null;
+
+  /** The session's check row, or undefined when the session no longer exists. */
+  check(tokenHash: string): Promise<CheckRow | undefined> {
+    if (!this.#busy) this.#answerAfterTurn();
+    return new Promise((resolve, reject) => {
+      const list = this.#waiting.get(tokenHash);
+      if (list) list.push({ resolve, reject });
+      else this.#waiting.set(tokenHash, [{ resolve, reject }]);
+    });
   }
-  if (now - Date.parse(row.session_used) > TOUCH_EVERY_MS) {
-    // Marking the session used is bookkeeping: while the disk is full or the file read-only,
-    // reading must still work, and the mark is made at a later request.
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute()
-      .catch((error: unknown) => {
-        const fault = storageFault(error);
-        if (!fault || fault.kind === 'unreachable') throw error;
+
+  #answerAfterTurn(): void {
+    this.#busy = true;
+    setImmediate(() => {
+      this.#answer().finally(() => {
+        this.#busy = false;
+        // Whatever went wrong, no check may be left waiting for a statement never sent.
+        if (this.#waiting.size) this.#answerAfterTurn();
       });
+    });
   }
-  const { session_created: _c, session_used: _u, ...account } = row;
-  return { tokenHash, account };
+
+  async #answer(): Promise<void> {
+    while (this.#waiting.size) {
+      const waiting = this.#waiting;
+      this.#waiting = new Map();
+      const hashes = [...waiting.keys()];
+      for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
+        const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
+        try {
+          const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
+          const found = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve(found.get(hash));
+        } catch (error) {
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+        }
+      }
+    }
+  }
+
+  #statementFor(hashes: string[]): CompiledQuery<CheckRow> {
+    let size = 1;
+    while (size < hashes.length) size *= 2;
+    let statement = this.#statements.get(size);
+    if (!statement) {
+      statement = sessionCheck(this.#engine.db, Array.from({ length: size }, () => '')).compile();
+      this.#statements.set(size, statement);
+    }
+    const parameters = Array.from({ length: size }, (_, i) => hashes[i] ?? hashes[0]!);
+    return { ...statement, parameters };
+  }
+}
+
+/**
+ * Finds the signed-in account of each request's cookie. Every request asks the database, on
+ * every process, whether its session still exists and its account is as it was: a sign-out, a
+ * reset passcode, a deactivation, a role change or a deleted account (each deletes the session
+ * row or raises the account's revision, which the database's triggers do for any writer, the
+ * operator command line included) is refused at the next request. What is kept between requests
+ * is only the account as last read in full, so the question asked is two small columns instead of
+ * the account's whole row, and the questions of one turn of the event loop go in one statement.
+ */
+export class SessionReader {
+  readonly #engine: Engine;
+  readonly #clock: Clock;
+  readonly #held = new Map<string, HeldSession>();
+  // Built and compiled once: for the query every request makes, that costs more than running it.
+  readonly #lookup: CompiledQuery<LookupRow>;
+  readonly #checks: TurnChecks;
+
+  constructor(engine: Engine, clock: Clock) {
+    this.#engine = engine;
+    this.#clock = clock;
+    this.#lookup = sessionLookup(engine.db, '').compile();
+    this.#checks = new TurnChecks(engine);
+  }
+
+  /** The signed-in account for a cookie token, or null when the session is unknown, expired or the account inactive. */
+  async resolve(token: string): Promise<ResolvedSession | null> {
+    if (!token || token.length > 100) return null;
+    const tokenHash = hashToken(token);
+    const held = this.#held.get(tokenHash);
+    if (held) {
+      const row = await this.#checks.check(tokenHash);
+      if (row && Number(row.revision) === held.revision) {
+        const now = this.#clock.now().getTime();
+        // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
+        // old, with nothing to write.
+        if (held.resolved.account.active && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
+        return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
+      }
+      this.#held.delete(tokenHash);
+      if (!row) return null;
+    }
+    const [row] = await this.#engine.readRows<LookupRow>({ ...this.#lookup, parameters: [tokenHash] });
+    if (!row) return null;
+    if (!(await this.#stillHolds(tokenHash, row.active, row.session_created, row.session_used))) return null;
+    const { session_created: createdAt, session_used: _used, ...account } = row;
+    const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
+    if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt) });
+    return resolved;
+  }
+
+  /** Whether the session is still within its limits; one past them is ended, one in use marked so now and then. */
+  async #stillHolds(tokenHash: string, active: number, createdAt: string, lastUsedAt: string): Promise<boolean> {
+    const now = this.#clock.now().getTime();
+    const db = this.#engine.db;
+    if (!sessionHolds(active, createdAt, lastUsedAt, now)) {
+      this.#held.delete(tokenHash);
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return false;
+    }
+    if (now - Date.parse(lastUsedAt) > TOUCH_EVERY_MS) {
+      // Marking the session used is bookkeeping: while the disk is full or the file read-only,
+      // reading must still work, and the mark is made at a later request.
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+        .catch((error: unknown) => {
+          const fault = storageFault(error);
+          if (!fault || fault.kind === 'unreachable') throw error;
+        });
+    }
+    return true;
+  }
 }
 
 export async function endSession(db: Kysely<Database> | Trx, tokenHash: string): Promise<void> {
