@@ -80,6 +80,10 @@ interface HeldSession {
   createdAt: string;
   /** `createdAt` as a moment, read once. */
   openedAt: number;
+  /** The session's last use, as the database last said. */
+  usedAt: string;
+  /** The database's commit mark, asked just before it last said the session holds (null: none to ask). */
+  mark: string | null;
 }
 
 /** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
@@ -173,6 +177,8 @@ class TurnChecks {
  * operator command line included) is refused at the next request. What is kept between requests
  * is only the account as last read in full, so the question asked is two small columns instead of
  * the account's whole row, and the questions of one turn of the event loop go in one statement.
+ * Where the database can say at once that nothing at all was committed since the held session
+ * was last confirmed (SQLite's `data_version`), that answer stands for the statement.
  */
 export class SessionReader {
   readonly #engine: Engine;
@@ -193,15 +199,18 @@ export class SessionReader {
   async resolve(token: string): Promise<ResolvedSession | null> {
     if (!token || token.length > 100) return null;
     const tokenHash = hashToken(token);
+    // Asked now, after the request arrived, and before any statement that answers it: when it is
+    // still the mark of the held session's last check, nothing was committed since that check read
+    // the session, by this process or any other, so the database would say the same again.
+    const mark = this.#engine.commitMark?.() ?? null;
     const held = this.#held.get(tokenHash);
     if (held) {
+      if (mark !== null && mark === held.mark) return this.#heldStillHolds(tokenHash, held);
       const row = await this.#checks.check(tokenHash);
       if (row && Number(row.revision) === held.revision) {
-        const now = this.#clock.now().getTime();
-        // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
-        // old, with nothing to write.
-        if (held.resolved.account.active && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
-        return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
+        held.usedAt = row.session_used;
+        held.mark = mark;
+        return this.#heldStillHolds(tokenHash, held);
       }
       this.#held.delete(tokenHash);
       if (!row) return null;
@@ -212,8 +221,17 @@ export class SessionReader {
     const { session_created: createdAt, session_used: _used, ...account } = row;
     const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
     if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
-    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt) });
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt), usedAt: row.session_used, mark });
     return resolved;
+  }
+
+  /** A held session whose account the database just confirmed: still within its limits? */
+  async #heldStillHolds(tokenHash: string, held: HeldSession): Promise<ResolvedSession | null> {
+    const now = this.#clock.now().getTime();
+    // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
+    // old, with nothing to write.
+    if (held.resolved.account.active && now - Date.parse(held.usedAt) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
+    return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, held.usedAt)) ? held.resolved : null;
   }
 
   /** Whether the session is still within its limits; one past them is ended, one in use marked so now and then. */

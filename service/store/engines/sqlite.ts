@@ -11,6 +11,7 @@ import { SplitSqliteDialect, Turns, writingHere } from './sqliteDriver.ts';
 import { SqliteWriter } from './sqliteWriter.ts';
 
 const STATEMENT_CACHE = 500;
+const DATA_VERSION = 'pragma data_version';
 /** Below this much free space on the database's disk, it counts as full. */
 const LOW_SPACE_BYTES = 1024 * 1024;
 /** How long the health probe waits for the writer before judging by the files instead. */
@@ -94,6 +95,8 @@ class SqliteConnection {
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
   #reopenWanted = false;
   #reopenedAt = 0;
+  /** How many times the file was opened on this connection's behalf. */
+  #opened = 1;
 
   constructor(file: string, role: 'writer' | 'reader') {
     this.#file = file;
@@ -114,6 +117,7 @@ class SqliteConnection {
     this.#statements.clear();
     const old = this.#connection;
     this.#connection = fresh;
+    this.#opened += 1;
     this.#reopenWanted = false;
     try {
       old.close();
@@ -135,6 +139,15 @@ class SqliteConnection {
       if (this.#statements.size > STATEMENT_CACHE) this.#statements.delete(this.#statements.keys().next().value!);
     }
     return statement;
+  }
+
+  /**
+   * SQLite's own count of commits it found made by other connections, read in a read transaction
+   * of its own, so it sees every commit made before it was asked. Each opening counts afresh: the
+   * openings are part of the mark.
+   */
+  commitMark(): string {
+    return `${this.#opened}.${this.prepare(DATA_VERSION).pluck().get() as number}`;
   }
 
   close(): void {
@@ -183,6 +196,9 @@ export function openSqlite(file: string): Engine {
     async readRows(query) {
       return (await db.executeQuery(query)).rows;
     },
+    // Every write is made by another connection than the reader: this one's, the long changes'
+    // thread, other processes. Without a reader (in memory) the writer's own commits go unseen.
+    commitMark: () => reader?.commitMark() ?? null,
     async probe() {
       // A write that changes nothing still takes the write lock and goes through the journal.
       const wrote = db.transaction().execute((trx) =>
