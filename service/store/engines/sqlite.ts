@@ -97,11 +97,27 @@ class SqliteConnection {
   #reopenedAt = 0;
   /** How many times the file was opened on this connection's behalf. */
   #opened = 1;
+  /** The `-shm` file was found writable during this turn of the event loop. */
+  #shmWritableThisTurn = false;
 
   constructor(file: string, role: 'writer' | 'reader') {
     this.#file = file;
     this.#role = role;
     this.#connection = openConnection(file, role);
+  }
+
+  /**
+   * Once a turn of the event loop, not before every statement: under a burst of requests the
+   * check cost more than the statements (each an access() call), and a file marked read-only is
+   * still refused from the next turn on.
+   */
+  #refuseUnlessShmWritable(): void {
+    if (this.#shmWritableThisTurn) return;
+    refuseUnlessShmWritable(this.#file);
+    this.#shmWritableThisTurn = true;
+    setImmediate(() => {
+      this.#shmWritableThisTurn = false;
+    }).unref();
   }
 
   /** Open the file again before the next transaction. */
@@ -127,7 +143,7 @@ class SqliteConnection {
   }
 
   prepare(sqlText: string) {
-    refuseUnlessShmWritable(this.#file);
+    this.#refuseUnlessShmWritable();
     this.#reopenIfWanted();
     if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
