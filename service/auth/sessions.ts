@@ -111,8 +111,7 @@ interface WaitingCheck {
  * turn's requests have all been read: under a burst of polls the database is asked once a turn
  * instead of once a request. Where the database keeps a commit mark (SQLite's `data_version`),
  * it is asked first, once for the turn: a session confirmed at that same mark needs no statement,
- * since nothing at all was committed since, by this process or any other. While two statements
- * are on their way (round trips to PostgreSQL; one at a time on SQLite, whose reads take turns),
+ * since nothing at all was committed since, by this process or any other. While one such statement is on its way (a round trip to PostgreSQL),
  * the checks asked meanwhile wait and go together in the next. Each statement is sent after the
  * requests it answers arrived, so it sees every sign-out whose answer went out before them.
  */
@@ -121,66 +120,59 @@ class TurnChecks {
   // One compiled statement per power of two of hashes, the list filled up with its first hash:
   // a handful of statement texts, each prepared once.
   readonly #statements = new Map<number, CompiledQuery<CheckRow>>();
-  readonly #inFlightAtMost: number;
   #waiting = new Map<string, WaitingCheck[]>();
-  /** The waiting checks are to be answered after this turn. */
-  #due = false;
-  #inFlight = 0;
+  /** A turn's statement is due or on its way; checks asked now go in the next. */
+  #busy = false;
 
   constructor(engine: Engine) {
     this.#engine = engine;
-    // A second statement on its way while the first waits out its round trip keeps the event loop
-    // busy with the requests it answers, where reads run side by side.
-    this.#inFlightAtMost = Math.min(2, engine.readsAtOnce);
   }
 
   check(tokenHash: string, heldMark: string | null): Promise<CheckAnswer> {
-    const promise = new Promise<CheckAnswer>((resolve, reject) => {
+    if (!this.#busy) this.#answerAfterTurn();
+    return new Promise((resolve, reject) => {
       const list = this.#waiting.get(tokenHash);
       if (list) list.push({ heldMark, resolve, reject });
       else this.#waiting.set(tokenHash, [{ heldMark, resolve, reject }]);
     });
-    this.#answerAfterTurn();
-    return promise;
   }
 
   #answerAfterTurn(): void {
-    if (this.#due || this.#inFlight >= this.#inFlightAtMost || !this.#waiting.size) return;
-    this.#due = true;
+    this.#busy = true;
     setImmediate(() => {
-      this.#due = false;
-      const waiting = this.#waiting;
-      this.#waiting = new Map();
-      this.#inFlight += 1;
-      this.#answer(waiting).finally(() => {
-        this.#inFlight -= 1;
+      this.#answer().finally(() => {
+        this.#busy = false;
         // Whatever went wrong, no check may be left waiting for a statement never sent.
-        this.#answerAfterTurn();
+        if (this.#waiting.size) this.#answerAfterTurn();
       });
     });
   }
 
-  async #answer(waiting: Map<string, WaitingCheck[]>): Promise<void> {
-    let mark: string | null;
-    try {
-      mark = this.#engine.commitMark?.() ?? null;
-    } catch (error) {
-      for (const list of waiting.values()) for (const one of list) one.reject(error);
-      return;
-    }
-    const hashes: string[] = [];
-    for (const [hash, list] of waiting) {
-      if (mark !== null && list.every((one) => one.heldMark === mark)) for (const one of list) one.resolve({ mark, unchanged: true });
-      else hashes.push(hash);
-    }
-    for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
-      const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
+  async #answer(): Promise<void> {
+    while (this.#waiting.size) {
+      const waiting = this.#waiting;
+      this.#waiting = new Map();
+      let mark: string | null;
       try {
-        const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
-        const found = new Map(rows.map((row) => [row.token_hash, row]));
-        for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve({ mark, unchanged: false, row: found.get(hash) });
+        mark = this.#engine.commitMark?.() ?? null;
       } catch (error) {
-        for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+        for (const list of waiting.values()) for (const one of list) one.reject(error);
+        continue;
+      }
+      const hashes: string[] = [];
+      for (const [hash, list] of waiting) {
+        if (mark !== null && list.every((one) => one.heldMark === mark)) for (const one of list) one.resolve({ mark, unchanged: true });
+        else hashes.push(hash);
+      }
+      for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
+        const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
+        try {
+          const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
+          const found = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve({ mark, unchanged: false, row: found.get(hash) });
+        } catch (error) {
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
+        }
       }
     }
   }
