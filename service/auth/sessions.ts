@@ -111,9 +111,10 @@ interface WaitingCheck {
  * turn's requests have all been read: under a burst of polls the database is asked once a turn
  * instead of once a request. Where the database keeps a commit mark (SQLite's `data_version`),
  * it is asked first, once for the turn: a session confirmed at that same mark needs no statement,
- * since nothing at all was committed since, by this process or any other. While one such statement is on its way (a round trip to PostgreSQL),
- * the checks asked meanwhile wait and go together in the next. Each statement is sent after the
- * requests it answers arrived, so it sees every sign-out whose answer went out before them.
+ * since nothing at all was committed since, by this process or any other. While one statement is
+ * on its way (a round trip to PostgreSQL), the checks asked meanwhile wait and go together in the
+ * next. Each statement (and the mark) is asked after the requests it answers arrived, so it sees
+ * every sign-out whose answer went out before them.
  */
 class TurnChecks {
   readonly #engine: Engine;
@@ -246,12 +247,12 @@ export class SessionReader {
   }
 
   /** A held session whose account the database just confirmed: still within its limits? */
-  async #heldStillHolds(tokenHash: string, held: HeldSession): Promise<ResolvedSession | null> {
+  #heldStillHolds(tokenHash: string, held: HeldSession): ResolvedSession | Promise<ResolvedSession | null> {
     const now = this.#clock.now().getTime();
     // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
-    // old, with nothing to write.
+    // old, with nothing to write, and nothing more to wait for.
     if (held.resolved.account.active && now - Date.parse(held.usedAt) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
-    return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, held.usedAt)) ? held.resolved : null;
+    return this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, held.usedAt).then((holds) => (holds ? held.resolved : null));
   }
 
   /** Whether the session is still within its limits; one past them is ended, one in use marked so now and then. */

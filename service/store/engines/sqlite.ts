@@ -159,10 +159,12 @@ class SqliteConnection {
 
   /**
    * SQLite's own count of commits it found made by other connections, read in a read transaction
-   * of its own, so it sees every commit made before it was asked. Each opening counts afresh: the
-   * openings are part of the mark.
+   * of its own, so it sees every commit made before it was asked (reads here each run to their
+   * end; inside an open transaction it would only see that transaction's view, so none is given
+   * then). Each opening counts afresh: the openings are part of the mark.
    */
-  commitMark(): string {
+  commitMark(): string | null {
+    if (this.#connection.inTransaction) return null;
     return `${this.#opened}.${this.prepare(DATA_VERSION).pluck().get() as number}`;
   }
 
