@@ -21,7 +21,7 @@ function answer(method: string, path: string): { status?: number; body: unknown;
   const user = () => ({ user: { id: 'u1', name: 'Cora Park', role: signedInAs, effectiveRole: signedInAs, mustChangePassword: mustChange } });
   if (path === '/api/me') return signedInAs ? { body: user() } : { status: 401, body: { error: 'Please sign in first.' } };
   if (path === '/api/login') return { body: user() };
-  if (path === '/api/state/inventory') return { body: { version: calls.length, columns: toColumns([item]), config: { warningDays: 3, autoArchive: true }, historyCount: 1 } };
+  if (path === '/api/state/inventory/columns') return { body: { version: calls.length, columns: toColumns([item]), config: { warningDays: 3, autoArchive: true }, historyCount: 1 } };
   // As the service sends it: one record to a line.
   if (path === '/api/state/history') return { body: null, text: `{"version":${calls.length - 1},"count":1,"history":[\n${JSON.stringify(record)}\n]}` };
   if (path.startsWith('/api/state')) return { body: { version: calls.length, inventory: [item], history: [record], config: { warningDays: 3, autoArchive: true } } };
@@ -133,8 +133,8 @@ afterEach(() => {
 
 describe('the client as it starts', () => {
   it.each([
-    ['Polo', ['GET /api/me', 'GET /api/state/inventory', 'GET /api/state/history', ...MESSAGES]],
-    ['Coordinator', ['GET /api/me', 'GET /api/state/inventory', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES]],
+    ['Polo', ['GET /api/me', 'GET /api/state/inventory/columns', 'GET /api/state/history', ...MESSAGES]],
+    ['Coordinator', ['GET /api/me', 'GET /api/state/inventory/columns', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES]],
   ] as const)('resumes a %s session: the snapshot, the administration load, the messages, then the event stream', async (role, asked) => {
     const { live, settled } = await startClient(role);
     await settled();
@@ -206,7 +206,7 @@ describe('the client as it starts', () => {
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Passcode updated.'));
     await settled();
     // My Account then shows the rest of what it holds: the morning digest.
-    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state/inventory', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES, 'GET /api/me/digest']);
+    expect(calls.slice(2)).toEqual(['POST /api/me/password', 'GET /api/state/inventory/columns', 'GET /api/state/history', ...ADMINISTRATION, ...MESSAGES, 'GET /api/me/digest']);
     expect($('#passcodeHoldNote').hidden).toBe(true);
     expect($('#digestSettings').hidden).toBe(false);
     $<HTMLElement>('#sideNav [data-page="inventory"]').click();

@@ -23,7 +23,7 @@ import type { GameDetail, GameList } from './football/records.ts';
 import { BULK_FIELDS } from './itemActions.ts';
 import type { ConversationsAnswer, FeedMessage, MessagePerson, MessageRecord } from './messages.ts';
 import type { PendingQuickAdd } from './quickAdd.ts';
-import type { DeletedItem, FirstLoadHistory, FirstLoadInventory, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
+import type { DeletedItem, FirstLoadHistory, FirstLoadInventory, FirstLoadRecords, HistoryRecord, ItemRecord, StateAnswer, StoreConfig } from './records.ts';
 import type { EmployeeTotals, PeriodReport } from './reports.ts';
 import { ACCOUNT_NAME_LIMIT, PASSCODE_LIMIT, ROLES, type CurrentUser, type ListedAccount } from './roles.ts';
 import type { ImportPreview, ImportResult } from './workbookImport.ts';
@@ -133,7 +133,9 @@ export const routes = {
    * history records the version holds, and the history after it, one record to a line. Each
    * carries the version it shows; two halves of different versions do not belong together.
    */
-  'GET /api/state/inventory': { answer: json<FirstLoadInventory>() },
+  'GET /api/state/inventory/columns': { answer: json<FirstLoadInventory>() },
+  /** The first half as records, as pages loaded before the columns form ask for it. */
+  'GET /api/state/inventory': { answer: json<FirstLoadRecords>() },
   'GET /api/state/history': { answer: json<FirstLoadHistory>() },
 
   'POST /api/items': { body: newItem, answer: json<{ item: ItemRecord }>() },

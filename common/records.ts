@@ -66,6 +66,14 @@ export interface FirstLoadInventory {
   historyCount: number;
 }
 
+/** The same first half with the items as records, as pages loaded before the columns form read it. */
+export interface FirstLoadRecords {
+  version: number;
+  inventory: ItemRecord[];
+  config: StoreConfig;
+  historyCount: number;
+}
+
 /** The second half: the history of `version`, one record to a line on the wire. */
 export interface FirstLoadHistory {
   version: number;

@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/firstload/compression.ts      (BENCH_HISTORY=50000,200000)
  *
- * The answers are the real service's own (`GET /api/state/inventory` and `/api/state/history`,
+ * The answers are the real service's own (`GET /api/state/inventory/columns` and `/api/state/history`,
  * asked for without compression), 5,000 active items.
  */
 import { loadavg } from 'node:os';
@@ -46,7 +46,7 @@ for (const history of SIZES) {
   const { service, url } = await startService(database);
   try {
     const cookie = await signIn(url);
-    for (const part of ['inventory', 'history']) {
+    for (const part of ['inventory/columns', 'history']) {
       const json = Buffer.from(await (await fetch(`${url}/api/state/${part}`, { headers: { cookie, 'accept-encoding': 'identity' } })).arrayBuffer());
       for (const [name, pack] of ways) {
         let best = Infinity;

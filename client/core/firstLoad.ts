@@ -30,7 +30,7 @@ let generation = 0;
  */
 export async function loadFirstSnapshot(wholeSnapshot: () => Promise<void>, arrived: () => void): Promise<void> {
   const signedIn = live.currentUser;
-  const first = await watchSnapshotFetch(request('GET /api/state/inventory'));
+  const first = await watchSnapshotFetch(request('GET /api/state/inventory/columns'));
   const inventory = await itemsInSlices(first.columns);
   // Made over several tasks: a sign-out meanwhile left nothing for these records to join.
   if (live.currentUser !== signedIn) return;

@@ -12,7 +12,7 @@ function installFetch() {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     calls.push(`${init.method ?? 'GET'} ${url}`);
     const { status = 200, body } = await handler(url, init);
-    return new Response(JSON.stringify(url === '/api/state/inventory' ? firstHalf(body) : body), { status, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(url === '/api/state/inventory/columns' ? firstHalf(body) : body), { status, headers: { 'content-type': 'application/json' } });
   });
 }
 
@@ -117,7 +117,7 @@ describe('live state and the service', () => {
     document.getElementById('loginForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(entered).toHaveBeenCalledWith({ interactive: true }));
     expect(bodies).toEqual([{ name: 'Ada Park', password: ' secret ' }]);
-    expect(calls).toEqual(['POST /api/login', 'GET /api/state/inventory']);
+    expect(calls).toEqual(['POST /api/login', 'GET /api/state/inventory/columns']);
     expect((document.getElementById('loginName') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('appBody')!.hidden).toBe(false);
   });
@@ -184,7 +184,7 @@ describe('live state and the service', () => {
     expect(m.live.currentUser?.mustChangePassword).toBe(false);
     // A new session (a reset ended the earlier ones), as after the sign-in form.
     expect(entered).toHaveBeenCalledWith({ interactive: true });
-    expect(calls).toEqual(['GET /api/me', 'GET /api/state/inventory']);
+    expect(calls).toEqual(['GET /api/me', 'GET /api/state/inventory/columns']);
     expect(document.body.classList.contains('passcode-held')).toBe(false);
   });
 
@@ -331,7 +331,7 @@ describe('live state and the service', () => {
     expect(calls).toHaveLength(0);
     dialogOpen = false;
     await vi.advanceTimersByTimeAsync(m.REFRESH_MS);
-    expect(calls).toEqual(['GET /api/state/inventory']);
+    expect(calls).toEqual(['GET /api/state/inventory/columns']);
   });
 
   it('sign-out forgets the user and the snapshot even when the service call fails', async () => {

@@ -157,7 +157,7 @@ describe('row toggles', () => {
     const sent: { url: string; method: string; body: unknown }[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       sent.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const body = url === '/api/state/inventory' ? inventoryHalf(2, inventory) : url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
+      const body = url === '/api/state/inventory/columns' ? inventoryHalf(2, inventory) : url.startsWith('/api/state') ? { version: 2, unchanged: true } : { item: {} };
       return new Response(JSON.stringify(body), { status: 200 });
     });
     const row = rows('inventoryRows').find((r) => r.dataset.id === 'soon')!;
@@ -193,7 +193,7 @@ describe('changes made while someone else changed the record', () => {
       if (url.startsWith('/api/state')) {
         const version = 50 + sent.length;
         const held = inventory.map((i) => (i.id === fresh.id ? fresh : i));
-        const body = url === '/api/state/inventory' ? inventoryHalf(version, held) : { version, inventory: held, history };
+        const body = url === '/api/state/inventory/columns' ? inventoryHalf(version, held) : { version, inventory: held, history };
         return new Response(JSON.stringify(body), { status: 200 });
       }
       if (url.startsWith('/api/activity')) return new Response(JSON.stringify({ events: [] }), { status: 200 });

@@ -24,6 +24,7 @@ const EXPECTED: Record<string, Role | 'lounge'> = {
   'POST /api/me/password': 'Polo',
   'GET /api/state': 'Polo',
   'GET /api/state/inventory': 'Polo',
+  'GET /api/state/inventory/columns': 'Polo',
   'GET /api/state/history': 'Polo',
   'POST /api/items': 'Polo',
   'PUT /api/items/:id': 'Polo',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import type { FirstLoadHistory, FirstLoadInventory, Snapshot } from '../../common/records.ts';
+import type { FirstLoadHistory, FirstLoadInventory, FirstLoadRecords, Snapshot } from '../../common/records.ts';
 import { fromColumns } from '../../common/inventoryColumns.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { testEngines } from '../testing/databases.ts';
@@ -34,15 +34,18 @@ describe.each(testEngines())('first-load answers on %s', (engine) => {
 
   it('the two halves hold, at one version, what the whole snapshot holds, the history one record to a line', async () => {
     const full = await whole();
-    const first = (await get<FirstLoadInventory>('/api/state/inventory')).json;
+    const first = (await get<FirstLoadInventory>('/api/state/inventory/columns')).json;
+    const records = (await get<FirstLoadRecords>('/api/state/inventory')).json;
     const { text, json: second } = await get<FirstLoadHistory>('/api/state/history');
-    expect(first.version).toBe(full.version);
-    expect(second.version).toBe(full.version);
+    expect([first.version, records.version, second.version]).toEqual([full.version, full.version, full.version]);
     const inventory = fromColumns(first.columns);
     expect(inventory).toEqual(full.inventory);
     // The same records to the rest of the client: the fields in the order the whole snapshot has them.
     expect(inventory.map((item) => Object.keys(item))).toEqual(full.inventory.map((item) => Object.keys(item)));
-    expect(first.config).toEqual(full.config);
+    // A page loaded before the columns form reads the records as the whole snapshot has them.
+    expect(records.inventory).toEqual(full.inventory);
+    expect([first.config, records.config]).toEqual([full.config, full.config]);
+    expect(records.historyCount).toBe(3);
     expect(second.history).toEqual(full.history);
     expect(full.history).toHaveLength(3);
     expect([first.historyCount, second.count]).toEqual([3, 3]);
@@ -54,10 +57,10 @@ describe.each(testEngines())('first-load answers on %s', (engine) => {
   });
 
   it('after a change both halves show the new version, already prepared or not', async () => {
-    const before = (await get<FirstLoadInventory>('/api/state/inventory')).json;
+    const before = (await get<FirstLoadInventory>('/api/state/inventory/columns')).json;
     await get<FirstLoadHistory>('/api/state/history');
     const item = await addItem(s, coordinator, { name: 'Arrived just now' });
-    const first = (await get<FirstLoadInventory>('/api/state/inventory')).json;
+    const first = (await get<FirstLoadInventory>('/api/state/inventory/columns')).json;
     expect(first.version).toBeGreaterThan(before.version);
     expect(fromColumns(first.columns).map((i) => i.id)).toContain(item.id);
     const corrected = await s.call('PATCH', `/api/history/${(await whole()).history[0]!.id}`, { cookie: coordinator, body: itemFields({ name: 'Corrected', pulled: 'Yes', date: '2026-12-01' }) });
@@ -71,7 +74,7 @@ describe.each(testEngines())('first-load answers on %s', (engine) => {
     expect(second.history.map((r) => r.name)).toContain('Corrected');
   });
 
-  it.each(['/api/state/inventory', '/api/state/history'])('%s is refused without a session', async (url) => {
+  it.each(['/api/state/inventory/columns', '/api/state/inventory', '/api/state/history'])('%s is refused without a session', async (url) => {
     expect((await s.call('GET', url)).statusCode).toBe(401);
   });
 });

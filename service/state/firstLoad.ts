@@ -18,8 +18,12 @@ const SETTLE_MS = 150;
  */
 const LEVEL = 6;
 
-/** The kinds of answer a client that holds nothing asks for. */
-export type FirstLoadPart = 'full' | 'inventory' | 'history';
+/**
+ * The kinds of answer a client that holds nothing asks for. `inventory` is the records form that
+ * pages loaded before the columns form still ask for, until they are reloaded; like any kind, it
+ * is prepared ahead only once something asked for it.
+ */
+export type FirstLoadPart = 'full' | 'columns' | 'inventory' | 'history';
 
 /**
  * The answers for a client that holds nothing, in the order its first screen needs them: the
@@ -55,7 +59,12 @@ export class FirstLoadAnswers {
     const { version, inventory, history, config } = await this.#snapshot.pieces();
     const held = this.#answers.get(part);
     if (held?.version === version) return held.answer;
-    const answer = part === 'inventory' ? inventoryAnswer(version, inventory, history.length, config) : historyAnswer(version, history);
+    const answer =
+      part === 'columns'
+        ? columnsAnswer(version, inventory, history.length, config)
+        : part === 'inventory'
+          ? recordsAnswer(version, inventory, history.length, config)
+          : historyAnswer(version, history);
     this.#answers.set(part, { version, answer });
     return answer;
   }
@@ -74,7 +83,7 @@ export class FirstLoadAnswers {
 
   async #prepare(): Promise<void> {
     // Inventory first: it is what the next client's first paint waits for.
-    for (const part of (['inventory', 'history', 'full'] as const).filter((p) => this.#wanted.has(p))) {
+    for (const part of (['columns', 'inventory', 'history', 'full'] as const).filter((p) => this.#wanted.has(p))) {
       try {
         await (await this.answer(part)).gzipped();
       } catch {
@@ -92,7 +101,7 @@ export class FirstLoadAnswers {
 const recordOfPiece = new WeakMap<Piece, ItemRecord>();
 
 /** The inventory as columns of values (common/inventoryColumns.ts), the smaller form a phone waits for. */
-async function inventoryAnswer(version: number, inventory: readonly Piece[], historyCount: number, config: string): Promise<Serialised> {
+async function columnsAnswer(version: number, inventory: readonly Piece[], historyCount: number, config: string): Promise<Serialised> {
   const items: ItemRecord[] = [];
   await eachSlice(inventory, SLICE, (part) => {
     for (const piece of part) {
@@ -103,6 +112,14 @@ async function inventoryAnswer(version: number, inventory: readonly Piece[], his
   });
   const columns = JSON.stringify(toColumns(items));
   return serialised(version, Buffer.from(`{"version":${version},"historyCount":${historyCount},"config":${config},"columns":${columns}}`), LEVEL);
+}
+
+/** The inventory as a list of records, as the whole snapshot has it. */
+async function recordsAnswer(version: number, inventory: readonly Piece[], historyCount: number, config: string): Promise<Serialised> {
+  const parts: Buffer[] = [Buffer.from(`{"version":${version},"historyCount":${historyCount},"config":${config},"inventory":[`)];
+  await joinInSlices(inventory, parts, SLICE);
+  parts.push(Buffer.from(']}'));
+  return serialised(version, Buffer.concat(parts), LEVEL);
 }
 
 /**

@@ -25,6 +25,11 @@ export function registerState(app: FastifyInstance, { snapshot }: { snapshot: Sn
     },
   );
 
+  route(app, 'GET /api/state/inventory/columns', { preValidation: requireSession, compress: false }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return sendSerialised(request, reply, await firstLoad.answer('columns'), true);
+  });
+  // The records form, for a page loaded before the columns form that signs someone in before it is reloaded.
   route(app, 'GET /api/state/inventory', { preValidation: requireSession, compress: false }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return sendSerialised(request, reply, await firstLoad.answer('inventory'), true);
