@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.ts';
@@ -84,6 +86,25 @@ describe.each(testEngines())('ending a session that is in use on %s', (engine) =
     await demote(row.id);
     expect([(await listAccounts(s.app)).statusCode, (await listAccounts(other)).statusCode]).toEqual([403, 403]);
     expect((await me(other, cookie)).json().user).toMatchObject({ role: 'Polo', effectiveRole: 'Polo' });
+  });
+
+  // Another program with the file open (a hand-made fix with the sqlite3 tool) writes through no
+  // connection of the service's.
+  it.runIf(engine === 'sqlite').each([
+    ['switches the account off', (db: SqliteDatabase.Database, id: string) => db.prepare('update accounts set active = 0 where id = ?').run(id)],
+    ['deletes the session', (db: SqliteDatabase.Database, id: string) => db.prepare('delete from sessions where account_id = ?').run(id)],
+  ])('refuses a session at the next poll once a connection outside the service %s', async (_what, change) => {
+    const { row, cookie } = await inUse(`Outside ${_what}`);
+    const poll = async () => (await s.app.inject({ method: 'GET', url: '/api/state?since=0', headers: { cookie } })).statusCode;
+    expect([await poll(), await poll()]).toEqual([200, 200]);
+    const outside = new SqliteDatabase(join(s.settings.dataDir, 'orvik.sqlite'));
+    try {
+      outside.pragma('busy_timeout = 5000');
+      change(outside, row.id);
+    } finally {
+      outside.close();
+    }
+    expect([await poll(), ...(await bothAnswer(cookie))]).toEqual([401, 401, 401]);
   });
 
   it('ends a session in use once it has been idle 12 hours or open 7 days', async () => {

@@ -80,6 +80,10 @@ interface HeldSession {
   createdAt: string;
   /** `createdAt` as a moment, read once. */
   openedAt: number;
+  /** The session's last use, as the database last said. */
+  usedAt: string;
+  /** The database's commit mark, asked just before it last said the session holds (null: none to ask). */
+  mark: string | null;
 }
 
 /** More sessions than a store has staff and tablets; past it the longest held are read in full again. */
@@ -88,17 +92,29 @@ const HELD_AT_MOST = 2_000;
 /** Sessions checked by one statement at most; a turn that asks for more sends several. */
 const CHECKED_AT_ONCE = 64;
 
+/**
+ * What a turn's check found, with the database's commit mark asked just before it looked:
+ * nothing committed since the mark the session was last confirmed at (so nothing read), or the
+ * session's check row as read now (undefined when the session no longer exists).
+ */
+type CheckAnswer = { mark: string | null } & ({ unchanged: true } | { unchanged: false; row: CheckRow | undefined });
+
 interface WaitingCheck {
-  resolve(row: CheckRow | undefined): void;
+  /** The mark the session was last confirmed at. */
+  heldMark: string | null;
+  resolve(answer: CheckAnswer): void;
   reject(error: unknown): void;
 }
 
 /**
  * The session checks asked for during one turn of the event loop, answered together once the
  * turn's requests have all been read: under a burst of polls the database is asked once a turn
- * instead of once a request. While one such statement is on its way (a round trip to PostgreSQL),
- * the checks asked meanwhile wait and go together in the next. Each statement is sent after the
- * requests it answers arrived, so it sees every sign-out whose answer went out before them.
+ * instead of once a request. Where the database keeps a commit mark (SQLite's `data_version`),
+ * it is asked first, once for the turn: a session confirmed at that same mark needs no statement,
+ * since nothing at all was committed since, by this process or any other. While one statement is
+ * on its way (a round trip to PostgreSQL), the checks asked meanwhile wait and go together in the
+ * next. Each statement (and the mark) is asked after the requests it answers arrived, so it sees
+ * every sign-out whose answer went out before them.
  */
 class TurnChecks {
   readonly #engine: Engine;
@@ -113,13 +129,12 @@ class TurnChecks {
     this.#engine = engine;
   }
 
-  /** The session's check row, or undefined when the session no longer exists. */
-  check(tokenHash: string): Promise<CheckRow | undefined> {
+  check(tokenHash: string, heldMark: string | null): Promise<CheckAnswer> {
     if (!this.#busy) this.#answerAfterTurn();
     return new Promise((resolve, reject) => {
       const list = this.#waiting.get(tokenHash);
-      if (list) list.push({ resolve, reject });
-      else this.#waiting.set(tokenHash, [{ resolve, reject }]);
+      if (list) list.push({ heldMark, resolve, reject });
+      else this.#waiting.set(tokenHash, [{ heldMark, resolve, reject }]);
     });
   }
 
@@ -138,13 +153,24 @@ class TurnChecks {
     while (this.#waiting.size) {
       const waiting = this.#waiting;
       this.#waiting = new Map();
-      const hashes = [...waiting.keys()];
+      let mark: string | null;
+      try {
+        mark = this.#engine.commitMark?.() ?? null;
+      } catch (error) {
+        for (const list of waiting.values()) for (const one of list) one.reject(error);
+        continue;
+      }
+      const hashes: string[] = [];
+      for (const [hash, list] of waiting) {
+        if (mark !== null && list.every((one) => one.heldMark === mark)) for (const one of list) one.resolve({ mark, unchanged: true });
+        else hashes.push(hash);
+      }
       for (let i = 0; i < hashes.length; i += CHECKED_AT_ONCE) {
         const slice = hashes.slice(i, i + CHECKED_AT_ONCE);
         try {
           const rows = await this.#engine.readRows<CheckRow>(this.#statementFor(slice));
           const found = new Map(rows.map((row) => [row.token_hash, row]));
-          for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve(found.get(hash));
+          for (const hash of slice) for (const one of waiting.get(hash)!) one.resolve({ mark, unchanged: false, row: found.get(hash) });
         } catch (error) {
           for (const hash of slice) for (const one of waiting.get(hash)!) one.reject(error);
         }
@@ -173,6 +199,8 @@ class TurnChecks {
  * operator command line included) is refused at the next request. What is kept between requests
  * is only the account as last read in full, so the question asked is two small columns instead of
  * the account's whole row, and the questions of one turn of the event loop go in one statement.
+ * Where the database can say at once that nothing at all was committed since the held session
+ * was last confirmed (SQLite's `data_version`, see `TurnChecks`), that answer stands for the statement.
  */
 export class SessionReader {
   readonly #engine: Engine;
@@ -195,25 +223,36 @@ export class SessionReader {
     const tokenHash = hashToken(token);
     const held = this.#held.get(tokenHash);
     if (held) {
-      const row = await this.#checks.check(tokenHash);
+      const checked = await this.#checks.check(tokenHash, held.mark);
+      if (checked.unchanged) return this.#heldStillHolds(tokenHash, held);
+      const { row } = checked;
       if (row && Number(row.revision) === held.revision) {
-        const now = this.#clock.now().getTime();
-        // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
-        // old, with nothing to write.
-        if (held.resolved.account.active && now - Date.parse(row.session_used) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
-        return (await this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, row.session_used)) ? held.resolved : null;
+        held.usedAt = row.session_used;
+        held.mark = checked.mark;
+        return this.#heldStillHolds(tokenHash, held);
       }
       this.#held.delete(tokenHash);
       if (!row) return null;
     }
+    // Asked before the read, so that whatever is committed after the read changes it.
+    const mark = this.#engine.commitMark?.() ?? null;
     const [row] = await this.#engine.readRows<LookupRow>({ ...this.#lookup, parameters: [tokenHash] });
     if (!row) return null;
     if (!(await this.#stillHolds(tokenHash, row.active, row.session_created, row.session_used))) return null;
     const { session_created: createdAt, session_used: _used, ...account } = row;
     const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
     if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
-    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt) });
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt), usedAt: row.session_used, mark });
     return resolved;
+  }
+
+  /** A held session whose account the database just confirmed: still within its limits? */
+  #heldStillHolds(tokenHash: string, held: HeldSession): ResolvedSession | Promise<ResolvedSession | null> {
+    const now = this.#clock.now().getTime();
+    // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
+    // old, with nothing to write, and nothing more to wait for.
+    if (held.resolved.account.active && now - Date.parse(held.usedAt) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
+    return this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, held.usedAt).then((holds) => (holds ? held.resolved : null));
   }
 
   /** Whether the session is still within its limits; one past them is ended, one in use marked so now and then. */

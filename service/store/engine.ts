@@ -56,6 +56,12 @@ export interface Engine {
    */
   readRows<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
   /**
+   * Asks the database, without a query of tables, for a mark that is the same on two calls only
+   * when nothing was committed to it in between, by any connection of any process; null where it
+   * cannot tell (a database no other connection sees). Absent where asking costs a round trip.
+   */
+  commitMark?(): string | null;
+  /**
    * Throws the engine's own error when the database cannot be reached or cannot store changes.
    * 'writable' when a write went through; 'checked' when, without one, the database answered and
    * what a write needs was found in order (SQLite: its files may be written, the disk has room);

@@ -11,6 +11,7 @@ import { SplitSqliteDialect, Turns, writingHere } from './sqliteDriver.ts';
 import { SqliteWriter } from './sqliteWriter.ts';
 
 const STATEMENT_CACHE = 500;
+const DATA_VERSION = 'pragma data_version';
 /** Below this much free space on the database's disk, it counts as full. */
 const LOW_SPACE_BYTES = 1024 * 1024;
 /** How long the health probe waits for the writer before judging by the files instead. */
@@ -94,11 +95,29 @@ class SqliteConnection {
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
   #reopenWanted = false;
   #reopenedAt = 0;
+  /** How many times the file was opened on this connection's behalf. */
+  #opened = 1;
+  /** The `-shm` file was found writable during this turn of the event loop. */
+  #shmWritableThisTurn = false;
 
   constructor(file: string, role: 'writer' | 'reader') {
     this.#file = file;
     this.#role = role;
     this.#connection = openConnection(file, role);
+  }
+
+  /**
+   * Once a turn of the event loop, not before every statement: under a burst of requests the
+   * check cost more than the statements (each an access() call), and a file marked read-only is
+   * still refused from the next turn on.
+   */
+  #refuseUnlessShmWritable(): void {
+    if (this.#shmWritableThisTurn) return;
+    refuseUnlessShmWritable(this.#file);
+    this.#shmWritableThisTurn = true;
+    setImmediate(() => {
+      this.#shmWritableThisTurn = false;
+    }).unref();
   }
 
   /** Open the file again before the next transaction. */
@@ -114,6 +133,7 @@ class SqliteConnection {
     this.#statements.clear();
     const old = this.#connection;
     this.#connection = fresh;
+    this.#opened += 1;
     this.#reopenWanted = false;
     try {
       old.close();
@@ -123,7 +143,7 @@ class SqliteConnection {
   }
 
   prepare(sqlText: string) {
-    refuseUnlessShmWritable(this.#file);
+    this.#refuseUnlessShmWritable();
     this.#reopenIfWanted();
     if (sqlText === 'rollback' && !this.#connection.inTransaction) return ALREADY_ROLLED_BACK as unknown as SqliteDatabase.Statement;
     const known = this.#statements.get(sqlText);
@@ -135,6 +155,17 @@ class SqliteConnection {
       if (this.#statements.size > STATEMENT_CACHE) this.#statements.delete(this.#statements.keys().next().value!);
     }
     return statement;
+  }
+
+  /**
+   * SQLite's own count of commits it found made by other connections, read in a read transaction
+   * of its own, so it sees every commit made before it was asked (reads here each run to their
+   * end; inside an open transaction it would only see that transaction's view, so none is given
+   * then). Each opening counts afresh: the openings are part of the mark.
+   */
+  commitMark(): string | null {
+    if (this.#connection.inTransaction) return null;
+    return `${this.#opened}.${this.prepare(DATA_VERSION).pluck().get() as number}`;
   }
 
   close(): void {
@@ -183,6 +214,9 @@ export function openSqlite(file: string): Engine {
     async readRows(query) {
       return (await db.executeQuery(query)).rows;
     },
+    // Every write is made by another connection than the reader: this one's, the long changes'
+    // thread, other processes. Without a reader (in memory) the writer's own commits go unseen.
+    commitMark: () => reader?.commitMark() ?? null,
     async probe() {
       // A write that changes nothing still takes the write lock and goes through the journal.
       const wrote = db.transaction().execute((trx) =>
