@@ -4,7 +4,7 @@
  * here; the modules that run the sequences know only how to run them.
  */
 import type { CurrentUser } from '../common/roles.ts';
-import { itemCollator } from '../common/expiration.ts';
+import { localeCollator } from '../common/dates.ts';
 import { applyAccountRoles, loadDirectory } from './admin/accounts.ts';
 import { drawActivityReports, fetchActivity, fetchEmployeeActivity, loadAdvancedAnalytics } from './admin/activityReports.ts';
 import { applyRoleRules, loadAdministration, wireAdministration } from './admin/administration.ts';
@@ -236,5 +236,5 @@ export async function startClient(): Promise<void> {
   // its first use: loaded here, in a task of its own while the session and snapshot are on
   // their way, rather than in the render the person waits for.
   await nextTask();
-  itemCollator();
+  localeCollator();
 }

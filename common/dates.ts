@@ -112,3 +112,14 @@ export function pretty(text: string | null | undefined): string {
   const date = parseDateText(text);
   return date ? `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}` : text;
 }
+
+let collator: Intl.Collator | undefined;
+
+/**
+ * The locale's comparison the item and history orders use, made at first use: a page's first
+ * Intl object loads the locale's data, which the page's start-up should not wait for (a client
+ * may make it ahead, while it waits on the network).
+ */
+export function localeCollator(): Intl.Collator {
+  return (collator ??= new Intl.Collator(undefined));
+}

@@ -1,4 +1,4 @@
-import { days, orderByDate, type DayDistance } from './dates.ts';
+import { days, localeCollator, orderByDate, type DayDistance } from './dates.ts';
 import type { ItemRecord } from './records.ts';
 
 /** The fields the expiration rules read; history records qualify as well. */
@@ -105,25 +105,14 @@ export function archiveEligible(item: Dated, today: Today = new Date()): boolean
   return isPulled(item) && nearness(item, 0, today) === 'overdue';
 }
 
-let collator: Intl.Collator | undefined;
-
-/**
- * The locale's comparison the item order uses, made at first use: a page's first Intl object
- * loads the locale's data, which the page's start-up should not wait for (a client may make it
- * ahead, while it waits on the network).
- */
-export function itemCollator(): Intl.Collator {
-  return (collator ??= new Intl.Collator(undefined));
-}
-
-const byName = (a: Pick<ItemRecord, 'name'>, b: Pick<ItemRecord, 'name'>) => itemCollator().compare(a.name ?? '', b.name ?? '');
+const byName = (a: Pick<ItemRecord, 'name'>, b: Pick<ItemRecord, 'name'>) => localeCollator().compare(a.name ?? '', b.name ?? '');
 
 /**
  * A new list in item-list order: by date text (zero-padded, so chronological; empty first), then
  * by name, both by the locale's comparison.
  */
 export function sorted<T extends Pick<ItemRecord, 'date' | 'name'>>(items: readonly T[]): T[] {
-  return orderByDate(items, itemCollator().compare, byName);
+  return orderByDate(items, localeCollator().compare, byName);
 }
 
 /** Up to this many records new since the earlier list are placed one by one; more, and all are sorted again. */
@@ -144,7 +133,7 @@ export function resorted<T extends Pick<ItemRecord, 'date' | 'name'>>(earlier: {
   const out = earlier.sorted.filter((item) => now.has(item));
   if (out.length + arrived.length !== items.length) return null;
   const dateOf = (item: T) => item.date ?? '';
-  const { compare: byText } = itemCollator();
+  const { compare: byText } = localeCollator();
   const compare = (a: T, b: T) => byText(dateOf(a), dateOf(b)) || byName(a, b);
   const tied = (a: T, b: T | undefined) => b !== undefined && (compare(a, b) === 0 || (dateOf(a) !== dateOf(b) && byText(dateOf(a), dateOf(b)) === 0));
   for (const item of arrived) {

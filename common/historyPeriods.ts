@@ -1,4 +1,4 @@
-import { days, orderByDate, type DayDistance } from './dates.ts';
+import { days, localeCollator, orderByDate, type DayDistance } from './dates.ts';
 import type { HistoryRecord } from './records.ts';
 
 /** The period choice of the history page: "all", or how many days back the expiration date lies. */
@@ -48,14 +48,11 @@ export function historyCounts(
   return result;
 }
 
-/** Made at first use, as the item order's (common/expiration.ts). */
-let collator: Intl.Collator | undefined;
-
 /** Descending date texts, undated last; the locale's order, which for date texts is their digit order. */
 function latestFirst(a: string, b: string): number {
   if (!a) return b ? 1 : 0;
   if (!b) return -1;
-  return (collator ??= new Intl.Collator(undefined)).compare(b, a);
+  return localeCollator().compare(b, a);
 }
 
 /** Latest expiration first; equal dates keep their given order; undated records last. */

@@ -67,12 +67,7 @@ export interface FirstLoadInventory {
 }
 
 /** The same first half with the items as records, as pages loaded before the columns form read it. */
-export interface FirstLoadRecords {
-  version: number;
-  inventory: ItemRecord[];
-  config: StoreConfig;
-  historyCount: number;
-}
+export type FirstLoadRecords = Omit<FirstLoadInventory, 'columns'> & { inventory: ItemRecord[] };
 
 /** The second half: the history of `version`, one record to a line on the wire. */
 export interface FirstLoadHistory {

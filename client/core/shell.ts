@@ -95,7 +95,6 @@ async function drawAfterFrame(sections: readonly Step<[unknown]>[]): Promise<voi
   }
 }
 
-
 export function go(wanted: PageKey): void {
   // A session on a temporary passcode stays in Settings (on My Account) until it is changed.
   const page = live.currentUser?.mustChangePassword ? 'settings' : wanted;
