@@ -3,10 +3,11 @@
  * server sending the same bytes from memory: requests a second, and what each costs in CPU.
  *
  * The service runs in the calling process (as in main.ts); the bare server and the load
- * generators run in processes of their own. Each generator reports how busy it was: one near a
+ * generators run in processes of their own. Each shape is measured in BENCH_PAIRS pairs (the bare
+ * server, then the service) and the line gives the medians, with each pair's ratio. Each generator reports how busy it was: one near a
  * whole core is what limited the rate, not the server it asked.
  *
- *   npx tsx bench/state/poll.ts   (BENCH_HISTORY=50000, BENCH_SECONDS=5, BENCH_ENGINES=sqlite,postgres,
+ *   npx tsx bench/state/poll.ts   (BENCH_HISTORY=50000, BENCH_SECONDS=5, BENCH_PAIRS=3, BENCH_ENGINES=sqlite,postgres,
  *                                  BENCH_POLL_SHAPES=1x32,4x8,4x32: generator processes × connections,
  *                                  BENCH_PROFILE=<dir>: a CPU profile of the service while it serves)
  */
@@ -20,6 +21,8 @@ import { startChild, stopChild } from '../child.ts';
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, '../..');
 const LOAD_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+/** Measurements of the bare server and the service, one after the other, for each shape. */
+const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 3));
 /** Generator processes × keep-alive connections each. */
 const POLL_SHAPES: readonly (readonly [number, number])[] = process.env.BENCH_POLL_SHAPES
   ? process.env.BENCH_POLL_SHAPES.split(',').map((shape) => shape.split('x').map(Number) as [number, number])
@@ -94,6 +97,8 @@ function cpuOfThisProcess(): number {
   return user + system;
 }
 
+type Measured = LoadResult & { cpuPerRequestUs: number };
+
 /** A load run with the CPU the server spent on it, per request. */
 async function measured(port: number, path: string, cookies: readonly string[], shape: readonly [number, number], cpuNow: () => number) {
   const before = cpuNow();
@@ -131,30 +136,38 @@ export async function pollFigures(label: string, port: number, cookies: readonly
       const path = `/api/state?since=${version}`;
       await load(bare.port, '/', [], shape[0], shape[1]); // warm-up
       await load(port, path, cookies, shape[0], shape[1]);
-      const bareLoad = await measured(bare.port, '/', [], shape, () => cpuOfProcess(bare.child.pid!));
-      const session = profileDir ? new Session() : null;
-      if (session) {
-        session.connect();
-        await session.post('Profiler.enable');
-        await session.post('Profiler.setSamplingInterval', { interval: 250 });
-        await session.post('Profiler.start');
+      // The bare server's rate drifts with the machine by as much as a factor of two over minutes:
+      // measured in pairs, one right after the other, each pair gives a ratio of its own.
+      const pairs: { service: Measured; bare: Measured; ratio: number }[] = [];
+      for (let pair = 0; pair < PAIRS; pair += 1) {
+        const bareLoad = await measured(bare.port, '/', [], shape, () => cpuOfProcess(bare.child.pid!));
+        const session = profileDir && pair === 0 ? new Session() : null;
+        if (session) {
+          session.connect();
+          await session.post('Profiler.enable');
+          await session.post('Profiler.setSamplingInterval', { interval: 250 });
+          await session.post('Profiler.start');
+        }
+        const service = await measured(port, path, cookies, shape, cpuOfThisProcess);
+        if (session) {
+          const { profile } = await session.post('Profiler.stop');
+          mkdirSync(profileDir!, { recursive: true });
+          const file = resolve(profileDir!, `poll-${label}-${shape[0]}x${shape[1]}.cpuprofile`);
+          writeFileSync(file, JSON.stringify(profile));
+          session.disconnect();
+          out(`[${label}]   profile: ${file}`);
+        }
+        pairs.push({ service, bare: bareLoad, ratio: service.rps / bareLoad.rps });
+        if (service.busiest > 0.9) out(`[${label}]   a generator was busy ${(service.busiest * 100).toFixed(0)} % of a core while the service answered: it may have limited the rate`);
+        if (bareLoad.busiest > 0.9) out(`[${label}]   a generator was busy ${(bareLoad.busiest * 100).toFixed(0)} % of a core while the bare server answered: the bare figure is a lower bound`);
       }
-      const service = await measured(port, path, cookies, shape, cpuOfThisProcess);
-      if (session) {
-        const { profile } = await session.post('Profiler.stop');
-        mkdirSync(profileDir!, { recursive: true });
-        const file = resolve(profileDir!, `poll-${label}-${shape[0]}x${shape[1]}.cpuprofile`);
-        writeFileSync(file, JSON.stringify(profile));
-        session.disconnect();
-        out(`[${label}]   profile: ${file}`);
-      }
-      const ratio = service.rps / bareLoad.rps;
+      const ratio = median(pairs.map((p) => p.ratio));
       ratios.push(ratio);
-      const f = (l: typeof service) =>
-        `${l.rps.toFixed(0)} req/s, median ${l.median.toFixed(2)} ms, ${l.cpuPerRequestUs.toFixed(0)} µs CPU a request, busiest generator ${(l.busiest * 100).toFixed(0)} % of a core`;
-      out(`[${label}]   ${shape[0]} generator process(es) × ${shape[1]} connections: service ${f(service)}; bare node:http ${f(bareLoad)}; service / bare ${(ratio * 100).toFixed(0)} % ${ratio >= 0.5 ? '(goal met)' : '(goal missed)'}`);
-      if (service.busiest > 0.9) out(`[${label}]   a generator was busy ${(service.busiest * 100).toFixed(0)} % of a core while the service answered: it may have limited the rate`);
-      if (bareLoad.busiest > 0.9) out(`[${label}]   a generator was busy ${(bareLoad.busiest * 100).toFixed(0)} % of a core while the bare server answered: the bare figure is a lower bound`);
+      const pct = (r: number) => `${(r * 100).toFixed(0)} %`;
+      const f = (runs: Measured[]) =>
+        `${median(runs.map((l) => l.rps)).toFixed(0)} req/s, median ${median(runs.map((l) => l.median)).toFixed(2)} ms, ${median(runs.map((l) => l.cpuPerRequestUs)).toFixed(0)} µs CPU a request, busiest generator ${(Math.max(...runs.map((l) => l.busiest)) * 100).toFixed(0)} % of a core`;
+      const spread = PAIRS > 1 ? ` (pairs ${pairs.map((p) => pct(p.ratio)).join(', ')})` : '';
+      out(`[${label}]   ${shape[0]} generator process(es) × ${shape[1]} connections: service ${f(pairs.map((p) => p.service))}; bare node:http ${f(pairs.map((p) => p.bare))}; service / bare ${pct(ratio)}${spread} ${ratio >= 0.5 ? '(goal met)' : '(goal missed)'}`);
     }
     out(`[${label}] load average ${loads()}`);
   } finally {
