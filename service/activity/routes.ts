@@ -9,7 +9,6 @@ export const ACTIVITY_LIMIT = 500;
 export function registerActivity(app: FastifyInstance, { store }: Services): void {
   route(app, 'GET /api/activity', { preValidation: requireRole('view activity') }, async (_request, reply) => {
     const events = await latestActivity(store.db, ACTIVITY_LIMIT);
-    reply.header('Cache-Control', 'no-store');
     return { events };
   });
 }

@@ -14,7 +14,6 @@ export function registerCatalog(app: FastifyInstance, { store }: Services): void
   route(app, 'GET /api/catalog/barcode/:code', { preValidation: requireSession }, async (request, reply) => {
     const { code } = request.params;
     if (!isBarcodeText(code)) throw badRequest(BARCODE_REFUSAL);
-    reply.header('Cache-Control', 'no-store');
     return { matches: await findProducts(store, code) };
   });
   registerReaderComponent(app);

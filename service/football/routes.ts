@@ -32,14 +32,12 @@ export function registerFootball(app: FastifyInstance, services: Services, feed:
   }));
 
   route(app, 'GET /api/football/games', { preValidation: lounge }, async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
     return feed.games();
   });
 
   route(app, 'GET /api/football/game/:id', { preValidation: lounge }, async (request, reply) => {
     const game = await feed.game(request.params.id);
     if (!game) throw notFound('There is no such game in the feed.');
-    reply.header('Cache-Control', 'no-store');
     return game;
   });
 

@@ -17,7 +17,6 @@ export function registerState(app: FastifyInstance, { snapshot }: { snapshot: Sn
     { preValidation: requireSession, compress: false },
     async (request, reply) => {
       const since = request.query.since === undefined ? undefined : Number(request.query.since);
-      reply.header('Cache-Control', 'no-store');
       const answer = await snapshot.reply(since);
       if (answer.kind === 'unchanged') return { version: answer.version, unchanged: true };
       if (answer.kind === 'full') firstLoad.asked('full');
@@ -26,16 +25,13 @@ export function registerState(app: FastifyInstance, { snapshot }: { snapshot: Sn
   );
 
   route(app, 'GET /api/state/inventory/columns', { preValidation: requireSession, compress: false }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
     return sendSerialised(request, reply, await firstLoad.answer('columns'), true);
   });
   // The records form, for a page loaded before the columns form that signs someone in before it is reloaded.
   route(app, 'GET /api/state/inventory', { preValidation: requireSession, compress: false }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
     return sendSerialised(request, reply, await firstLoad.answer('inventory'), true);
   });
   route(app, 'GET /api/state/history', { preValidation: requireSession, compress: false }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
     return sendSerialised(request, reply, await firstLoad.answer('history'), true);
   });
 }
