@@ -42,12 +42,15 @@ export function registerAuth(app: FastifyInstance, services: Services): void {
   });
   app.addHook('preClose', async () => clearInterval(pruneTimer));
 
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
+  // In the callback form: every request passes here, and an async hook would cost each one more promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     const token = request.cookies[SESSION_COOKIE];
-    if (!token) return;
-    const session = await sessions.resolve(token);
-    if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRoleOf(heldAccount(session.account)), tokenHash: session.tokenHash };
+    if (!token) return done();
+    sessions.resolve(token).then((session) => {
+      if (session) request.signedIn = { account: session.account, effectiveRole: effectiveRoleOf(heldAccount(session.account)), tokenHash: session.tokenHash };
+      done();
+    }, done);
   });
 
   function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
 import { roleGuardsOf } from './guards.ts';
 import { HttpError } from './errors.ts';
 
@@ -29,7 +29,7 @@ export function registerAdmission(app: FastifyInstance): void {
     const guards = roleGuardsOf(route.preValidation);
     if (!guards.length) return;
     const own = [route.onRequest ?? []].flat();
-    route.onRequest = [...(guards as unknown as onRequestAsyncHookHandler[]), ...own];
+    route.onRequest = [...(guards as unknown as onRequestHookHandler[]), ...own];
   });
 }
 

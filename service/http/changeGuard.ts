@@ -17,8 +17,9 @@ function ownOrigin(request: FastifyRequest): string {
  * must be ours.
  */
 export function registerChangeGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
+  // In the callback form (a throw still refuses the request), as every request passes it.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return done();
     if (mediaType(request.headers['content-type']) !== 'application/json') {
       throw forbidden('Changes must be sent as JSON.');
     }
@@ -27,5 +28,6 @@ export function registerChangeGuard(app: FastifyInstance): void {
     if ((origin !== undefined && origin !== ownOrigin(request)) || request.headers['sec-fetch-site'] === 'cross-site') {
       throw forbidden('This request came from another site and was refused.');
     }
+    done();
   });
 }

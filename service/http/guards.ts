@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
 import { ROLES, type Role } from '../../common/roles.ts';
 import { actionRefusal, minimumRole, rolesFor, type Action } from '../../common/permissions.ts';
 import type { RouteKey } from '../../common/api.ts';
@@ -20,18 +20,21 @@ function onTemporaryPasscodeRoute(request: FastifyRequest): boolean {
 }
 
 /** A route guard that says which effective roles it admits, so the route table can show it. */
-export type RoleGuard = preValidationAsyncHookHandler & { admits: readonly Role[]; minimumRole?: Role };
+export type RoleGuard = preValidationHookHandler & { admits: readonly Role[]; minimumRole?: Role };
 
 /**
  * A guard admitting the given effective roles, refusing the others with `refusal`; 401 without a
  * session. Every guard is made here, so none escapes the test that holds routes to the role table.
  */
 export function requireOneOf(roles: readonly Role[], refusal: string): RoleGuard {
-  const guard = async function roleGuard(request: FastifyRequest, _reply: FastifyReply) {
+  // In the callback form (a throw still refuses): every request passes two guards, and an async
+  // hook costs each a promise and a turn of the microtask queue.
+  const guard = function roleGuard(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
     const signedIn = request.signedIn;
     if (!signedIn) throw unauthorized();
     if (signedIn.account.must_change_password && !onTemporaryPasscodeRoute(request)) throw forbidden(TEMPORARY_PASSCODE_REFUSAL);
     if (!roles.includes(signedIn.effectiveRole)) throw forbidden(refusal);
+    done();
   };
   return Object.assign(guard, { admits: [...roles] });
 }

@@ -93,8 +93,9 @@ export async function createPlatform(settings: Settings, store: Store): Promise<
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/api/')) route.helmet = false;
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
+    done();
   });
   await app.register(helmet, {
     contentSecurityPolicy: {

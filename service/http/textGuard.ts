@@ -89,8 +89,11 @@ export function registerJsonBodies(app: FastifyInstance): void {
  * they are parsed, above).
  */
 export function registerTextGuard(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  // In the callback form (a throw still refuses the request): every request passes here, and an
+  // async hook costs each a promise and a turn of the microtask queue.
+  app.addHook('preHandler', (request, _reply, done) => {
     refuseUnstorable('address', request.params);
     refuseUnstorable('query', request.query);
+    done();
   });
 }

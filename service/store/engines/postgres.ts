@@ -38,6 +38,9 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
   // A connection that fails while checked out between two queries reports on the client itself.
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // The reads every request makes (the session's), prepared once per connection under a name of
+  // their own: each request then sends only its values, and the server does not parse the text again.
+  const readNames = new Map<string, string>();
   const listener = new PgListener(connectionString, (error) => {
     if (error instanceof Error) events.connectionError(error);
   });
@@ -63,7 +66,9 @@ export function openPostgres(connectionString: string, events: EngineEvents): En
     },
     async readRows(query) {
       // The pool's own query takes a connection and gives it back in one step.
-      const result = await pool.query(query.sql, query.parameters as unknown[]);
+      let name = readNames.get(query.sql);
+      if (!name) readNames.set(query.sql, (name = `orvik_read_${readNames.size + 1}`));
+      const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
       return result.rows;
     },
     async probe() {
