@@ -82,6 +82,8 @@ interface HeldSession {
   openedAt: number;
   /** The session's last use, as the database last said. */
   usedAt: string;
+  /** `usedAt` as a moment, read once each time it changes: every request of the session compares it. */
+  usedAtMs: number;
   /** The database's commit mark, asked just before it last said the session holds (null: none to ask). */
   mark: string | null;
 }
@@ -227,7 +229,10 @@ export class SessionReader {
       if (checked.unchanged) return this.#heldStillHolds(tokenHash, held);
       const { row } = checked;
       if (row && Number(row.revision) === held.revision) {
-        held.usedAt = row.session_used;
+        if (row.session_used !== held.usedAt) {
+          held.usedAt = row.session_used;
+          held.usedAtMs = Date.parse(row.session_used);
+        }
         held.mark = checked.mark;
         return this.#heldStillHolds(tokenHash, held);
       }
@@ -242,7 +247,7 @@ export class SessionReader {
     const { session_created: createdAt, session_used: _used, ...account } = row;
     const resolved: ResolvedSession = { tokenHash, account: Object.freeze(account) };
     if (this.#held.size >= HELD_AT_MOST) this.#held.delete(this.#held.keys().next().value!);
-    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt), usedAt: row.session_used, mark });
+    this.#held.set(tokenHash, { resolved, revision: Number(account.revision), createdAt, openedAt: Date.parse(createdAt), usedAt: row.session_used, usedAtMs: Date.parse(row.session_used), mark });
     return resolved;
   }
 
@@ -251,7 +256,7 @@ export class SessionReader {
     const now = this.#clock.now().getTime();
     // Nearly always: marked used less than a minute ago (so far from idle) and not yet a week
     // old, with nothing to write, and nothing more to wait for.
-    if (held.resolved.account.active && now - Date.parse(held.usedAt) <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
+    if (held.resolved.account.active && now - held.usedAtMs <= TOUCH_EVERY_MS && now - held.openedAt <= ABSOLUTE_LIMIT_MS) return held.resolved;
     return this.#stillHolds(tokenHash, held.resolved.account.active, held.createdAt, held.usedAt).then((holds) => (holds ? held.resolved : null));
   }
 
